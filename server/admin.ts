@@ -1,0 +1,155 @@
+// The municipality's command: npm run admin -- <command> [options]
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { findByEmail } from './db/accounts';
+import { listComplaints, replyToComplaint } from './db/complaints';
+import { openDatabase, type Db } from './db/index';
+import { addNotification } from './db/notifications';
+import { listFileRegistrations, listRecordings } from './db/recordings';
+import { isLatitude, isLongitude, parseDecimal } from './validate';
+
+export const USAGE = `Usage: npm run admin -- <command> [options]   (database in DATA_DIR, default data/)
+
+  complaints [--open]                 list complaints (--open: only those without a reply)
+  reply <complaint-id> <text>         reply to a complaint; the citizen sees the text
+  notify --to <e-mail|all> --title <t> --description <d> --date <event date>
+         --lat <latitude> --lng <longitude>
+                                      post a notification to one citizen or to all
+  recordings                          list uploaded recordings and the file numbers
+                                      citizens registered for them
+`;
+
+export class UsageError extends Error {}
+
+export async function runAdmin(db: Db, argv: string[], out: (line: string) => void) {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'complaints': {
+      const { values } = parseArgs({ args: rest, options: { open: { type: 'boolean' } } });
+      const rows = await listComplaints(db, { unansweredOnly: values.open === true });
+      for (const c of rows) {
+        out(
+          [
+            `#${c.id}`,
+            c.received_at,
+            `${c.fullname} <${c.email}>`,
+            `type: ${c.type}`,
+            `place: ${c.place}`,
+            `at ${c.lat}, ${c.lng}`,
+            `photo: files/photos/${c.photo_file}`,
+            `notes: ${c.descrption}`,
+            `reply: ${c.reply ?? '(none)'}`,
+          ].join(' | '),
+        );
+      }
+      out(`${rows.length} complaint(s)`);
+      return;
+    }
+    case 'reply': {
+      const [id, ...words] = rest;
+      const complaintId = Number(id);
+      const text = words.join(' ').trim();
+      if (!Number.isSafeInteger(complaintId) || text === '') {
+        throw new UsageError('reply needs a complaint number and a text');
+      }
+      if (!(await replyToComplaint(db, complaintId, text))) {
+        throw new UsageError(`no complaint #${complaintId}`);
+      }
+      out(`replied to complaint #${complaintId}`);
+      return;
+    }
+    case 'notify': {
+      const { values } = parseArgs({
+        args: rest,
+        options: {
+          to: { type: 'string' },
+          title: { type: 'string' },
+          description: { type: 'string' },
+          date: { type: 'string' },
+          lat: { type: 'string' },
+          lng: { type: 'string' },
+        },
+      });
+      const { to, title, description, date } = values;
+      const lat = parseDecimal(values.lat);
+      const lng = parseDecimal(values.lng);
+      if (
+        to === undefined ||
+        title === undefined ||
+        description === undefined ||
+        date === undefined
+      ) {
+        throw new UsageError('notify needs --to, --title, --description and --date');
+      }
+      if (!isLatitude(lat) || !isLongitude(lng)) {
+        throw new UsageError('notify needs --lat and --lng within range');
+      }
+      let accountId: number | undefined;
+      if (to !== 'all') {
+        const account = await findByEmail(db, to);
+        if (account === undefined) throw new UsageError(`no citizen with the e-mail address ${to}`);
+        accountId = account.id;
+      }
+      const id = await addNotification(db, {
+        accountId,
+        noticeTitle: title,
+        descriptionNotice: description,
+        eventDate: date,
+        lat,
+        lng,
+      });
+      out(`notification #${id} posted to ${to === 'all' ? 'every citizen' : to}`);
+      return;
+    }
+    case 'recordings': {
+      const registrations = await listFileRegistrations(db);
+      for (const r of await listRecordings(db)) {
+        const registered = registrations
+          .filter((g) => g.recording_id === r.id)
+          .map((g) => `${g.file_id} by ${g.email}`);
+        out(
+          [
+            `#${r.id}`,
+            r.uploaded_at,
+            `files/recordings/${r.stored_file}`,
+            `${r.size} bytes`,
+            `file number in sheet: ${r.file_number ?? '(none)'}`,
+            `credited to: ${r.credited_email ?? '(nobody)'}`,
+            `registered: ${registered.join(', ') || '(none)'}`,
+          ].join(' | '),
+        );
+      }
+      const unmatched = registrations.filter((g) => g.recording_id === null);
+      for (const g of unmatched) {
+        out(`file number ${g.file_id} registered by ${g.email} (${g.date}): no upload carries it`);
+      }
+      return;
+    }
+    default:
+      throw new UsageError(
+        command === undefined ? 'no command given' : `unknown command ${command}`,
+      );
+  }
+}
+
+async function main() {
+  const db = await openDatabase(resolve(process.env.DATA_DIR ?? 'data'));
+  try {
+    await runAdmin(db, process.argv.slice(2), (line) => {
+      console.log(line);
+    });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const isUsage =
+      error instanceof UsageError ||
+      (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'));
+    if (!isUsage) throw error;
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

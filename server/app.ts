@@ -1,0 +1,288 @@
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  countByIdentity,
+  createAccount,
+  findForLogIn,
+  profileOf,
+  publicAccount,
+  updateProfile,
+  updateRate,
+  type ProfileChange,
+} from './db/accounts';
+import { answeredComplaints } from './db/complaints';
+import type { Db } from './db/index';
+import { notificationsFor } from './db/notifications';
+import type { FileStore } from './files';
+import { createServer, HttpError, identifier, type ServerOptions } from './http';
+import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
+import { openSession, resolveAccount } from './sessions';
+import { receiveComplaint, receiveRecording } from './uploads';
+import { boundedText, isLatitude, isLongitude, parseDecimal, parseWholeNumber } from './validate';
+
+export interface RateLimits {
+  /** Log-in attempts per address and minute. */
+  logIn: number;
+  /** Sign-up requests per address and minute. */
+  signUp: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = { logIn: 20, signUp: 20 };
+
+export interface AppServerOptions extends ServerOptions {
+  db: Db;
+  files: FileStore;
+  appRoot?: string | undefined;
+  rateLimits: RateLimits;
+}
+
+const MINUTE = 60_000;
+
+const idBody = (extra: Record<string, object>, key = 'id') =>
+  ({
+    type: 'object',
+    required: [key, ...Object.keys(extra)],
+    properties: { [key]: identifier, ...extra },
+  }) as const;
+
+export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
+  const { db, files } = options;
+  const app = await createServer(options);
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  if (options.appRoot !== undefined) {
+    await app.register(fastifyStatic, { root: options.appRoot, index: 'index.html' });
+  }
+
+  const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: MINUTE } });
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/log',
+    {
+      config: perMinute(options.rateLimits.logIn),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const account = await findForLogIn(db, email);
+      const matches = await verifyPassword(
+        password,
+        account?.password_hash ?? (await dummyPasswordHash()),
+      );
+      if (account === undefined || !matches) {
+        return reply.status(401).send({ error: 'e-mail address or password does not match' });
+      }
+      const sessionId = await openSession(db, account.id);
+      return { user: { id: sessionId, fullname: account.fullname } };
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/getcount',
+    {
+      config: perMinute(options.rateLimits.signUp),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => ({ count: await countByIdentity(db, request.body.id.trim()) }),
+  );
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/signuser/signuser',
+    { config: perMinute(options.rateLimits.signUp), schema: { body: { type: 'object' } } },
+    async (request, reply) => {
+      const refuse = (error: string) => reply.status(202).send({ error });
+      const body = request.body;
+      const fullname = boundedText(body.fullname, 200)?.trim();
+      const identityNumber = boundedText(body.id, 64)?.trim();
+      const email = boundedText(body.email, 320)?.trim();
+      const password = boundedText(body.password, 1024);
+      const gender = boundedText(body.gender, 50);
+      const specialNeeds = boundedText(body.specialneeds, 100);
+      const lat = parseDecimal(body.lat);
+      const long = parseDecimal(body.long);
+      const age = parseWholeNumber(body.age);
+      if (!fullname || !identityNumber || email === undefined || !password) {
+        return refuse('name, identity number, e-mail address and password are required');
+      }
+      if (!/^[^\s@]+@[^\s@]+$/.test(email)) return refuse('e-mail address is not valid');
+      if (gender === undefined || specialNeeds === undefined) {
+        return refuse('gender and special needs answer are required');
+      }
+      if (!isLatitude(lat) || !isLongitude(long)) return refuse('location is not valid');
+      if (age === undefined) return refuse('age is not a whole number');
+
+      const result = await createAccount(db, {
+        identityNumber,
+        fullname,
+        email,
+        passwordHash: await hashPassword(password),
+        gender,
+        lat,
+        long,
+        age,
+        specialNeeds,
+      });
+      if (!result.created) {
+        return refuse(
+          result.reason === 'email'
+            ? 'e-mail address already registered'
+            : 'identity number already registered',
+        );
+      }
+      const account = await publicAccount(db, result.id);
+      return reply.status(201).send({
+        user: {
+          fullname: account.fullname,
+          id: account.identity_number,
+          email: account.email,
+          gender: account.gender,
+          lat: account.lat,
+          long: account.long,
+          age: account.age,
+          points: account.points,
+          specialneeds: account.special_needs,
+        },
+      });
+    },
+  );
+
+  app.post<{ Body: { id: string | null } }>(
+    '/profile',
+    { schema: { body: idBody({}) } },
+    async (request) => {
+      const accountId = await resolveAccount(db, request.body.id);
+      const profile = await profileOf(db, accountId);
+      return { user: profile === undefined ? [] : [profile] };
+    },
+  );
+
+  const change = async (sessionId: string | null, values: ProfileChange) => {
+    const accountId = await resolveAccount(db, sessionId);
+    const profile = await updateProfile(db, accountId, values);
+    if (profile === undefined) throw new HttpError(401, 'unknown identifier');
+    return { user: profile };
+  };
+
+  app.post<{ Body: { id: string | null; fullname: string } }>(
+    '/updatename',
+    { schema: { body: idBody({ fullname: { type: 'string', maxLength: 200 } }) } },
+    (request) => change(request.body.id, { fullname: request.body.fullname.trim() }),
+  );
+
+  app.post<{ Body: { id: string | null; age: number } }>(
+    '/updateage',
+    {
+      schema: {
+        body: idBody({
+          age: {
+            type: 'integer',
+            minimum: Number.MIN_SAFE_INTEGER,
+            maximum: Number.MAX_SAFE_INTEGER,
+          },
+        }),
+      },
+    },
+    (request) => change(request.body.id, { age: request.body.age }),
+  );
+
+  app.post<{ Body: { id: string | null; lat: number; long: number } }>(
+    '/updatelocation',
+    {
+      schema: {
+        body: idBody({
+          lat: { type: 'number', minimum: -90, maximum: 90 },
+          long: { type: 'number', minimum: -180, maximum: 180 },
+        }),
+      },
+    },
+    (request) => change(request.body.id, { lat: request.body.lat, long: request.body.long }),
+  );
+
+  app.post<{ Body: { id: string | null; rate: number } }>(
+    '/updaterate',
+    { schema: { body: idBody({ rate: { type: 'number', minimum: 0, maximum: 5 } }) } },
+    async (request) => {
+      const accountId = await resolveAccount(db, request.body.id);
+      await updateRate(db, accountId, request.body.rate);
+      return { user: { rate: request.body.rate } };
+    },
+  );
+
+  app.post<{ Body: { id: string | null } }>(
+    '/getnotif',
+    { schema: { body: idBody({}) } },
+    async (request) => {
+      const accountId = await resolveAccount(db, request.body.id);
+      const rows = await notificationsFor(db, accountId);
+      return {
+        user: rows.map((n) => ({
+          noticeTitle: n.notice_title,
+          descriptionNotice: n.description_notice,
+          eventDate: n.event_date,
+          lat: n.lat,
+          lng: n.lng,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Body: { userID: string | null } }>(
+    '/image',
+    { schema: { body: idBody({}, 'userID') } },
+    async (request) => {
+      const accountId = await resolveAccount(db, request.body.userID);
+      const rows = await answeredComplaints(db, accountId);
+      return {
+        user: rows.map((c) => ({
+          id: c.id,
+          type: c.type,
+          place: c.place,
+          descrption: c.descrption,
+          lat: c.lat,
+          lng: c.lng,
+          date: c.date,
+          resentMessages: c.reply,
+          repliedAt: c.replied_at,
+        })),
+      };
+    },
+  );
+
+  const multipartOnly = (request: FastifyRequest) => {
+    if (!request.isMultipart()) throw new HttpError(400, 'a multipart form is expected');
+  };
+
+  app.post('/upload', async (request: FastifyRequest, reply: FastifyReply) => {
+    multipartOnly(request);
+    const id = await receiveComplaint(request, db, files, (sessionId) =>
+      resolveAccount(db, sessionId),
+    );
+    return reply.status(201).send({ complaint: { id } });
+  });
+
+  app.post('/uploadexcelfile', async (request: FastifyRequest, reply: FastifyReply) => {
+    multipartOnly(request);
+    const id = await receiveRecording(request, db, files);
+    return reply.status(201).send({ recording: { id } });
+  });
+
+  return app;
+}

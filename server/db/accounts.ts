@@ -1,0 +1,148 @@
+import { now, type Db } from './index';
+
+export interface NewAccount {
+  identityNumber: string;
+  fullname: string;
+  email: string;
+  passwordHash: string;
+  gender: string;
+  lat: number;
+  long: number;
+  age: number;
+  specialNeeds: string;
+}
+
+export interface ProfileRecord {
+  fullname: string;
+  lat: number;
+  long: number;
+  age: number;
+  points: number;
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export type CreateResult =
+  { created: true; id: number } | { created: false; reason: 'email' | 'identity' };
+
+export async function createAccount(db: Db, account: NewAccount): Promise<CreateResult> {
+  return db.transaction().execute(async (tx) => {
+    const clash = await tx
+      .selectFrom('accounts')
+      .select(['email_key', 'identity_number'])
+      .where((eb) =>
+        eb.or([
+          eb('email_key', '=', emailKey(account.email)),
+          eb('identity_number', '=', account.identityNumber),
+        ]),
+      )
+      .executeTakeFirst();
+    if (clash !== undefined) {
+      return {
+        created: false,
+        reason: clash.email_key === emailKey(account.email) ? 'email' : 'identity',
+      } as const;
+    }
+    const row = await tx
+      .insertInto('accounts')
+      .values({
+        identity_number: account.identityNumber,
+        fullname: account.fullname,
+        email: account.email,
+        email_key: emailKey(account.email),
+        password_hash: account.passwordHash,
+        gender: account.gender,
+        lat: account.lat,
+        long: account.long,
+        age: account.age,
+        special_needs: account.specialNeeds,
+        rate: null,
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { created: true, id: row.id } as const;
+  });
+}
+
+export async function countByIdentity(db: Db, identityNumber: string): Promise<number> {
+  const row = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('identity_number', '=', identityNumber)
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
+export function findForLogIn(db: Db, email: string) {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'fullname', 'password_hash'])
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+}
+
+export function publicAccount(db: Db, id: number) {
+  return db
+    .selectFrom('accounts')
+    .select([
+      'id',
+      'fullname',
+      'email',
+      'identity_number',
+      'gender',
+      'lat',
+      'long',
+      'age',
+      'points',
+      'special_needs',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+export function profileOf(db: Db, id: number): Promise<ProfileRecord | undefined> {
+  return db
+    .selectFrom('accounts')
+    .select(['fullname', 'lat', 'long', 'age', 'points'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export type ProfileChange = Partial<Pick<ProfileRecord, 'fullname' | 'lat' | 'long' | 'age'>>;
+
+export async function updateProfile(
+  db: Db,
+  id: number,
+  change: ProfileChange,
+): Promise<ProfileRecord | undefined> {
+  return db
+    .updateTable('accounts')
+    .set(change)
+    .where('id', '=', id)
+    .returning(['fullname', 'lat', 'long', 'age', 'points'])
+    .executeTakeFirst();
+}
+
+export async function updateRate(db: Db, id: number, rate: number): Promise<void> {
+  await db.updateTable('accounts').set({ rate }).where('id', '=', id).execute();
+}
+
+export async function pointsOf(db: Db, id: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('accounts')
+    .select('points')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.points;
+}
+
+export function findByEmail(db: Db, email: string) {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'fullname', 'email'])
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+}

@@ -1,0 +1,149 @@
+import { now, type Db } from './index';
+
+// An upload carries no identifier, so a point may claim only a recent one.
+export const CREDIT_WINDOW_MS = 15 * 60 * 1000; // 15 minutes
+
+export async function addRecording(
+  db: Db,
+  r: { storedFile: string; size: number; fileNumber: number | undefined },
+): Promise<number> {
+  const row = await db
+    .insertInto('recordings')
+    .values({
+      stored_file: r.storedFile,
+      size: r.size,
+      file_number: r.fileNumber ?? null,
+      uploaded_at: now(),
+      credited_account_id: null,
+      credited_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export type CreditResult = { credited: true; points: number } | { credited: false };
+
+/**
+ * One point for one uploaded recording: when `newPoints` is the account's total plus one, the
+ * oldest recent recording that no one was credited for is given to this account, in one
+ * transaction.
+ */
+export async function creditRecording(
+  db: Db,
+  accountId: number,
+  newPoints: number,
+  at: Date = new Date(),
+): Promise<CreditResult> {
+  return db.transaction().execute(async (tx) => {
+    const account = await tx
+      .selectFrom('accounts')
+      .select('points')
+      .where('id', '=', accountId)
+      .executeTakeFirst();
+    if (account === undefined || newPoints !== account.points + 1) return { credited: false };
+    const cutoff = new Date(at.getTime() - CREDIT_WINDOW_MS).toISOString();
+    const recording = await tx
+      .selectFrom('recordings')
+      .select('id')
+      .where('credited_account_id', 'is', null)
+      .where('uploaded_at', '>=', cutoff)
+      .orderBy('uploaded_at', 'asc')
+      .orderBy('id', 'asc')
+      .limit(1)
+      .executeTakeFirst();
+    if (recording === undefined) return { credited: false };
+    return { credited: true, points: await credit(tx, recording.id, accountId, account.points) };
+  });
+}
+
+async function credit(db: Db, recordingId: number, accountId: number, points: number) {
+  const taken = await db
+    .updateTable('recordings')
+    .set({ credited_account_id: accountId, credited_at: now() })
+    .where('id', '=', recordingId)
+    .where('credited_account_id', 'is', null)
+    .executeTakeFirst();
+  const raised = await db
+    .updateTable('accounts')
+    .set({ points: points + 1 })
+    .where('id', '=', accountId)
+    .where('points', '=', points)
+    .executeTakeFirst();
+  if (taken.numUpdatedRows !== 1n || raised.numUpdatedRows !== 1n) {
+    throw new Error('recording credit raced');
+  }
+  return points + 1;
+}
+
+/**
+ * Keeps a citizen's record of a recording-file number. When an uploaded recording carries that
+ * number and nobody was credited for it yet, it is credited to this citizen now.
+ */
+export async function registerFile(
+  db: Db,
+  r: { accountId: number; fileId: number; date: string; analyzed: boolean },
+): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const account = await tx
+      .selectFrom('accounts')
+      .select('points')
+      .where('id', '=', r.accountId)
+      .executeTakeFirstOrThrow();
+    const recording = await tx
+      .selectFrom('recordings')
+      .select(['id', 'credited_account_id'])
+      .where('file_number', '=', r.fileId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    await tx
+      .insertInto('file_registrations')
+      .values({
+        account_id: r.accountId,
+        file_id: r.fileId,
+        date: r.date,
+        analyzed: r.analyzed ? 1 : 0,
+        recording_id: recording?.id ?? null,
+        created_at: now(),
+      })
+      .execute();
+    if (recording !== undefined && recording.credited_account_id === null) {
+      return credit(tx, recording.id, r.accountId, account.points);
+    }
+    return account.points;
+  });
+}
+
+export function listRecordings(db: Db) {
+  return db
+    .selectFrom('recordings')
+    .leftJoin('accounts', 'accounts.id', 'recordings.credited_account_id')
+    .select([
+      'recordings.id',
+      'recordings.stored_file',
+      'recordings.size',
+      'recordings.file_number',
+      'recordings.uploaded_at',
+      'recordings.credited_at',
+      'accounts.email as credited_email',
+    ])
+    .orderBy('recordings.id', 'asc')
+    .execute();
+}
+
+export function listFileRegistrations(db: Db) {
+  return db
+    .selectFrom('file_registrations')
+    .innerJoin('accounts', 'accounts.id', 'file_registrations.account_id')
+    .select([
+      'file_registrations.id',
+      'file_registrations.file_id',
+      'file_registrations.date',
+      'file_registrations.analyzed',
+      'file_registrations.recording_id',
+      'accounts.email',
+    ])
+    .orderBy('file_registrations.id', 'asc')
+    .execute();
+}

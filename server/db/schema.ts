@@ -1,0 +1,87 @@
+import type { Generated } from 'kysely';
+
+export interface AccountTable {
+  id: Generated<number>;
+  identity_number: string;
+  fullname: string;
+  email: string;
+  // Lower-cased e-mail address: the key for log-in and for uniqueness.
+  email_key: string;
+  password_hash: string;
+  gender: string;
+  lat: number;
+  long: number;
+  age: number;
+  points: Generated<number>;
+  special_needs: string;
+  rate: number | null;
+  created_at: string;
+}
+
+export interface SessionTable {
+  // SHA-256 of the session identifier; the identifier itself is never stored.
+  digest: string;
+  account_id: number;
+  created_at: string;
+}
+
+export interface ComplaintTable {
+  id: Generated<number>;
+  account_id: number;
+  complainants_name: string;
+  type: string;
+  place: string;
+  descrption: string;
+  lat: number;
+  lng: number;
+  // The date the phone reports for the complaint, kept as sent.
+  date: string;
+  photo_file: string;
+  // The municipality's reply; null until it answers.
+  reply: string | null;
+  replied_at: string | null;
+  solved: Generated<number>;
+  received_at: string;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  // Null: for every citizen.
+  account_id: number | null;
+  notice_title: string;
+  description_notice: string;
+  event_date: string;
+  lat: number;
+  lng: number;
+  created_at: string;
+}
+
+export interface RecordingTable {
+  id: Generated<number>;
+  stored_file: string;
+  size: number;
+  // The recording-file number found in the sheet (column H), when there is one.
+  file_number: number | null;
+  uploaded_at: string;
+  credited_account_id: number | null;
+  credited_at: string | null;
+}
+
+export interface FileRegistrationTable {
+  id: Generated<number>;
+  account_id: number;
+  file_id: number;
+  date: string;
+  analyzed: number;
+  recording_id: number | null;
+  created_at: string;
+}
+
+export interface Database {
+  accounts: AccountTable;
+  sessions: SessionTable;
+  complaints: ComplaintTable;
+  notifications: NotificationTable;
+  recordings: RecordingTable;
+  file_registrations: FileRegistrationTable;
+}

@@ -1,0 +1,52 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startSystem } from './system';
+
+function port(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} is not a port: ${value}`);
+  return n;
+}
+
+const dist = resolve('dist');
+const corsOrigins = (process.env.CORS_ORIGINS ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '');
+
+const system = await startSystem({
+  appPort: port('APP_PORT', 8000),
+  pointsPort: port('POINTS_PORT', 8001),
+  host: process.env.HOST ?? '127.0.0.1',
+  dataDir: resolve(process.env.DATA_DIR ?? 'data'),
+  appRoot: existsSync(resolve(dist, 'index.html')) ? dist : undefined,
+  corsOrigins,
+  logger: true,
+});
+
+console.log(`application server: ${system.appUrl}`);
+console.log(`points server: ${system.pointsUrl}`);
+console.log(`open ${system.appUrl.replace('127.0.0.1', 'localhost')}/`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: closing`);
+  system.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => {
+  stop('SIGINT');
+});
+process.on('SIGTERM', () => {
+  stop('SIGTERM');
+});

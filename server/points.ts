@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { pointsOf } from './db/accounts';
+import type { Db } from './db/index';
+import { creditRecording, registerFile } from './db/recordings';
+import { createServer, HttpError, identifier, type ServerOptions } from './http';
+import { resolveAccount } from './sessions';
+
+export interface PointsServerOptions extends ServerOptions {
+  db: Db;
+}
+
+const wholeNumber = {
+  type: 'integer',
+  minimum: 0,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
+
+export async function buildPointsServer(options: PointsServerOptions): Promise<FastifyInstance> {
+  const { db } = options;
+  const app = await createServer(options);
+
+  const currentPoints = async (accountId: number) => {
+    const points = await pointsOf(db, accountId);
+    if (points === undefined) throw new HttpError(401, 'unknown identifier');
+    return points;
+  };
+
+  app.post<{ Body: { id: string | null } }>(
+    '/getpoints',
+    {
+      schema: {
+        body: { type: 'object', required: ['id'], properties: { id: identifier } },
+      },
+    },
+    async (request) => {
+      const accountId = await resolveAccount(db, request.body.id);
+      return { user: { points: await currentPoints(accountId) } };
+    },
+  );
+
+  app.post<{ Body: { id: string | null; points: number } }>(
+    '/updatepoints',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'points'],
+          properties: { id: identifier, points: wholeNumber },
+        },
+      },
+    },
+    async (request, reply) => {
+      const accountId = await resolveAccount(db, request.body.id);
+      const result = await creditRecording(db, accountId, request.body.points);
+      if (!result.credited) {
+        return reply.status(409).send({
+          error: 'no new recording to credit, or the total is not the current one plus one',
+          user: { points: await currentPoints(accountId) },
+        });
+      }
+      return { user: { points: result.points } };
+    },
+  );
+
+  app.post<{ Body: { date: string; analyzed: boolean; fileID: number; userID: string | null } }>(
+    '/fileid',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['date', 'analyzed', 'fileID', 'userID'],
+          properties: {
+            date: { type: 'string', maxLength: 64 },
+            analyzed: { type: 'boolean' },
+            fileID: wholeNumber,
+            userID: identifier,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { date, analyzed, fileID, userID } = request.body;
+      const accountId = await resolveAccount(db, userID);
+      const points = await registerFile(db, { accountId, fileId: fileID, date, analyzed });
+      return reply.status(201).send({ user: { points } });
+    },
+  );
+
+  return app;
+}

@@ -1,0 +1,87 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildAppServer, DEFAULT_RATE_LIMITS, type RateLimits } from './app';
+import { openDatabase } from './db/index';
+import { FileStore } from './files';
+import { buildPointsServer } from './points';
+
+export interface SystemOptions {
+  appPort?: number;
+  pointsPort?: number;
+  host?: string;
+  dataDir: string;
+  /** Folder of the built app, served from the application server's root. */
+  appRoot?: string;
+  /** Further browser origins allowed to call both servers. */
+  corsOrigins?: string[];
+  logger?: boolean;
+  rateLimits?: Partial<RateLimits>;
+}
+
+export interface RunningSystem {
+  appUrl: string;
+  pointsUrl: string;
+  close(): Promise<void>;
+}
+
+function urlOf(server: FastifyInstance, host: string): string {
+  const { port } = server.server.address() as AddressInfo;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/** Starts the application server and the points server over one database. */
+export async function startSystem(options: SystemOptions): Promise<RunningSystem> {
+  const host = options.host ?? '127.0.0.1';
+  const db = await openDatabase(options.dataDir);
+  const files = new FileStore(options.dataDir);
+  await files.init();
+
+  const origins = new Set<string>([
+    'capacitor://localhost',
+    'http://localhost',
+    // Capacitor's Android shell serves the app from this origin by default.
+    'https://localhost',
+    ...(options.corsOrigins ?? []),
+  ]);
+  const allowedOrigins = () => origins;
+  const logger = options.logger ?? false;
+
+  const servers: FastifyInstance[] = [];
+  try {
+    const app = await buildAppServer({
+      db,
+      files,
+      logger,
+      allowedOrigins,
+      appRoot: options.appRoot,
+      rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    });
+    servers.push(app);
+    const points = await buildPointsServer({ db, logger, allowedOrigins });
+    servers.push(points);
+    await app.listen({ port: options.appPort ?? 8000, host });
+    await points.listen({ port: options.pointsPort ?? 8001, host });
+
+    const { port } = app.server.address() as AddressInfo;
+    origins.add(`http://localhost:${port}`);
+    origins.add(`http://127.0.0.1:${port}`);
+
+    let closing: Promise<void> | undefined;
+    return {
+      appUrl: urlOf(app, host),
+      pointsUrl: urlOf(points, host),
+      close: () => {
+        closing ??= (async () => {
+          await Promise.all(servers.map((s) => s.close()));
+          await db.destroy();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await Promise.all(servers.map((s) => s.close()));
+    await db.destroy();
+    throw error;
+  }
+}

@@ -1,0 +1,184 @@
+import { stat } from 'node:fs/promises';
+import type { FastifyRequest } from 'fastify';
+import { addComplaint } from './db/complaints';
+import type { Db } from './db/index';
+import { addRecording } from './db/recordings';
+import type { FileKind, FileStore } from './files';
+import { HttpError } from './http';
+import { reencodePhoto, sniffPhotoFile } from './photos';
+import { inspectRecording } from './recordings';
+import { boundedText, isLatitude, isLongitude, parseDecimal } from './validate';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024; // 10 MB
+export const MAX_RECORDING_BYTES = 50 * 1024 * 1024; // 50 MB
+const MAX_FIELD_BYTES = 16 * 1024;
+
+export const COMPLAINT_FIELDS = [
+  'complainantsName',
+  'type',
+  'place',
+  'descrption',
+  'lat',
+  'lng',
+  'isOpen',
+  'solved',
+  'solvingMechanism',
+  'userID',
+  'resentMessages',
+  'adminID',
+  'adminIDsolve',
+  'date',
+] as const;
+
+interface Received {
+  fields: Map<string, string>;
+  /** Temporary file of the one expected file part, when it came. */
+  file: string | undefined;
+  /** Why the form is refused; the rest of the body is still read so the answer gets through. */
+  refusal: string | undefined;
+}
+
+function isClientFault(error: unknown): boolean {
+  if (error instanceof HttpError) return error.statusCode < 500;
+  if (!(error instanceof Error)) return false;
+  const code = (error as Error & { code?: unknown }).code;
+  // File-system failures (ENOSPC, EACCES, ...) are ours; everything else is a bad form.
+  return !(typeof code === 'string' && /^E[A-Z]+$/.test(code));
+}
+
+async function receiveForm(
+  request: FastifyRequest,
+  files: FileStore,
+  fileField: string,
+  maxFileBytes: number,
+): Promise<Received> {
+  const received: Received = { fields: new Map(), file: undefined, refusal: undefined };
+  const refuse = (why: string) => {
+    received.refusal ??= why;
+  };
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: maxFileBytes,
+        files: 2,
+        fields: 40,
+        parts: 45,
+        fieldSize: MAX_FIELD_BYTES,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== fileField || received.file !== undefined) {
+          part.file.resume();
+          refuse(`unexpected file part "${part.fieldname}"`);
+          continue;
+        }
+        try {
+          received.file = await files.receive(part.file);
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
+            refuse(`file is over ${maxFileBytes / 1024 / 1024} MB`);
+          } else throw error;
+        }
+      } else if (part.valueTruncated || part.fieldnameTruncated || typeof part.value !== 'string') {
+        refuse(`part "${part.fieldname}" is too long`);
+      } else {
+        received.fields.set(part.fieldname, part.value);
+      }
+    }
+  } catch (error) {
+    if (received.file !== undefined) await files.discard(received.file);
+    if (isClientFault(error)) {
+      throw new HttpError(400, error instanceof Error ? error.message : 'malformed multipart body');
+    }
+    throw error;
+  }
+  if (received.file === undefined) refuse(`the file part "${fileField}" is missing`);
+  return received;
+}
+
+async function keep(files: FileStore, temp: string, kind: FileKind, ext: string) {
+  const name = await files.commit(temp, kind, ext);
+  return { name, path: files.pathOf(kind, name) };
+}
+
+export async function receiveComplaint(
+  request: FastifyRequest,
+  db: Db,
+  files: FileStore,
+  resolveAccount: (sessionId: string | undefined) => Promise<number>,
+): Promise<number> {
+  const form = await receiveForm(request, files, 'image', MAX_PHOTO_BYTES);
+  const jpeg = files.tempPath();
+  try {
+    if (form.refusal !== undefined || form.file === undefined) {
+      throw new HttpError(400, form.refusal ?? 'photo missing');
+    }
+    const missing = COMPLAINT_FIELDS.filter((f) => !form.fields.has(f));
+    if (missing.length > 0) throw new HttpError(400, `missing parts: ${missing.join(', ')}`);
+    const text = (name: (typeof COMPLAINT_FIELDS)[number]) => form.fields.get(name) ?? '';
+    const accountId = await resolveAccount(form.fields.get('userID'));
+    const lat = parseDecimal(text('lat'));
+    const lng = parseDecimal(text('lng'));
+    if (!isLatitude(lat) || !isLongitude(lng)) throw new HttpError(400, 'position is not valid');
+    const date = boundedText(text('date'), 64);
+    if (date === undefined) throw new HttpError(400, 'date is not valid');
+
+    if ((await sniffPhotoFile(form.file)) === undefined) {
+      throw new HttpError(400, 'the photo is not a JPEG, PNG, WebP or HEIC image');
+    }
+    try {
+      await reencodePhoto(form.file, jpeg);
+    } catch {
+      throw new HttpError(400, 'the photo cannot be read');
+    }
+    const photo = await keep(files, jpeg, 'photos', 'jpg');
+    try {
+      // The reply and the state of the case are the municipality's: the phone's values are
+      // placeholders and are not taken.
+      return await addComplaint(db, {
+        accountId,
+        complainantsName: text('complainantsName'),
+        type: text('type'),
+        place: text('place'),
+        descrption: text('descrption'),
+        lat,
+        lng,
+        date,
+        photoFile: photo.name,
+      });
+    } catch (error) {
+      await files.discard(photo.path);
+      throw error;
+    }
+  } finally {
+    await files.discard(jpeg);
+    if (form.file !== undefined) await files.discard(form.file);
+  }
+}
+
+export async function receiveRecording(
+  request: FastifyRequest,
+  db: Db,
+  files: FileStore,
+): Promise<number> {
+  const form = await receiveForm(request, files, 'file', MAX_RECORDING_BYTES);
+  try {
+    if (form.refusal !== undefined || form.file === undefined) {
+      throw new HttpError(400, form.refusal ?? 'file missing');
+    }
+    const info = await inspectRecording(form.file);
+    if (info === undefined) throw new HttpError(400, 'the file is not an XLSX workbook');
+    const { size } = await stat(form.file);
+    const stored = await keep(files, form.file, 'recordings', 'xlsx');
+    form.file = undefined;
+    try {
+      return await addRecording(db, { storedFile: stored.name, size, fileNumber: info.fileNumber });
+    } catch (error) {
+      await files.discard(stored.path);
+      throw error;
+    }
+  } finally {
+    if (form.file !== undefined) await files.discard(form.file);
+  }
+}
