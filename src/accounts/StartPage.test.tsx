@@ -1,0 +1,49 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ApplicationView } from '../app/ApplicationView';
+import { MyApp } from '../app/MyApp';
+import { FakePlatform } from '../app/platformFakes';
+import { openShared } from '../testing/screens';
+
+async function start(entries: Record<string, string> = {}) {
+  const phone = new FakePlatform();
+  await openShared(phone, entries);
+  const app = MyApp();
+  render(<ApplicationView app={app} platform={phone} />);
+  return { phone, app };
+}
+
+describe('start-up and the start screen', () => {
+  it('shows the start screen on a first start, with its logo and two buttons', async () => {
+    await start();
+    expect(screen.getByRole('button', { name: 'تسجيل الدخول' }).textContent).toBe(' تسجيل الدخول');
+    expect(screen.getByRole('button', { name: 'انشاء حساب' })).toBeTruthy();
+    expect(document.querySelector('img')?.getAttribute('src')).toBe('/images/log1.png');
+  });
+
+  it.each([['12'], ['']])('opens the hub when "id" is stored (%j)', async (id) => {
+    const { app } = await start({ id });
+    expect(app.stack).toHaveLength(1);
+    expect(app.top.item).toHaveProperty('title', 'home');
+    expect(screen.getByText('الصفحة الرئيسية')).toBeTruthy();
+  });
+
+  it.each([
+    ['تسجيل الدخول', undefined],
+    ['انشاء حساب', 'signup'],
+  ])('"%s" opens its screen on the same stack and the back key returns', async (label, root) => {
+    const { app, phone } = await start();
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(app.stack).toHaveLength(2);
+    if (root) expect(app.top.item).toHaveProperty('title', root);
+    act(() => {
+      phone.backKey.press();
+    });
+    expect(app.stack).toHaveLength(1);
+    expect(phone.backKey.exits).toBe(0);
+    act(() => {
+      phone.backKey.press();
+    });
+    expect(phone.backKey.exits).toBe(1);
+  });
+});

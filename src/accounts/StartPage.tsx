@@ -1,0 +1,41 @@
+import { createElement, type ReactNode } from 'react';
+import Stack from '@mui/material/Stack';
+import { useRoot } from '../app/useScreenState';
+import { Background } from '../ui/Background';
+import { PillButton } from '../ui/PillButton';
+import { LogIn } from './LogIn';
+import { signup } from './signup';
+
+export const startColours = { logIn: '#66bb6a', signUp: '#2e7d32' } as const;
+
+/** The logo and the choice between logging in and creating an account. */
+export function StartPage(): ReactNode {
+  const root = useRoot();
+  return (
+    <Background image="Assets/BG.jpg">
+      <Stack sx={{ position: 'absolute', inset: 0, p: 2.5, justifyContent: 'center' }} spacing={2}>
+        <Stack sx={{ width: 300, height: 300, alignSelf: 'center', justifyContent: 'center' }}>
+          <img
+            src={`${import.meta.env.BASE_URL}images/log1.png`}
+            alt=""
+            style={{ maxWidth: '100%', maxHeight: '100%', alignSelf: 'center' }}
+          />
+        </Stack>
+        <PillButton
+          label=" تسجيل الدخول"
+          fill={startColours.logIn}
+          onClick={() => {
+            root.push(createElement(LogIn));
+          }}
+        />
+        <PillButton
+          label="انشاء حساب"
+          fill={startColours.signUp}
+          onClick={() => {
+            root.push(signup());
+          }}
+        />
+      </Stack>
+    </Background>
+  );
+}

@@ -1,0 +1,235 @@
+// The platform over Capacitor: native plugins in the phone's shell, their web
+// implementations in a browser.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Camera, type MediaResult } from '@capacitor/camera';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
+import { Motion } from '@capacitor/motion';
+import { Preferences } from '@capacitor/preferences';
+import { CoalescedLocation } from './coalescedLocation';
+import { scalePicture } from './scalePicture';
+import type {
+  Accelerometer,
+  AccelerometerEvent,
+  BackKey,
+  BackTarget,
+  FileStore,
+  ImagePicker,
+  ImageSource,
+  KeyValueStore,
+  LocationSource,
+  OperatingSystem,
+  PermissionState,
+  PickedImage,
+  Platform,
+  PositionFix,
+  Unsubscribe,
+} from './platform';
+
+const isNative = Capacitor.isNativePlatform();
+
+const store: KeyValueStore = {
+  async keys() {
+    return (await Preferences.keys()).keys;
+  },
+  async get(key) {
+    return (await Preferences.get({ key })).value ?? undefined;
+  },
+  set: (key, value) => Preferences.set({ key, value }),
+  clear: () => Preferences.clear(),
+};
+
+function permissionOf(status: PermissionStatus): PermissionState {
+  switch (status.location) {
+    case 'granted':
+      return 'whileInUse';
+    case 'denied':
+      return 'deniedForever';
+    default:
+      return 'denied';
+  }
+}
+
+const positionOptions = {
+  enableHighAccuracy: true,
+  maximumAge: 0,
+  // The web implementation would otherwise give up after 10 s.
+  timeout: Number.POSITIVE_INFINITY,
+};
+
+const locationSource: LocationSource = {
+  isServiceEnabled: () => Promise.resolve(true),
+  async checkPermission() {
+    try {
+      return permissionOf(await Geolocation.checkPermissions());
+    } catch {
+      return 'denied';
+    }
+  },
+  async requestPermission() {
+    if (isNative) return permissionOf(await Geolocation.requestPermissions());
+    // Browsers prompt with the first position request.
+    await this.currentPosition().catch(() => undefined);
+    return this.checkPermission();
+  },
+  async currentPosition(): Promise<PositionFix> {
+    const position = await Geolocation.getCurrentPosition(positionOptions);
+    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  },
+};
+
+interface MotionPermissionApi {
+  requestPermission?: () => Promise<'granted' | 'denied'>;
+}
+
+const accelerometer: Accelerometer = {
+  async requestPermission() {
+    const api = (globalThis as { DeviceMotionEvent?: MotionPermissionApi }).DeviceMotionEvent;
+    if (isNative || typeof api?.requestPermission !== 'function') return true;
+    try {
+      return (await api.requestPermission()) === 'granted';
+    } catch {
+      return false;
+    }
+  },
+  subscribe(listener: (event: AccelerometerEvent) => void): Unsubscribe {
+    let ended = false;
+    const handle = Motion.addListener('accel', (event) => {
+      const a = event.accelerationIncludingGravity as Partial<AccelerometerEvent> | null;
+      // Browsers also fire events without values (headless Chromium does after load).
+      if (ended || a == null || a.x == null || a.y == null || a.z == null) return;
+      listener({ x: a.x, y: a.y, z: a.z });
+    });
+    return () => {
+      ended = true;
+      void handle.then((h) => h.remove());
+    };
+  },
+};
+
+function lastSegment(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+const imagePicker: ImagePicker = {
+  async pick(source: ImageSource): Promise<PickedImage | undefined> {
+    let photo: MediaResult | undefined;
+    try {
+      photo =
+        source === 'camera'
+          ? await Camera.takePhoto({ quality: 80, targetWidth: 1080, targetHeight: 1080 })
+          : (await Camera.chooseFromGallery({ limit: 1 })).results[0];
+    } catch {
+      return undefined; // cancelled or refused
+    }
+    const url = photo?.webPath;
+    if (photo === undefined || url === undefined) return undefined;
+    const original = await (await fetch(url)).blob();
+    const content = await scalePicture(original, 1080);
+    const named = photo.uri === undefined ? 'image' : lastSegment(photo.uri);
+    const base = named.replace(/\.[^.]*$/, '') || 'image';
+    return { name: `${base}.jpg`, content, displayUrl: URL.createObjectURL(content) };
+  },
+};
+
+function toBase64(data: Uint8Array): string {
+  let text = '';
+  const step = 0x8000;
+  for (let i = 0; i < data.length; i += step) {
+    text += String.fromCharCode(...data.subarray(i, i + step));
+  }
+  return btoa(text);
+}
+
+const files: FileStore = {
+  async applicationSupportDirectory() {
+    return (await Filesystem.getUri({ directory: Directory.Library, path: '' })).uri;
+  },
+  async writeFile(path, data) {
+    await Filesystem.writeFile({
+      path,
+      data: isNative ? toBase64(data) : new Blob([data as Uint8Array<ArrayBuffer>]),
+      recursive: true,
+    });
+  },
+  async readFile(path) {
+    const { data } = await Filesystem.readFile({ path });
+    if (data instanceof Blob) return data;
+    return (await fetch(`data:application/octet-stream;base64,${data}`)).blob();
+  },
+};
+
+/** Native: the shell's back button. Web: the browser's Back, through one guard entry. */
+const backKey: BackKey = {
+  attach(target: BackTarget): Unsubscribe {
+    if (isNative) {
+      const handle = App.addListener('backButton', () => {
+        if (!target.back()) void App.exitApp();
+      });
+      return () => void handle.then((h) => h.remove());
+    }
+    let guarded = false;
+    let dropping = false;
+    const sync = () => {
+      if (target.canGoBack() && !guarded) {
+        history.pushState({ guard: true }, '');
+        guarded = true;
+      } else if (!target.canGoBack() && guarded) {
+        // Nothing left to remove: take the guard away so that Back leaves the app.
+        guarded = false;
+        dropping = true;
+        history.back();
+      }
+    };
+    const onPop = () => {
+      if (dropping) {
+        dropping = false;
+        return;
+      }
+      guarded = false;
+      target.back();
+      sync();
+    };
+    window.addEventListener('popstate', onPop);
+    const unsubscribe = target.subscribe(sync);
+    sync();
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      unsubscribe();
+    };
+  },
+};
+
+function operatingSystem(): OperatingSystem {
+  const p = Capacitor.getPlatform();
+  return p === 'android' || p === 'ios' ? p : 'web';
+}
+
+export function capacitorPlatform(): Platform {
+  return {
+    os: operatingSystem(),
+    store,
+    location: new CoalescedLocation(locationSource),
+    accelerometer,
+    imagePicker,
+    files,
+    clock: { now: () => new Date() },
+    random: {
+      nextInt(bound) {
+        const buffer = new Uint32Array(1);
+        crypto.getRandomValues(buffer);
+        return (buffer[0] ?? 0) % bound;
+      },
+    },
+    timers: {
+      periodic(periodMs, tick) {
+        const id = setInterval(tick, periodMs);
+        return () => {
+          clearInterval(id);
+        };
+      },
+    },
+    backKey,
+  };
+}

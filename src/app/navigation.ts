@@ -1,0 +1,118 @@
+import type { ReactElement } from 'react';
+
+/** What a stack holds: a screen (a React element) or a nested application root. */
+export type StackItem = ReactElement | AppRoot;
+
+export interface StackEntry {
+  readonly key: number;
+  readonly item: StackItem;
+}
+
+export interface RootOptions {
+  /** Primary colour of the root's theme, when it has its own. */
+  readonly primaryColor?: string;
+}
+
+let nextKey = 1;
+
+/**
+ * An application root: its own stack of screens, a title and its failure dialog. A nested
+ * root is itself one item on its parent's stack. Every change is reported to the listeners of
+ * the outermost root, so one subscription redraws the whole application.
+ */
+export class AppRoot {
+  private entries: StackEntry[];
+  private parent: AppRoot | undefined;
+  private readonly listeners = new Set<() => void>();
+  private dialogMessage: string | undefined;
+  private version = 0;
+
+  constructor(
+    readonly title: string,
+    first: StackItem,
+    readonly options: RootOptions = {},
+  ) {
+    this.entries = [this.entry(first)];
+  }
+
+  get stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  get top(): StackEntry {
+    const top = this.entries[this.entries.length - 1];
+    if (top === undefined) throw new Error('empty stack');
+    return top;
+  }
+
+  /** The failure dialog's message while it is shown. */
+  get dialog(): string | undefined {
+    return this.dialogMessage;
+  }
+
+  /** Changes whenever this root or anything inside it changes. */
+  get snapshot(): number {
+    return this.version;
+  }
+
+  push(item: StackItem): void {
+    this.entries = [...this.entries, this.entry(item)];
+    this.changed();
+  }
+
+  replaceStack(item: StackItem): void {
+    this.entries = [this.entry(item)];
+    this.changed();
+  }
+
+  /** Removes the top screen (the back arrow); the first screen stays. */
+  pop(): boolean {
+    if (this.entries.length < 2) return false;
+    this.entries = this.entries.slice(0, -1);
+    this.changed();
+    return true;
+  }
+
+  showDialog(message: string): void {
+    this.dialogMessage = message;
+    this.changed();
+  }
+
+  dismissDialog(): void {
+    this.dialogMessage = undefined;
+    this.changed();
+  }
+
+  /**
+   * The platform's back key: offered to the roots outermost first; the first whose stack
+   * holds more than one screen removes its top one. False when nothing could be removed.
+   */
+  back(): boolean {
+    if (this.pop()) return true;
+    const only = this.top.item;
+    return only instanceof AppRoot ? only.back() : false;
+  }
+
+  /** True when the back key would remove a screen somewhere inside this root. */
+  canGoBack(): boolean {
+    if (this.entries.length > 1) return true;
+    const only = this.top.item;
+    return only instanceof AppRoot && only.canGoBack();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private entry(item: StackItem): StackEntry {
+    if (item instanceof AppRoot) item.parent = this;
+    return { key: nextKey++, item };
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of this.listeners) listener();
+    this.parent?.changed();
+  }
+}

@@ -1,0 +1,109 @@
+// The phone services the screens use. Screens reach them only through `Platform`; the
+// Capacitor implementation (capacitorPlatform.ts) and the test fakes (platformFakes.ts) both
+// implement these interfaces.
+
+export interface KeyValueStore {
+  keys(): Promise<string[]>;
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** As the location service reports it. */
+export type PermissionState = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface PositionFix {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The raw service: one call of `currentPosition` is one request at the platform. */
+export interface LocationSource {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  /** Best accuracy, distance filter 0, no time limit. */
+  currentPosition(): Promise<PositionFix>;
+}
+
+export interface LocationService extends LocationSource {
+  /** Coalesced: callers waiting together share one request and get the next fix. */
+  currentPosition(): Promise<PositionFix>;
+}
+
+/** Raw accelerometer, gravity included, m/s². */
+export interface AccelerometerEvent {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Accelerometer {
+  /** Some browsers (iOS) grant motion events only from a tap; resolves false when refused. */
+  requestPermission(): Promise<boolean>;
+  subscribe(listener: (event: AccelerometerEvent) => void): Unsubscribe;
+}
+
+export interface PickedImage {
+  /** The last segment of the picked file's path. */
+  readonly name: string;
+  readonly content: Blob;
+  /** Where the picture can be shown from (object or file URL). */
+  readonly displayUrl: string;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface ImagePicker {
+  /** Undefined when the citizen cancels. */
+  pick(source: ImageSource): Promise<PickedImage | undefined>;
+}
+
+export interface FileStore {
+  applicationSupportDirectory(): Promise<string>;
+  /** Creates or truncates the file and waits until it is on storage. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Blob>;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface RandomSource {
+  /** A whole number from 0 to `bound` - 1. */
+  nextInt(bound: number): number;
+}
+
+export interface Timers {
+  periodic(periodMs: number, tick: () => void): () => void;
+}
+
+export type OperatingSystem = 'android' | 'ios' | 'web' | 'windows' | 'macos' | 'linux';
+
+/** What the back key acts on: the outermost application root. */
+export interface BackTarget {
+  /** False when nothing could be removed: the platform then leaves the app. */
+  back(): boolean;
+  canGoBack(): boolean;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+export interface BackKey {
+  attach(target: BackTarget): Unsubscribe;
+}
+
+export interface Platform {
+  readonly os: OperatingSystem;
+  readonly store: KeyValueStore;
+  readonly location: LocationService;
+  readonly accelerometer: Accelerometer;
+  readonly imagePicker: ImagePicker;
+  readonly files: FileStore;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly timers: Timers;
+  readonly backKey: BackKey;
+}

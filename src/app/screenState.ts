@@ -1,0 +1,60 @@
+import type { AppRoot } from './navigation';
+import type { Platform } from './platform';
+
+/** What a screen's state is given: the root whose stack holds the screen, and the phone. */
+export interface ScreenContext {
+  readonly root: AppRoot;
+  readonly platform: Platform;
+}
+
+/**
+ * Base of every screen state: the state holds the fields and operations, the view only
+ * renders from it. After `dispose()` nothing that outlives the screen can redraw it.
+ */
+export abstract class ScreenState {
+  private redraw: (() => void) | undefined;
+  private readonly cleanups: (() => void)[] = [];
+  private isDisposed = false;
+
+  constructor(protected readonly context: ScreenContext) {}
+
+  get root(): AppRoot {
+    return this.context.root;
+  }
+
+  get platform(): Platform {
+    return this.context.platform;
+  }
+
+  get mounted(): boolean {
+    return this.redraw !== undefined;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  /** Applies the change, then redraws; a no-op once the screen is gone. */
+  setState(change?: () => void): void {
+    if (this.isDisposed) return;
+    change?.();
+    this.redraw?.();
+  }
+
+  attach(redraw: () => void): void {
+    this.redraw = redraw;
+  }
+
+  /** Runs when the state is disposed (timers, subscriptions). */
+  protected onDispose(cleanup: () => void): void {
+    if (this.isDisposed) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.redraw = undefined;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+}

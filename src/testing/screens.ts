@@ -1,0 +1,53 @@
+// Opens a screen's state with the platform fakes, outside any DOM.
+import { createElement } from 'react';
+import { AppRoot } from '../app/navigation';
+import { FakePlatform } from '../app/platformFakes';
+import type { ScreenContext, ScreenState } from '../app/screenState';
+import { SharedStore, setShared } from '../app/shared';
+
+export interface OpenedScreen<S extends ScreenState> {
+  readonly state: S;
+  readonly root: AppRoot;
+  readonly platform: FakePlatform;
+  /** Redraws requested by the state. */
+  readonly redraws: () => number;
+}
+
+/** Fresh `shared` over an in-memory store holding `entries`. */
+export async function openShared(
+  platform: FakePlatform,
+  entries: Record<string, string> = {},
+): Promise<SharedStore> {
+  for (const [key, value] of Object.entries(entries)) platform.store.entries.set(key, value);
+  const store = await SharedStore.open(platform.store);
+  setShared(store);
+  return store;
+}
+
+export function openScreen<S extends ScreenState>(
+  create: (context: ScreenContext) => S,
+  options: { platform?: FakePlatform; root?: AppRoot } = {},
+): OpenedScreen<S> {
+  const platform = options.platform ?? new FakePlatform();
+  const root = options.root ?? new AppRoot('test', createElement('div'));
+  const state = create({ root, platform });
+  let redraws = 0;
+  state.attach(() => {
+    redraws++;
+  });
+  return { state, root, platform, redraws: () => redraws };
+}
+
+/** Lets pending promise callbacks and I/O run. */
+export function settle(ms = 0): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits until `condition` holds (I/O to a local server takes a few turns). */
+export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not reached in time');
+    await settle(5);
+  }
+}

@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+
+export interface PillButtonProps {
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly fill: string;
+  readonly height?: number;
+  readonly fontSize?: number;
+  readonly width?: number | string;
+}
+
+/** The raised, fully rounded button of the start, log-in and sign-up screens. */
+export function PillButton(props: PillButtonProps): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      onClick={props.onClick}
+      dir="rtl"
+      sx={{
+        width: props.width ?? '100%',
+        height: props.height ?? 70,
+        borderRadius: '30px',
+        backgroundColor: props.fill,
+        color: 'white',
+        fontSize: props.fontSize ?? 20,
+        textTransform: 'none',
+        whiteSpace: 'pre',
+        '&:hover': { backgroundColor: props.fill },
+      }}
+    >
+      {props.label}
+    </Button>
+  );
+}

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useScreenPlace } from '../app/useScreenState';
+
+export interface TopBarProps {
+  readonly title: string;
+  readonly elevation?: number;
+  readonly bold?: boolean;
+  /** Icon buttons at the end of the bar. */
+  readonly actions?: ReactNode;
+  readonly color?: string;
+}
+
+/**
+ * The title bar. Its back arrow appears only on a screen that is not the first of its stack,
+ * and removes the top screen of that stack.
+ */
+export function TopBar(props: TopBarProps): ReactNode {
+  const place = useScreenPlace();
+  return (
+    <AppBar
+      position="static"
+      elevation={props.elevation ?? 4}
+      sx={props.color === undefined ? undefined : { backgroundColor: props.color }}
+    >
+      <Toolbar sx={{ position: 'relative' }}>
+        {place.isFirst ? null : (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => place.root.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          component="h1"
+          dir="rtl"
+          sx={{
+            position: 'absolute',
+            left: 56,
+            right: 56,
+            textAlign: 'center',
+            color: 'white',
+            fontSize: 20,
+            fontWeight: props.bold ? 700 : 500,
+            whiteSpace: 'pre',
+            overflow: 'hidden',
+            pointerEvents: 'none',
+          }}
+        >
+          {props.title}
+        </Typography>
+        <span style={{ flex: 1 }} />
+        {props.actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
