@@ -1,0 +1,99 @@
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestSystem, type TestSystem } from './testing';
+
+let sys: TestSystem;
+beforeEach(async () => {
+  sys = await startTestSystem();
+});
+afterEach(async () => {
+  await sys.dispose();
+});
+
+async function upload(fileNumber: number) {
+  const book = new ExcelJS.Workbook();
+  book.addWorksheet('Sheet1').getRow(2).values = [0, 0, 9, 1, 32.1, 35.2, new Date(), fileNumber];
+  const form = new FormData();
+  const bytes = Buffer.from(await book.xlsx.writeBuffer());
+  form.append('file', new Blob([bytes]), 'Output.xlsx');
+  expect((await sys.postRaw('app', '/uploadexcelfile', form)).status).toBe(201);
+}
+
+const points = async (id: string) =>
+  ((await sys.post('points', '/getpoints', { id })).json.user as { points: number }).points;
+
+describe('points', () => {
+  it('credits one point per uploaded recording, for the total plus one only', async () => {
+    const id = await sys.citizen();
+    expect(await sys.post('points', '/getpoints', { id })).toMatchObject({
+      status: 200,
+      json: { user: { points: 0 } },
+    });
+    // Nothing uploaded yet.
+    expect((await sys.post('points', '/updatepoints', { id, points: 1 })).status).toBe(409);
+
+    await upload(11);
+    for (const wrong of [0, 2, 100]) {
+      expect((await sys.post('points', '/updatepoints', { id, points: wrong })).status).toBe(409);
+    }
+    expect(await sys.post('points', '/updatepoints', { id, points: 1 })).toMatchObject({
+      status: 200,
+      json: { user: { points: 1 } },
+    });
+    // That recording is used up.
+    expect((await sys.post('points', '/updatepoints', { id, points: 2 })).status).toBe(409);
+    expect(await points(id)).toBe(1);
+  });
+
+  it('gives two concurrent credits for one recording one point', async () => {
+    const id = await sys.citizen();
+    const other = await sys.citizen();
+    await upload(12);
+    const answers = await Promise.all([
+      sys.post('points', '/updatepoints', { id, points: 1 }),
+      sys.post('points', '/updatepoints', { id, points: 1 }),
+      sys.post('points', '/updatepoints', { id: other, points: 1 }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    expect((await points(id)) + (await points(other))).toBe(1);
+  });
+
+  it('registers a file number and credits the upload that carries it', async () => {
+    const id = await sys.citizen();
+    const body = { date: '2024-05-01 09:05:00.123', analyzed: false, fileID: 7654321, userID: id };
+    // No upload with that number: kept, no point.
+    expect(await sys.post('points', '/fileid', body)).toMatchObject({
+      status: 201,
+      json: { user: { points: 0 } },
+    });
+    await upload(7654321);
+    expect(await sys.post('points', '/fileid', body)).toMatchObject({
+      status: 201,
+      json: { user: { points: 1 } },
+    });
+    // Registered again, or credited through "/updatepoints": still one point for it.
+    expect((await sys.post('points', '/fileid', body)).json).toEqual({ user: { points: 1 } });
+    expect((await sys.post('points', '/updatepoints', { id, points: 2 })).status).toBe(409);
+
+    const { openDatabase } = await import('./db/index');
+    const { runAdmin } = await import('./admin');
+    const db = await openDatabase(sys.dataDir);
+    const lines: string[] = [];
+    await runAdmin(db, ['recordings'], (l) => lines.push(l));
+    await db.destroy();
+    expect(lines.join('\n')).toMatch(/file number in sheet: 7654321 \| credited to: citizen\d+@/);
+    expect(lines.join('\n')).toMatch(/registered: 7654321 by citizen\d+@.*, 7654321 by/);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['/updatepoints', { points: 1.5 }],
+    ['/updatepoints', { points: '1' }],
+    ['/fileid', { date: '2024', analyzed: 'false', fileID: 1 }],
+    ['/fileid', { date: '2024', analyzed: false, fileID: -1 }],
+  ])('%s answers 400 for %j', async (path, values) => {
+    const id = await sys.citizen();
+    const key = path === '/fileid' ? 'userID' : 'id';
+    expect((await sys.post('points', path, { [key]: id, ...values })).status).toBe(400);
+    expect(await points(id)).toBe(0);
+  });
+});

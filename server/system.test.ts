@@ -1,0 +1,184 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin, UsageError } from './admin';
+import { openDatabase } from './db/index';
+import { signUpBody, startTestSystem, type TestSystem } from './testing';
+
+const systems: TestSystem[] = [];
+const start = async (options: Parameters<typeof startTestSystem>[0] = {}) => {
+  const system = await startTestSystem(options);
+  systems.push(system);
+  return system;
+};
+afterEach(async () => {
+  await Promise.all(systems.splice(0).map((s) => s.dispose()));
+});
+
+async function admin(dataDir: string, ...argv: string[]) {
+  const db = await openDatabase(dataDir);
+  const lines: string[] = [];
+  try {
+    await runAdmin(db, argv, (l) => lines.push(l));
+  } finally {
+    await db.destroy();
+  }
+  return lines;
+}
+
+describe('the system', () => {
+  it('keeps accounts and sessions across a restart', async () => {
+    const sys = await start();
+    const body = signUpBody();
+    await sys.post('app', '/signuser/signuser', body);
+    const logIn = await sys.post('app', '/log', { email: body.email, password: body.password });
+    const id = (logIn.json.user as { id: string }).id;
+    await sys.restart();
+    expect((await sys.post('app', '/profile', { id })).json.user).toMatchObject([
+      { fullname: body.fullname },
+    ]);
+    expect(
+      (await sys.post('app', '/log', { email: body.email, password: body.password })).status,
+    ).toBe(200);
+  });
+
+  it('serves the built app and allows the app’s origins only', async () => {
+    const appRoot = mkdtempSync(join(tmpdir(), 'road-reports-app-'));
+    writeFileSync(join(appRoot, 'index.html'), '<!doctype html><title>app</title>');
+    try {
+      const sys = await start({ appRoot, corsOrigins: ['https://reports.example.org'] });
+      const page = await fetch(`${sys.appUrl}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>app</title>');
+
+      const port = new URL(sys.appUrl).port;
+      const allowed = [
+        `http://localhost:${port}`,
+        `http://127.0.0.1:${port}`,
+        'capacitor://localhost',
+        'http://localhost',
+        'https://reports.example.org',
+      ];
+      for (const base of [sys.appUrl, sys.pointsUrl]) {
+        for (const origin of [...allowed, 'https://evil.example']) {
+          const preflight = await fetch(`${base}/getpoints`, {
+            method: 'OPTIONS',
+            headers: {
+              origin,
+              'access-control-request-method': 'POST',
+              'access-control-request-headers': 'content-type',
+            },
+          });
+          expect(preflight.headers.get('access-control-allow-origin'), `${base} ${origin}`).toBe(
+            allowed.includes(origin) ? origin : null,
+          );
+        }
+      }
+    } finally {
+      await rm(appRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('lists notifications for the citizen and for everyone, newest first', async () => {
+    const sys = await start();
+    const mine = signUpBody();
+    const theirs = signUpBody();
+    for (const b of [mine, theirs]) await sys.post('app', '/signuser/signuser', b);
+    const post = (to: string, title: string) =>
+      admin(
+        sys.dataDir,
+        'notify',
+        '--to',
+        to,
+        '--title',
+        title,
+        '--description',
+        `عن ${title}`,
+        '--date',
+        '2024-06-01',
+        '--lat',
+        '32.13259',
+        '--lng',
+        '35.20326',
+      );
+    await post('all', 'للجميع');
+    await post(mine.email, 'لك');
+    await post(theirs.email, 'لغيرك');
+    const logIn = await sys.post('app', '/log', { email: mine.email, password: mine.password });
+    const answer = await sys.post('app', '/getnotif', {
+      id: (logIn.json.user as { id: string }).id,
+    });
+    expect(answer).toMatchObject({ status: 200 });
+    expect(answer.json.user).toEqual([
+      {
+        noticeTitle: 'لك',
+        descriptionNotice: 'عن لك',
+        eventDate: '2024-06-01',
+        lat: 32.13259,
+        lng: 35.20326,
+      },
+      {
+        noticeTitle: 'للجميع',
+        descriptionNotice: 'عن للجميع',
+        eventDate: '2024-06-01',
+        lat: 32.13259,
+        lng: 35.20326,
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      [
+        'notify',
+        '--to',
+        'nobody@example.org',
+        '--title',
+        't',
+        '--description',
+        'd',
+        '--date',
+        'x',
+        '--lat',
+        '1',
+        '--lng',
+        '2',
+      ],
+    ],
+    [
+      [
+        'notify',
+        '--to',
+        'all',
+        '--title',
+        't',
+        '--description',
+        'd',
+        '--date',
+        'x',
+        '--lat',
+        '91',
+        '--lng',
+        '2',
+      ],
+    ],
+    [['reply', '999', 'text']],
+    [['launch']],
+  ])('the admin command refuses %j', async (argv) => {
+    const sys = await start();
+    await expect(admin(sys.dataDir, ...argv)).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it('hides the details of a server fault', async () => {
+    const sys = await start();
+    const id = await sys.citizen();
+    // The database goes away under the running server.
+    const db = await openDatabase(sys.dataDir);
+    await db.schema.dropTable('notifications').execute();
+    await db.destroy();
+    const answer = await sys.post('app', '/getnotif', { id });
+    expect(answer).toMatchObject({ status: 500, json: { error: 'internal error' } });
+  });
+});
