@@ -40,6 +40,23 @@ export interface AppServerOptions extends ServerOptions {
 
 const MINUTE = 60_000;
 
+// Answer schemas let Fastify write the two most frequent answers with a compiled serialiser.
+const listOf = (properties: Record<string, { type: string }>) =>
+  ({
+    200: {
+      type: 'object',
+      properties: {
+        user: {
+          type: 'array',
+          items: { type: 'object', properties, required: Object.keys(properties) },
+        },
+      },
+    },
+  }) as const;
+const text = { type: 'string' };
+const decimal = { type: 'number' };
+const whole = { type: 'integer' };
+
 const idBody = (extra: Record<string, object>, key = 'id') =>
   ({
     type: 'object',
@@ -166,7 +183,18 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
 
   app.post<{ Body: { id: string | null } }>(
     '/profile',
-    { schema: { body: idBody({}) } },
+    {
+      schema: {
+        body: idBody({}),
+        response: listOf({
+          fullname: text,
+          lat: decimal,
+          long: decimal,
+          age: whole,
+          points: whole,
+        }),
+      },
+    },
     async (request) => {
       const accountId = await resolveAccount(db, request.body.id);
       const profile = await profileOf(db, accountId);
@@ -228,7 +256,18 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
 
   app.post<{ Body: { id: string | null } }>(
     '/getnotif',
-    { schema: { body: idBody({}) } },
+    {
+      schema: {
+        body: idBody({}),
+        response: listOf({
+          noticeTitle: text,
+          descriptionNotice: text,
+          eventDate: text,
+          lat: decimal,
+          lng: decimal,
+        }),
+      },
+    },
     async (request) => {
       const accountId = await resolveAccount(db, request.body.id);
       const rows = await notificationsFor(db, accountId);
