@@ -1,0 +1,356 @@
+// Serialising a one-hour recording (216,000 rows x 8 cells) with our writer, ExcelJS (in memory and
+// streaming), SheetJS, and fflate alone deflating the same sheet XML (the floor). Every writer runs
+// in a process of its own so that peak memory figures do not mix; every output is read back by
+// openpyxl.
+//
+//   npm run bench spreadsheet             all writers
+//   tsx --expose-gc bench/spreadsheet.bench.ts ours [level] [chunkSize]   one writer, JSON out
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Zip, ZipDeflate } from 'fflate';
+import { excelSerialDate, Workbook } from '../src/recording/spreadsheet';
+import { CellStore, KIND_DATE, KIND_NUMBER } from '../src/recording/cells';
+import { DEFAULT_CHUNK_SIZE, DEFAULT_LEVEL, sheetXmlChunks } from '../src/recording/xlsx';
+
+const ROWS = 216_000;
+const FIRST_ROW = 2;
+const OPENED_AT = new Date(2026, 11, 19, 14, 37, 21, 456);
+const FILE_ID = 4_821_337;
+
+type Level = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+
+interface Sample {
+  x: number;
+  y: number;
+  z: number;
+  sampleNo: number;
+  lat: number;
+  lng: number;
+}
+
+// Small whole accelerations, and a fix that drifts a little every row (the worst case: on a phone
+// one fix serves many rows).
+function sample(i: number): Sample {
+  return {
+    x: (i % 7) - 3,
+    y: (i % 5) - 2,
+    z: 9 + (i % 3),
+    sampleNo: i + 1,
+    lat: Math.round((32.1234567 + (i % 9973) * 1.3e-6) * 1e7) / 1e7,
+    lng: Math.round((35.7654321 - (i % 8081) * 1.7e-6) * 1e7) / 1e7,
+  };
+}
+
+interface Result {
+  name: string;
+  buildMs: number;
+  serialiseMs: number;
+  peakMb: number;
+  bytes: number;
+  file: string;
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+const mb = (bytes: number): number => bytes / 1_048_576;
+
+/** Runs one writer; build() returns the function that serialises and writes the file. */
+async function measure(
+  name: string,
+  file: string,
+  build: () => Promise<() => Promise<void>> | (() => Promise<void>),
+): Promise<Result> {
+  gc();
+  const baseline = process.memoryUsage.rss();
+  const t0 = performance.now();
+  const serialise = await build();
+  const t1 = performance.now();
+  await serialise();
+  const t2 = performance.now();
+  const peak = process.resourceUsage().maxRSS * 1024 - baseline;
+  return {
+    name,
+    buildMs: t1 - t0,
+    serialiseMs: t2 - t1,
+    peakMb: mb(peak),
+    bytes: statSync(file).size,
+    file,
+  };
+}
+
+function buildOurs(level: Level, chunkSize: number): Workbook {
+  const workbook = new Workbook({ level, chunkSize });
+  const sheet = workbook.worksheet(0);
+  for (let i = 0; i < ROWS; i++) {
+    const s = sample(i);
+    sheet.writeSampleRow(
+      FIRST_ROW + i,
+      s.x,
+      s.y,
+      s.z,
+      s.sampleNo,
+      s.lat,
+      s.lng,
+      OPENED_AT,
+      FILE_ID,
+    );
+  }
+  return workbook;
+}
+
+async function runWriter(kind: string, file: string, level: Level, chunkSize: number) {
+  switch (kind) {
+    case 'ours':
+      return measure(`ours (level ${level}, ${chunkSize / 1024} KB chunks)`, file, () => {
+        const workbook = buildOurs(level, chunkSize);
+        return async () => {
+          const bytes = await workbook.serialise();
+          workbook.release();
+          writeFileSync(file, bytes);
+        };
+      });
+    case 'floor': {
+      // The same sheet XML, built beforehand and not timed: only deflating it is measured.
+      const store = new CellStore();
+      const N = KIND_NUMBER;
+      const kinds = [N, N, N, N, N, N, KIND_DATE, N];
+      const values = new Float64Array(8);
+      const serial = excelSerialDate(OPENED_AT);
+      for (let i = 0; i < ROWS; i++) {
+        const s = sample(i);
+        values.set([s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, serial, FILE_ID]);
+        store.setRow(FIRST_ROW + i, kinds, values);
+      }
+      const chunks = Array.from(sheetXmlChunks(store, chunkSize), (c) => c.slice());
+      return measure(`fflate alone (level ${level})`, file, () => () => {
+        const parts: Uint8Array[] = [];
+        const zip = new Zip((err, data) => {
+          if (err) throw err;
+          parts.push(data);
+        });
+        const entry = new ZipDeflate('xl/worksheets/sheet1.xml', { level });
+        zip.add(entry);
+        for (const chunk of chunks) entry.push(chunk, false);
+        entry.push(new Uint8Array(0), true);
+        zip.end();
+        writeFileSync(file, concat(parts));
+        return Promise.resolve();
+      });
+    }
+    case 'exceljs': {
+      const { default: ExcelJS } = await import('exceljs');
+      return measure('ExcelJS in memory', file, () => {
+        const workbook = new ExcelJS.Workbook();
+        const sheet = workbook.addWorksheet('Sheet1');
+        for (let i = 0; i < ROWS; i++) {
+          const s = sample(i);
+          const row = sheet.getRow(FIRST_ROW + i);
+          row.values = [s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, OPENED_AT, FILE_ID];
+          row.getCell(7).numFmt = 'mm-dd-yy';
+        }
+        return async () => {
+          await workbook.xlsx.writeFile(file);
+        };
+      });
+    }
+    case 'exceljs-stream': {
+      const { default: ExcelJS } = await import('exceljs');
+      // Rows are written out as they are added: building is the serialisation.
+      return measure('ExcelJS WorkbookWriter', file, async () => {
+        const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file });
+        const sheet = workbook.addWorksheet('Sheet1');
+        for (let i = 0; i < ROWS; i++) {
+          const s = sample(i);
+          const row = sheet.getRow(FIRST_ROW + i);
+          row.values = [s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, OPENED_AT, FILE_ID];
+          row.getCell(7).numFmt = 'mm-dd-yy';
+          row.commit();
+        }
+        sheet.commit();
+        await workbook.commit();
+        return () => Promise.resolve();
+      });
+    }
+    case 'sheetjs': {
+      const XLSX = await import('@e965/xlsx');
+      return measure('SheetJS', file, () => {
+        const rows: unknown[][] = [[]];
+        for (let i = 0; i < ROWS; i++) {
+          const s = sample(i);
+          rows.push([s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, OPENED_AT, FILE_ID]);
+        }
+        const sheet = XLSX.utils.aoa_to_sheet(rows);
+        const workbook = XLSX.utils.book_new();
+        XLSX.utils.book_append_sheet(workbook, sheet, 'Sheet1');
+        return () => {
+          const bytes = XLSX.write(workbook, {
+            type: 'buffer',
+            bookType: 'xlsx',
+            compression: true,
+          }) as Uint8Array;
+          writeFileSync(file, bytes);
+          return Promise.resolve();
+        };
+      });
+    }
+    default:
+      throw new Error(`unknown writer ${kind}`);
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+// Counts the rows with cells and reads row 1001 (sample 1000) back.
+const READ_BACK = `
+import json, sys, openpyxl
+wb = openpyxl.load_workbook(sys.argv[1], read_only=True)
+ws = wb.worksheets[0]
+rows = 0
+probe = None
+first = None
+for r, row in enumerate(ws.iter_rows(values_only=True), start=1):
+    if any(v is not None for v in row):
+        rows += 1
+        if first is None:
+            first = r
+    if r == 1001:
+        probe = [v if isinstance(v, (int, float)) else str(v) for v in row[:8]]
+print(json.dumps({"sheets": len(wb.worksheets), "rows": rows, "first": first, "probe": probe}))
+`;
+
+interface ReadBack {
+  sheets: number;
+  rows: number;
+  first: number | null;
+  probe: (number | string)[] | null;
+}
+
+function readBack(file: string): Promise<ReadBack> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('/usr/bin/python3', ['-c', READ_BACK, file]);
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('close', (code) => {
+      if (code === 0) resolve(JSON.parse(out) as ReadBack);
+      else reject(new Error(`openpyxl could not read ${file}: ${err}`));
+    });
+  });
+}
+
+function checkReadBack(result: Result, read: ReadBack): string {
+  const s = sample(999);
+  const probe = read.probe ?? [];
+  const faults: string[] = [];
+  if (read.sheets !== 1) faults.push(`${read.sheets} sheets`);
+  if (read.rows !== ROWS) faults.push(`${read.rows} rows`);
+  if (read.first !== FIRST_ROW) faults.push(`first row ${read.first}`);
+  if (probe[3] !== s.sampleNo) faults.push(`D1001 = ${probe[3]}`);
+  if (probe[4] !== s.lat) faults.push(`E1001 = ${probe[4]}`);
+  if (result.name.startsWith('ours') && probe[6] !== '2026-12-19 14:37:21.456000') {
+    faults.push(`G1001 = ${probe[6]}`);
+  }
+  return faults.length === 0 ? 'ok' : faults.join(', ');
+}
+
+function runChild(args: string[]): Result {
+  const here = fileURLToPath(import.meta.url);
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', here, ...args],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  if (run.status !== 0) throw new Error(`${args.join(' ')} failed: ${run.stderr}`);
+  const last = run.stdout.trim().split('\n').pop() ?? '';
+  return JSON.parse(last) as Result;
+}
+
+const pad = (s: string, n: number): string => s.padEnd(n);
+const num = (n: number, digits = 0): string => n.toFixed(digits).padStart(8);
+
+async function main(): Promise<void> {
+  const [kind, levelArg, chunkArg, fileArg] = process.argv.slice(2);
+  if (kind !== undefined && kind !== 'all') {
+    const dir = fileArg === undefined ? mkdtempSync(join(tmpdir(), 'sheet-bench-')) : undefined;
+    const file = fileArg ?? join(dir ?? '', 'out.xlsx');
+    const level = Number(levelArg ?? DEFAULT_LEVEL) as Level;
+    const chunkSize = Number(chunkArg ?? DEFAULT_CHUNK_SIZE);
+    const result = await runWriter(kind, file, level, chunkSize);
+    console.log(JSON.stringify(result));
+    return;
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), 'sheet-bench-'));
+  try {
+    const level = String(DEFAULT_LEVEL);
+    const chunk = String(DEFAULT_CHUNK_SIZE);
+    const results: Result[] = [];
+    const writers = ['ours', 'floor', 'sheetjs', 'exceljs', 'exceljs-stream'];
+    for (const w of writers) {
+      console.log(`  running ${w} ...`);
+      results.push(runChild([w, level, chunk, join(dir, `${w}.xlsx`)]));
+    }
+    // Other levels of ours, against the floor at the same level.
+    for (const l of ['3', '6']) {
+      results.push(runChild(['ours', l, chunk, join(dir, `ours-${l}.xlsx`)]));
+      results.push(runChild(['floor', l, chunk, join(dir, `floor-${l}.xlsx`)]));
+    }
+    const checks = await Promise.all(
+      results.map(async (r) =>
+        r.name.startsWith('fflate') ? 'sheet only' : checkReadBack(r, await readBack(r.file)),
+      ),
+    );
+
+    console.log(
+      `\n${ROWS} rows x 8 cells; time in ms, peak memory above the baseline in MB, file in MB\n`,
+    );
+    console.log(`${pad('writer', 34)}   build serialise    total     peak     file  read back`);
+    results.forEach((r, i) => {
+      console.log(
+        `${pad(r.name, 34)}${num(r.buildMs)} ${num(r.serialiseMs)} ${num(r.buildMs + r.serialiseMs)}` +
+          ` ${num(r.peakMb)} ${num(mb(r.bytes), 1)}  ${checks[i]}`,
+      );
+    });
+
+    const ours = results[0] as Result;
+    const floor = results[1] as Result;
+    const others = results.slice(2, 5);
+    const fastest = Math.min(...others.map((r) => r.serialiseMs));
+    const fastestTotal = Math.min(...others.map((r) => r.buildMs + r.serialiseMs));
+    const leanest = Math.min(...others.map((r) => r.peakMb));
+    console.log('\ngoals (ours at the default level)');
+    console.log(
+      `  serialise: fastest other / ours = ${(fastest / ours.serialiseMs).toFixed(1)}x` +
+        ` (goal >= 5x); build + serialise: ${(fastestTotal / (ours.buildMs + ours.serialiseMs)).toFixed(1)}x`,
+    );
+    console.log(
+      `  peak: ours / leanest other = ${(ours.peakMb / leanest).toFixed(3)} (goal <= 0.2)`,
+    );
+    for (let i = 0; i < results.length; i++) {
+      const r = results[i] as Result;
+      if (!r.name.startsWith('ours')) continue;
+      const f = i === 0 ? floor : (results[i + 1] as Result);
+      console.log(
+        `  ${r.name}: serialise / fflate alone = ${(r.serialiseMs / f.serialiseMs).toFixed(2)} (goal <= 1.5)`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
