@@ -15,7 +15,7 @@ async function upload(fileNumber: number) {
   book.addWorksheet('Sheet1').getRow(2).values = [0, 0, 9, 1, 32.1, 35.2, new Date(), fileNumber];
   const form = new FormData();
   const bytes = Buffer.from(await book.xlsx.writeBuffer());
-  form.append('file', new Blob([bytes]), 'Output.xlsx');
+  form.append('file', new Blob([new Uint8Array(bytes)]), 'Output.xlsx');
   expect((await sys.postRaw('app', '/uploadexcelfile', form)).status).toBe(201);
 }
 

@@ -204,7 +204,11 @@ async function workbook(fileNumber: number | undefined): Promise<Buffer> {
 
 export async function uploadRecording(system: TestSystem, bytes: Buffer, field = 'file') {
   const form = new FormData();
-  form.append(field, new Blob([bytes], { type: 'application/octet-stream' }), 'Output.xlsx');
+  form.append(
+    field,
+    new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }),
+    'Output.xlsx',
+  );
   return system.postRaw('app', '/uploadexcelfile', form);
 }
 
