@@ -1,6 +1,7 @@
-// Compact cell storage for one worksheet: per column, blocks of 4096 rows holding a kind byte and a
-// double per cell. A one-hour recording (216,000 rows x 8 cells) takes about 15 MB and no object
-// per cell; blocks of rows that are never written are never allocated.
+// Compact cell storage for one worksheet: per column, blocks of 4096 rows holding a kind byte per
+// cell and the values, as 32-bit integers for whole numbers and doubles otherwise (each array made
+// only when a value of its sort arrives). A one-hour recording (216,000 rows x 8 cells) takes about
+// 11 MB and no object per cell; blocks of rows that are never written are never allocated.
 
 export const KIND_EMPTY = 0;
 export const KIND_NUMBER = 1;
@@ -8,6 +9,8 @@ export const KIND_NUMBER = 1;
 export const KIND_DATE = 2;
 /** The value is an index into `strings`. */
 export const KIND_STRING = 3;
+/** A number that fits 32 bits, kept in `ints`. */
+export const KIND_INT = 4;
 
 export const BLOCK_SHIFT = 12;
 export const BLOCK_ROWS = 1 << BLOCK_SHIFT;
@@ -21,6 +24,7 @@ export class CellStore {
   /** kinds[column - 1][row >> BLOCK_SHIFT] */
   readonly kinds: (Uint8Array | undefined)[][] = [];
   readonly values: (Float64Array | undefined)[][] = [];
+  readonly ints: (Int32Array | undefined)[][] = [];
   readonly strings: string[] = [];
   private readonly stringIndex = new Map<string, number>();
   minRow = MAX_ROW + 1;
@@ -31,23 +35,8 @@ export class CellStore {
   set(row: number, column: number, kind: number, value: number): void {
     checkRow(row);
     checkColumn(column);
-    const block = row >>> BLOCK_SHIFT;
-    const i = row & BLOCK_MASK;
-    const c = column - 1;
-    let kinds = this.kinds[c];
-    let values = this.values[c];
-    if (kinds === undefined || values === undefined) {
-      kinds = this.kinds[c] = [];
-      values = this.values[c] = [];
-    }
-    let k = kinds[block];
-    let v = values[block];
-    if (k === undefined || v === undefined) {
-      k = kinds[block] = new Uint8Array(BLOCK_ROWS);
-      v = values[block] = new Float64Array(BLOCK_ROWS);
-    }
-    k[i] = kind;
-    v[i] = value;
+    this.widen(column);
+    this.put(row >>> BLOCK_SHIFT, row & BLOCK_MASK, column - 1, kind, value);
     this.extend(row, column, column);
   }
 
@@ -64,26 +53,41 @@ export class CellStore {
   /** Sets columns 1 to `kindsOfRow.length` of one row at once (the recording's hot path). */
   setRow(row: number, kindsOfRow: ArrayLike<number>, valuesOfRow: ArrayLike<number>): void {
     checkRow(row);
+    const width = kindsOfRow.length;
+    this.widen(width);
     const block = row >>> BLOCK_SHIFT;
     const i = row & BLOCK_MASK;
-    const width = kindsOfRow.length;
+    for (let c = 0; c < width; c++) {
+      this.put(block, i, c, kindsOfRow[c] as number, valuesOfRow[c] as number);
+    }
+    this.extend(row, 1, width);
+  }
+
+  private widen(width: number): void {
     while (this.kinds.length < width) {
       this.kinds.push([]);
       this.values.push([]);
+      this.ints.push([]);
     }
-    for (let c = 0; c < width; c++) {
-      const kinds = this.kinds[c] as (Uint8Array | undefined)[];
-      const values = this.values[c] as (Float64Array | undefined)[];
-      let k = kinds[block];
-      let v = values[block];
-      if (k === undefined || v === undefined) {
-        k = kinds[block] = new Uint8Array(BLOCK_ROWS);
-        v = values[block] = new Float64Array(BLOCK_ROWS);
-      }
-      k[i] = kindsOfRow[c] as number;
-      v[i] = valuesOfRow[c] as number;
+  }
+
+  private put(block: number, i: number, c: number, kind: number, value: number): void {
+    const kindBlocks = this.kinds[c] as (Uint8Array | undefined)[];
+    let kinds = kindBlocks[block];
+    if (kinds === undefined) kinds = kindBlocks[block] = new Uint8Array(BLOCK_ROWS);
+    if (kind === KIND_NUMBER && (value | 0) === value && !Object.is(value, -0)) {
+      const intBlocks = this.ints[c] as (Int32Array | undefined)[];
+      let ints = intBlocks[block];
+      if (ints === undefined) ints = intBlocks[block] = new Int32Array(BLOCK_ROWS);
+      kinds[i] = KIND_INT;
+      ints[i] = value;
+    } else {
+      const valueBlocks = this.values[c] as (Float64Array | undefined)[];
+      let values = valueBlocks[block];
+      if (values === undefined) values = valueBlocks[block] = new Float64Array(BLOCK_ROWS);
+      kinds[i] = kind;
+      values[i] = value;
     }
-    this.extend(row, 1, width);
   }
 
   private extend(row: number, fromColumn: number, toColumn: number): void {

@@ -2,7 +2,15 @@
 // streamed chunk by chunk through fflate's ZIP deflater, so no string per cell and no whole-sheet
 // copy ever exist.
 import { Zip, ZipDeflate } from 'fflate';
-import { BLOCK_ROWS, BLOCK_SHIFT, CellStore, KIND_DATE, KIND_EMPTY, KIND_STRING } from './cells';
+import {
+  BLOCK_ROWS,
+  BLOCK_SHIFT,
+  CellStore,
+  KIND_DATE,
+  KIND_EMPTY,
+  KIND_INT,
+  KIND_STRING,
+} from './cells';
 
 export interface XlsxOptions {
   /** Deflate level of the sheet, 1 (fastest) to 9. */
@@ -87,6 +95,7 @@ const SHEET_TAIL = ascii('</sheetData></worksheet>');
 const EMPTY_SHEET_TAIL = ascii('"/><sheetData/></worksheet>');
 const ROW_OPEN = ascii('<row r="');
 const ROW_CLOSE = ascii('</row>');
+const CELL_CLOSE = ascii('</v></c>');
 const ERROR_VALUE = ascii(' t="e"><v>#NUM!</v></c>');
 const STRING_OPEN = ascii(' t="inlineStr"><is><t xml:space="preserve">');
 const STRING_CLOSE = ascii('</t></is></c>');
@@ -302,6 +311,7 @@ export function* sheetXmlChunks(
   const lastLength = new Uint8Array(width);
   const blockKinds: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(width);
   const blockValues: (Float64Array | undefined)[] = new Array<Float64Array | undefined>(width);
+  const blockInts: (Int32Array | undefined)[] = new Array<Int32Array | undefined>(width);
   const firstBlock = store.minRow >>> BLOCK_SHIFT;
   const lastBlock = store.maxRow >>> BLOCK_SHIFT;
 
@@ -311,6 +321,7 @@ export function* sheetXmlChunks(
       const k = store.kinds[c]?.[block];
       blockKinds[c] = k;
       blockValues[c] = store.values[c]?.[block];
+      blockInts[c] = store.ints[c]?.[block];
       if (k !== undefined) any = true;
     }
     if (!any) continue;
@@ -345,6 +356,24 @@ export function* sheetXmlChunks(
           buf[out.pos++] = 34;
         }
         previous = c + 1;
+        if (kind === KIND_INT) {
+          p = out.pos;
+          buf[p++] = 62; // '><v>'
+          buf[p++] = 60;
+          buf[p++] = 118;
+          buf[p++] = 62;
+          const n = (blockInts[c] as Int32Array)[i] as number;
+          if (n < 0) {
+            buf[p++] = 45;
+            out.pos = p;
+            out.uint(-n);
+          } else {
+            out.pos = p;
+            out.uint(n);
+          }
+          out.bytes(CELL_CLOSE);
+          continue;
+        }
         const value = (blockValues[c] as Float64Array)[i] as number;
         if (kind === KIND_STRING) {
           out.bytes(STRING_OPEN);

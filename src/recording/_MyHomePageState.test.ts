@@ -1,0 +1,477 @@
+// @vitest-environment node
+// (the upload posts a multipart Blob through fetch, which needs Node's Blob)
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { debugConsole } from '../app/logging';
+import { AppRoot } from '../app/navigation';
+import { FakePlatform } from '../app/platformFakes';
+import { openScreen, openShared, settle, until } from '../testing/screens';
+import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
+import { _MyHomePageState, roundHalfAway, type ServerBases } from './_MyHomePageState';
+import type { ChartSeriesController } from './liveData';
+
+const appServer = new ScriptedServer();
+const pointsServer = new ScriptedServer();
+const dir = mkdtempSync(join(tmpdir(), 'recording-test-'));
+beforeAll(async () => {
+  await appServer.start();
+  await pointsServer.start();
+});
+afterAll(async () => {
+  await appServer.stop();
+  await pointsServer.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  appServer.requests.length = 0;
+  pointsServer.requests.length = 0;
+  vi.restoreAllMocks();
+});
+
+function bases(): ServerBases {
+  return { appServerBase: appServer.base, pointsServerBase: pointsServer.base };
+}
+
+async function open(options: { entries?: Record<string, string>; bases?: ServerBases } = {}) {
+  const platform = new FakePlatform();
+  await openShared(platform, options.entries ?? { id: 'abc' });
+  const opened = openScreen((ctx) => new _MyHomePageState(ctx, options.bases ?? bases()), {
+    platform,
+  });
+  return { ...opened, location: platform.locationSource, motion: platform.accelerometer };
+}
+
+const OUTPUT = '/data/app/support/Output.xlsx';
+
+interface ReadCell {
+  row: number;
+  column: number;
+  type: string;
+  value: string;
+}
+
+// Every stored cell with its Python type: whole numbers must read back as int, the date as datetime.
+const READ = `
+import json, sys, datetime, openpyxl
+ws = openpyxl.load_workbook(sys.argv[1]).worksheets[0]
+out = []
+for (r, c), cell in sorted(ws._cells.items()):
+    v = cell.value
+    if v is None:
+        continue
+    t = type(v).__name__
+    if isinstance(v, datetime.datetime):
+        v = v.isoformat(timespec="milliseconds")
+    out.append({"row": r, "column": c, "type": t, "value": repr(v) if isinstance(v, float) else str(v)})
+print(json.dumps(out))
+`;
+
+let fileNo = 0;
+function readBack(bytes: Uint8Array | undefined): ReadCell[] {
+  if (bytes === undefined) throw new Error('no file written');
+  const file = join(dir, `out${++fileNo}.xlsx`);
+  writeFileSync(file, bytes);
+  return JSON.parse(
+    execFileSync('/usr/bin/python3', ['-c', READ, file], { encoding: 'utf8' }),
+  ) as ReadCell[];
+}
+
+function rowsOf(cells: ReadCell[]): Map<number, string[]> {
+  const rows = new Map<number, string[]>();
+  for (const c of cells) {
+    const row = rows.get(c.row) ?? [];
+    row[c.column - 1] = `${c.type}:${c.value}`;
+    rows.set(c.row, row);
+  }
+  return rows;
+}
+
+// The stop sequence's file, read back after the sequence ran.
+async function stopAndRead(s: Awaited<ReturnType<typeof open>>) {
+  appServer.on('/uploadexcelfile', { status: 201, json: {} });
+  await s.state.createExcel();
+  return rowsOf(readBack(s.platform.files.files.get(OUTPUT)));
+}
+
+const DATE = 'datetime:2026-12-19T09:05:00.000';
+
+describe('creating the recording screen state', () => {
+  it('draws the file number, takes the date and starts the chart at 19 zeros', async () => {
+    const { state, platform } = await open();
+    expect(state.fileId).toBe(4242);
+    expect(state.openedAt).toEqual(new Date(2026, 11, 19, 9, 5, 0, 0));
+    expect([state.x, state.y, state.z, state.timeIndex, state.loading]).toEqual([
+      0,
+      0,
+      0,
+      19,
+      false,
+    ]);
+    expect(state.chartData.map((p) => [p.time, p.value])).toEqual(
+      Array.from({ length: 19 }, (_, i) => [i, 0]),
+    );
+    expect(platform.timers.running).toBe(1);
+    expect(state.recordBook.isOpen).toBe(true);
+  });
+
+  it('draws the file number from 0 to 9,999,999', async () => {
+    const platform = new FakePlatform();
+    const bounds: number[] = [];
+    platform.random = { nextInt: (bound) => (bounds.push(bound), bound - 1) };
+    const { state } = openScreen((ctx) => new _MyHomePageState(ctx, bases()), { platform });
+    expect(bounds).toEqual([10_000_000]);
+    expect(state.fileId).toBe(9_999_999);
+  });
+});
+
+describe('the live chart', () => {
+  it('after n ticks holds times n to n + 18, the last one the z of the n-th tick', async () => {
+    const { state, platform, motion } = await open();
+    state.startrecord();
+    for (let n = 1; n <= 30; n++) {
+      if (n === 5) motion.emit(0, 0, 10);
+      platform.timers.tick();
+      expect(state.chartData.map((p) => p.time)).toEqual(
+        Array.from({ length: 19 }, (_, i) => n + i),
+      );
+      expect(state.chartData.at(-1)?.value).toBe(n >= 5 ? 10 : 0);
+      if (n === 22)
+        expect(state.chartData.filter((p) => p.value === 0).map((p) => p.time)).toEqual([22]);
+      if (n === 23) expect(state.chartData.every((p) => p.value === 10)).toBe(true);
+    }
+    expect(state.timeIndex).toBe(49);
+  });
+
+  it('charts only the last of many events between two ticks', async () => {
+    const { state, platform, motion } = await open();
+    state.startrecord();
+    for (const z of [3, -7, 12.4, 5.5]) motion.emit(0, 0, z);
+    platform.timers.tick();
+    expect(state.chartData.slice(-2).map((p) => p.value)).toEqual([0, 6]);
+  });
+
+  it('tells the series controller one added and one removed index per tick, never after dispose', async () => {
+    const { state, platform } = await open();
+    const updates: unknown[] = [];
+    const controller: ChartSeriesController = { updateDataSource: (c) => updates.push(c) };
+    platform.timers.tick(); // before the chart hands its controller over: only the data moves
+    state._chartSeriesController = controller;
+    platform.timers.tick(2);
+    expect(updates).toEqual([
+      { addedDataIndex: 18, removedDataIndex: 0 },
+      { addedDataIndex: 18, removedDataIndex: 0 },
+    ]);
+    state.dispose();
+    expect(platform.timers.running).toBe(0);
+    controller.updateDataSource = () => {
+      throw new Error('a tick after dispose');
+    };
+    platform.timers.tick();
+    expect(state.chartData).toHaveLength(19);
+  });
+});
+
+describe('recording accelerometer events', () => {
+  it.each([
+    [9.81, 10],
+    [-0.49, 0],
+    [0.5, 1],
+    [2.5, 3],
+    [-2.5, -3],
+    [-0.5, -1],
+    [1.4999, 1],
+    [-9.5, -10],
+    [0, 0],
+  ])('rounds %d to %d, halves away from zero', async (raw, rounded) => {
+    expect(Object.is(roundHalfAway(raw), rounded)).toBe(true);
+    const { state, motion } = await open();
+    state.startrecord();
+    motion.emit(raw, raw, raw);
+    expect([state.x, state.y, state.z]).toEqual([rounded, rounded, rounded]);
+  });
+
+  it('writes its first row to row 2 with the fix, the date and the file number', async () => {
+    const s = await open();
+    const { state, motion, location } = s;
+    state.startrecord();
+    const printed = debugConsole.lines.length;
+    motion.emit(9.81, -0.49, 0.5);
+    location.deliver({ latitude: 32.5, longitude: 35.25 });
+    await settle();
+    expect(debugConsole.lines.slice(printed)).toEqual(['lat 32.5', 'long 35.25']);
+    expect([state.lat, state.lng, state.cl]).toEqual([
+      32.5,
+      35.25,
+      { latitude: 32.5, longitude: 35.25 },
+    ]);
+    const rows = await stopAndRead(s);
+    expect([...rows.keys()]).toEqual([2]);
+    expect(rows.get(2)).toEqual([
+      'int:10',
+      'int:0',
+      'int:1',
+      'int:1',
+      'float:32.5',
+      'float:35.25',
+      DATE,
+      'int:4242',
+    ]);
+  });
+
+  it('drops the row of an event whose fix fails and goes on with the next', async () => {
+    const s = await open();
+    s.state.startrecord();
+    s.motion.emit(1, 1, 1);
+    s.location.fail();
+    await settle();
+    s.motion.emit(2, 2, 2);
+    s.location.deliver({ latitude: 31, longitude: 35 });
+    await settle();
+    const rows = await stopAndRead(s);
+    expect([...rows.keys()]).toEqual([3]);
+    expect(rows.get(3)?.slice(0, 6)).toEqual([
+      'int:2',
+      'int:2',
+      'int:2',
+      'int:1',
+      'int:31',
+      'int:35',
+    ]);
+  });
+
+  it('gives every waiting event its own row and one shared request at the location service', async () => {
+    const s = await open();
+    s.state.startrecord();
+    const before = s.location.requests;
+    for (const z of [1, 2, 3]) s.motion.emit(0, 0, z);
+    expect(s.location.requests - before).toBe(1);
+    s.location.deliver({ latitude: 32.1, longitude: 35.9 });
+    await settle();
+    const rows = await stopAndRead(s);
+    expect([...rows.keys()]).toEqual([2, 3, 4]);
+    expect([2, 3, 4].map((r) => rows.get(r)?.slice(2, 4))).toEqual([
+      ['int:1', 'int:1'],
+      ['int:2', 'int:2'],
+      ['int:3', 'int:3'],
+    ]);
+    expect(new Set([2, 3, 4].map((r) => rows.get(r)?.slice(4).join()))).toEqual(
+      new Set([`float:32.1,float:35.9,${DATE},int:4242`]),
+    );
+  });
+
+  it('asks for permission on every event while it is denied, and writes rows once granted', async () => {
+    const s = await open();
+    s.location.permission = 'denied';
+    s.location.promptAnswer = 'denied';
+    s.state.startrecord();
+    s.motion.emit(1, 1, 1);
+    s.motion.emit(1, 1, 1);
+    await settle();
+    expect(s.location.prompts).toBe(2);
+    s.location.fail(new Error('permission denied'));
+    await settle();
+    s.location.promptAnswer = 'whileInUse';
+    s.motion.emit(4, 4, 4);
+    await settle();
+    s.location.deliver({ latitude: 30, longitude: 34 });
+    await settle();
+    const rows = await stopAndRead(s);
+    expect([...rows.keys()]).toEqual([4]);
+    expect(rows.get(4)?.[3]).toBe('int:1');
+  });
+
+  it('lets a further start press leave the running recording alone', async () => {
+    const s = await open();
+    s.state.startrecord();
+    s.state.startrecord();
+    expect(s.motion.subscribers).toBe(1);
+  });
+});
+
+describe('the stop sequence', () => {
+  it('with no recording saves an empty sheet, uploads it and shows a fresh screen', async () => {
+    const s = await open();
+    appServer.on('/uploadexcelfile', { status: 201, json: {} });
+    await s.state.createExcel();
+    expect(readBack(s.platform.files.files.get(OUTPUT))).toEqual([]);
+    expect(s.state.recordBook.isOpen).toBe(false);
+    const fresh = s.root.stack[0]?.item;
+    expect(s.root.stack).toHaveLength(1);
+    expect(fresh).toBeInstanceOf(AppRoot);
+    expect((fresh as AppRoot).title).toBe('Road recording');
+    await until(() => appServer.requestsTo('/uploadexcelfile').length === 1);
+  });
+
+  it.each([
+    ['android', '/data/app/support', '/data/app/support/Output.xlsx'],
+    [
+      'windows',
+      'C:\\Users\\c\\AppData\\Roaming\\app',
+      'C:\\Users\\c\\AppData\\Roaming\\app\\Output.xlsx',
+    ],
+  ] as const)('on %s joins the file name as %s', async (os, directory, path) => {
+    const s = await open();
+    s.platform.os = os;
+    s.platform.files.directory = directory;
+    appServer.on('/uploadexcelfile', { status: 201, json: {} });
+    await s.state.createExcel();
+    expect([...s.platform.files.files.keys()]).toEqual([path]);
+  });
+
+  it('after stop, events and fixes still on their way write nothing', async () => {
+    const s = await open();
+    s.state.startrecord();
+    s.motion.emit(1, 1, 1);
+    appServer.on('/uploadexcelfile', { status: 201, json: {} });
+    await s.state.createExcel();
+    const printed = debugConsole.lines.length;
+    s.motion.emit(2, 2, 2);
+    s.location.deliver({ latitude: 1, longitude: 1 });
+    await settle();
+    expect(s.motion.subscribers).toBe(0);
+    expect(debugConsole.lines.slice(printed).filter((l) => l.startsWith('lat '))).toEqual([]);
+    expect(readBack(s.platform.files.files.get(OUTPUT))).toEqual([]);
+  });
+
+  it.each(['failDirectory', 'failWrite'] as const)(
+    'when %s, leaves the busy view, says so and saves the kept recording on the next stop',
+    async (failure) => {
+      const s = await open();
+      s.state.startrecord();
+      s.motion.emit(3, 4, 5);
+      s.location.deliver({ latitude: 32, longitude: 35 });
+      await settle();
+      s.platform.files[failure] = new Error('disk full');
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await s.state.createExcel();
+      expect([s.state.loading, s.state.saveFailed]).toEqual([false, true]);
+      expect(s.root.stack[0]?.item).not.toBeInstanceOf(AppRoot);
+      await settle(20);
+      expect(appServer.requestsTo('/uploadexcelfile')).toHaveLength(0);
+
+      s.platform.files[failure] = undefined;
+      const rows = await stopAndRead(s);
+      expect(rows.get(2)?.slice(0, 4)).toEqual(['int:3', 'int:4', 'int:5', 'int:1']);
+      expect(s.state.saveFailed).toBe(false);
+      expect(s.root.stack[0]?.item).toBeInstanceOf(AppRoot);
+    },
+  );
+});
+
+interface Chain {
+  upload?: { status: number } | 'unreachable';
+  getpoints?: { status: number; json?: unknown } | { hangUp: true };
+  updatepoints?: { status: number; json?: unknown } | { hangUp: true };
+  entries?: Record<string, string>;
+}
+
+async function runChain(chain: Chain) {
+  const upload = chain.upload ?? { status: 201 };
+  appServer.on('/uploadexcelfile', upload === 'unreachable' ? {} : { ...upload, json: {} });
+  pointsServer.on('/getpoints', chain.getpoints ?? { status: 200, json: { user: { points: 7 } } });
+  pointsServer.on(
+    '/updatepoints',
+    chain.updatepoints ?? { status: 200, json: { user: { points: 8 } } },
+  );
+  pointsServer.on('/fileid', { status: 201, json: { user: { points: 8 } } });
+  const chainBases =
+    upload === 'unreachable'
+      ? { appServerBase: await unreachableBase(), pointsServerBase: pointsServer.base }
+      : bases();
+  const s = await open({ entries: chain.entries ?? { id: 'abc' }, bases: chainBases });
+  const printed = debugConsole.lines.length;
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  await s.state.createExcel();
+  return { ...s, errors, printed: () => debugConsole.lines.slice(printed) };
+}
+
+// The chain ends by itself; give it time to send what it would send.
+const quiet = () => settle(80);
+
+describe('the upload chain', () => {
+  it('uploads the stored file as one part, then raises the points by one', async () => {
+    const s = await runChain({});
+    await until(() => pointsServer.requestsTo('/updatepoints').length === 1);
+    await quiet();
+    const upload = appServer.requestsTo('/uploadexcelfile')[0];
+    const boundary = /boundary=(.+)$/.exec(upload?.headers['content-type'] ?? '')?.[1];
+    expect(boundary).toBeDefined();
+    const stored = Buffer.from(s.platform.files.files.get(OUTPUT) ?? []);
+    expect(upload?.body).toEqual(
+      Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+            `content-disposition: form-data; name="file"; filename="Output.xlsx"\r\n\r\n`,
+        ),
+        stored,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    );
+    expect(pointsServer.requestsTo('/getpoints')[0]?.text).toBe('{"id":"abc"}');
+    expect(pointsServer.requestsTo('/updatepoints')[0]?.text).toBe('{"id":"abc","points":8}');
+    expect(pointsServer.requestsTo('/fileid')).toHaveLength(0);
+    expect(s.printed()).toEqual(['201', '7', '8']);
+    expect(s.state.intt).toBe(8n);
+    expect(s.state.log.lines.map((l) => l.text)).toEqual([
+      `url is: ${pointsServer.base}/getpoints`,
+      'response is : {"user":{"points":7}}',
+      `url is: ${pointsServer.base}/updatepoints`,
+      'response is : {"user":{"points":8}}',
+    ]);
+    expect(s.state.loading).toBe(true);
+  });
+
+  it('asks for the points whatever the upload status was', async () => {
+    const s = await runChain({ upload: { status: 500 } });
+    await until(() => pointsServer.requestsTo('/updatepoints').length === 1);
+    expect(s.printed()[0]).toBe('500');
+  });
+
+  it('ends when the application server cannot be reached', async () => {
+    const s = await runChain({ upload: 'unreachable' });
+    await until(() => s.errors.mock.calls.length > 0);
+    await quiet();
+    expect(pointsServer.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['404', { status: 404, json: {} }],
+    ['no connection', { hangUp: true as const }],
+  ])('registers the file number when the points update fails (%s)', async (_name, answer) => {
+    const s = await runChain({ updatepoints: answer });
+    await until(() => pointsServer.requestsTo('/fileid').length === 1);
+    await quiet();
+    expect(pointsServer.requestsTo('/fileid')).toHaveLength(1);
+    expect(pointsServer.requestsTo('/fileid')[0]?.text).toBe(
+      '{"date":"2026-12-19 09:05:00.000","analyzed":false,"fileID":4242,"userID":"abc"}',
+    );
+    expect(s.state.log.lines.filter((l) => l.level === 'error')[0]?.text).toMatch(
+      /^catch error : /,
+    );
+    expect(s.printed().at(-1)).toBe('8');
+  });
+
+  it('sends null for the identifier when none is stored', async () => {
+    await runChain({ entries: {}, updatepoints: { status: 500, json: {} } });
+    await until(() => pointsServer.requestsTo('/fileid').length === 1);
+    expect(pointsServer.requestsTo('/getpoints')[0]?.text).toBe('{"id":null}');
+    expect(pointsServer.requestsTo('/updatepoints')[0]?.text).toBe('{"id":null,"points":8}');
+    expect(pointsServer.requestsTo('/fileid')[0]?.text).toContain('"userID":null}');
+  });
+
+  it.each([
+    ['an answer without "user"', { status: 200, json: { points: 7 } }],
+    ['points that are not whole', { status: 200, json: { user: { points: 7.5 } } }],
+    ['status 500', { status: 500, json: {} }],
+    ['status 202', { status: 202, json: { user: { points: 7 } } }],
+  ])('writes no points after %s', async (_name, answer) => {
+    await runChain({ getpoints: answer });
+    await until(() => pointsServer.requestsTo('/getpoints').length === 1);
+    await quiet();
+    expect(pointsServer.requestsTo('/updatepoints')).toHaveLength(0);
+    expect(pointsServer.requestsTo('/fileid')).toHaveLength(0);
+  });
+});
