@@ -1,12 +1,66 @@
 import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useScreenState } from '../app/useScreenState';
 import { Background } from '../ui/Background';
+import { PillButton } from '../ui/PillButton';
+import { RtlTextField } from '../ui/RtlTextField';
+import { LinkRow } from '../ui/LinkRow';
+import { _LogInState } from './logInState';
 
+export const logInFill = '#43a047';
+
+/** E-mail address and password, and the way to the sign-up screen. */
 export function LogIn(): ReactNode {
+  const state = useScreenState((ctx) => new _LogInState(ctx));
   return (
     <Background image="Assets/BG.jpg">
-      <h1 dir="rtl" style={{ color: 'white', textAlign: 'center', fontSize: 20 }}>
-        {'تسجيل الدخول '}
-      </h1>
+      <Stack sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2.5 }} spacing={2.5}>
+        <Typography
+          component="h1"
+          dir="rtl"
+          sx={{ color: 'white', fontSize: 20, textAlign: 'center', whiteSpace: 'pre', pt: 6 }}
+        >
+          {'تسجيل الدخول '}
+        </Typography>
+        <RtlTextField
+          label=" البريد الالكتروني "
+          tone="white"
+          type="text"
+          value={state.email ?? ''}
+          onText={(text) => {
+            state.editEmail(text);
+          }}
+        />
+        <RtlTextField
+          label=" كلمة السر"
+          tone="white"
+          type="password"
+          value={state.password ?? ''}
+          onText={(text) => {
+            state.editPassword(text);
+          }}
+        />
+        {/* Does nothing: there is no password reset. */}
+        <Button dir="rtl" sx={{ color: 'white', alignSelf: 'flex-end', textTransform: 'none' }}>
+          هل نسيت كلمة السر؟
+        </Button>
+        <PillButton
+          label="تسجيل الدخول"
+          fill={logInFill}
+          onClick={() => {
+            state.logInPressed();
+          }}
+        />
+        <LinkRow
+          action="انشاء حساب"
+          question="لا تمتلك حساب؟"
+          onAction={() => {
+            state.openSignUp();
+          }}
+        />
+      </Stack>
     </Background>
   );
 }

@@ -1,12 +1,150 @@
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import { useScreenState } from '../app/useScreenState';
 import { Background } from '../ui/Background';
+import { Busy } from '../ui/Busy';
+import { LinkRow } from '../ui/LinkRow';
+import { PillButton } from '../ui/PillButton';
+import { RtlTextField } from '../ui/RtlTextField';
+import { _sign, genderChoices, needsChoices, type Choice, type SignField } from './signState';
 
+export const signUpFill = '#2e7d32';
+const locationFill = '#43a047';
+const menuGreen = '#4caf50';
+
+function WhiteArrow(props: { className?: string }): ReactNode {
+  return <ArrowDropDownIcon className={props.className} sx={{ color: 'white !important' }} />;
+}
+
+/** A drop-down list in a thin dark box; every item, the prompt included, is a real choice. */
+function ChoiceList(props: {
+  label: string;
+  shown: string;
+  choices: readonly Choice[];
+  onChoose: (value: string) => void;
+}): ReactNode {
+  return (
+    <Box sx={{ border: '1px solid rgba(0, 0, 0, 0.6)', borderRadius: '10px', px: 1.5 }}>
+      <Select
+        variant="standard"
+        disableUnderline
+        fullWidth
+        value={props.shown}
+        inputProps={{ 'aria-label': props.label }}
+        IconComponent={WhiteArrow}
+        MenuProps={{ slotProps: { paper: { sx: { backgroundColor: menuGreen } } } }}
+        sx={{ '& .MuiSelect-select': { textAlign: 'right', direction: 'rtl', py: 1.5 } }}
+      >
+        {props.choices.map((choice) => (
+          <MenuItem
+            key={choice.value}
+            value={choice.value}
+            dir="rtl"
+            // Choosing the item already shown still counts as a choice, so not onChange.
+            onClick={() => {
+              props.onChoose(choice.value);
+            }}
+            sx={{ justifyContent: 'flex-end', color: 'white' }}
+          >
+            {choice.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
+
+/** The form of a new account. */
 export function newsign(): ReactNode {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+  const state = useScreenState((ctx) => new _sign(ctx));
+  if (state.loading) return <Busy />;
+  const field = (name: SignField, label: string, extra: { numeric?: boolean } = {}) => (
+    <RtlTextField
+      label={label}
+      tone="white"
+      type={name === 'password' ? 'password' : 'text'}
+      value={state.texts[name]}
+      inputMode={extra.numeric ? 'numeric' : 'text'}
+      onText={(text) => {
+        state.edit(name, text);
+      }}
+    />
+  );
   return (
     <Background image="Assets/BG.jpg">
-      <h1 dir="rtl" style={{ color: 'white', textAlign: 'center', fontSize: 30 }}>
-        {' انشاء حساب جديد'}
-      </h1>
+      <Stack sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2.5 }} spacing={2}>
+        <Typography
+          component="h1"
+          dir="rtl"
+          sx={{ color: 'white', fontSize: 30, textAlign: 'center', whiteSpace: 'pre', py: 5 }}
+        >
+          {' انشاء حساب جديد'}
+        </Typography>
+        {field('id', 'رقم الهوية', { numeric: true })}
+        {field('name', 'الاسم الكامل')}
+        {field('email', 'البريد الالكتروني')}
+        {field('age', 'العمر', { numeric: true })}
+        <ChoiceList
+          label="gender"
+          shown={state.shownGender}
+          choices={genderChoices}
+          onChoose={(value) => {
+            state.chooseGender(value);
+          }}
+        />
+        <ChoiceList
+          label="disability"
+          shown={state.shownNeeds}
+          choices={needsChoices}
+          onChoose={(value) => {
+            state.chooseNeeds(value);
+          }}
+        />
+        <Stack direction="row" dir="ltr" spacing={1} sx={{ alignItems: 'center' }}>
+          <Button
+            variant="contained"
+            dir="rtl"
+            onClick={() => {
+              void state.locate();
+            }}
+            sx={{
+              width: '33.333vw',
+              flexShrink: 0,
+              borderRadius: '10px',
+              backgroundColor: locationFill,
+              color: 'white',
+              fontSize: 12.2,
+              textTransform: 'none',
+              whiteSpace: 'pre-wrap',
+            }}
+          >
+            {' اضغط هنا لتحديد موقعك'}
+          </Button>
+          <Box sx={{ width: '50vw', flexShrink: 0 }}>{field('location', 'موقعي')}</Box>
+        </Stack>
+        {field('password', 'كلمة السر ')}
+        <PillButton
+          label="انشاء حساب"
+          fill={signUpFill}
+          onClick={() => {
+            state.signUpPressed();
+          }}
+        />
+        <LinkRow
+          action="تسجيل الدخول"
+          question="لديك حساب؟"
+          onAction={() => {
+            state.openLogIn();
+          }}
+        />
+      </Stack>
     </Background>
   );
 }

@@ -1,6 +1,110 @@
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
+import AddRoadOutlined from '@mui/icons-material/AddRoadOutlined';
+import Logout from '@mui/icons-material/Logout';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import Star from '@mui/icons-material/Star';
+import { useScreenState } from '../app/useScreenState';
 import { TopBar } from '../ui/TopBar';
+import { HeaderCurvedContainer, bandGreen } from './HeaderCurvedContainer';
+import { MyBadge } from './MyBadge';
+import { _home } from './homeState';
 
+function Entry(props: { label: string; icon: ReactNode; onClick?: () => void }): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      onClick={props.onClick}
+      sx={{
+        width: 150,
+        height: 230,
+        m: '6px',
+        flexShrink: 0,
+        borderRadius: '10px',
+        border: `1px solid ${bandGreen}`,
+        backgroundColor: 'white',
+        color: 'black',
+        '&:hover': { backgroundColor: 'white' },
+        textTransform: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      {props.icon}
+      <Typography
+        dir="rtl"
+        sx={{
+          color: 'black',
+          fontSize: 16,
+          fontWeight: 700,
+          textAlign: 'right',
+          whiteSpace: 'pre',
+        }}
+      >
+        {props.label}
+      </Typography>
+    </Button>
+  );
+}
+
+const iconSx = { color: 'black', fontSize: 48 } as const;
+const rowSx = { justifyContent: 'space-evenly', width: '100%' } as const;
+
+/** The home hub: every other function starts here. */
 export function myhome(): ReactNode {
-  return <TopBar title=" الصفحة الرئيسية" bold elevation={0} />;
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+  const state = useScreenState((ctx) => new _home(ctx));
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <TopBar
+        title=" الصفحة الرئيسية"
+        bold
+        elevation={0}
+        actions={
+          <>
+            <IconButton color="inherit" aria-label="Rate">
+              <Star />
+            </IconButton>
+            <IconButton
+              color="inherit"
+              aria-label="Log out"
+              onClick={() => {
+                state.logout();
+              }}
+            >
+              <Logout />
+            </IconButton>
+          </>
+        }
+      />
+      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+        <HeaderCurvedContainer />
+        <Stack sx={{ position: 'relative', pt: '20px' }}>
+          <Stack direction="row" dir="rtl" sx={rowSx} data-testid="hub-row-1">
+            <Entry label=" تسجيل شكوى" icon={<AddAPhotoOutlined sx={iconSx} />} />
+            <Entry
+              label=" تسجيل حالة الطريق "
+              icon={<AddRoadOutlined sx={iconSx} />}
+              onClick={() => {
+                state.openRecording();
+              }}
+            />
+          </Stack>
+          <Stack direction="row" dir="ltr" sx={rowSx} data-testid="hub-row-2">
+            <Entry label=" الصفحة الشخصية " icon={<AccountCircle sx={iconSx} />} />
+            <MyBadge value="1" color={bandGreen} top={10} right={10}>
+              <Entry label="   اشعارات" icon={<NotificationsOutlined sx={iconSx} />} />
+            </MyBadge>
+          </Stack>
+        </Stack>
+      </Box>
+    </Box>
+  );
 }

@@ -5,6 +5,8 @@ export type RtlTextFieldProps = Omit<TextFieldProps, 'variant' | 'onChange' | 's
   /** Label and border colour (white over the background pictures). */
   readonly tone?: string;
   readonly onText?: (text: string) => void;
+  /** The keyboard the phone offers ("numeric" for numbers typed as text). */
+  readonly inputMode?: 'text' | 'numeric' | 'decimal' | 'email';
 };
 
 /**
@@ -12,7 +14,7 @@ export type RtlTextFieldProps = Omit<TextFieldProps, 'variant' | 'onChange' | 's
  * notch on the left there, so they are moved to the right here.
  */
 export function RtlTextField(props: RtlTextFieldProps): ReactNode {
-  const { tone, onText, slotProps, ...rest } = props;
+  const { tone, onText, inputMode, slotProps, ...rest } = props;
   const colour = tone ?? 'rgba(0, 0, 0, 0.6)';
   return (
     <TextField
@@ -23,7 +25,7 @@ export function RtlTextField(props: RtlTextFieldProps): ReactNode {
       onChange={(event) => onText?.(event.target.value)}
       slotProps={{
         ...slotProps,
-        htmlInput: { dir: 'rtl', style: { textAlign: 'right' } },
+        htmlInput: { dir: 'rtl', inputMode, style: { textAlign: 'right' } },
       }}
       sx={{
         '& .MuiInputLabel-root': {

@@ -1,0 +1,85 @@
+import { commonCall } from '../app/commonCall';
+import { HttpClient } from '../app/httpClient';
+import { Logger } from '../app/logging';
+import type { ScreenContext } from '../app/screenState';
+import { ScreenState } from '../app/screenState';
+import { appServerBase } from '../app/settings';
+import { shared } from '../app/shared';
+import { renderedAsText } from '../app/textFormats';
+import { home } from '../hub/home';
+import { signup } from './signup';
+
+export const logInFailure = 'يرجى التاكد من البريد الالكتروني وكلمة السر ...';
+
+/** A member of a decoded JSON object; undefined when the value is no object or lacks it. */
+export function memberOf(value: unknown, key: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return (value as Record<string, unknown>)[key];
+}
+
+export class _LogInState extends ScreenState {
+  /** The last texts typed; unset until their field is first edited. */
+  email: string | undefined;
+  password: string | undefined;
+  /** What the log-in request is given. */
+  e: string | undefined;
+  pass: string | undefined;
+
+  private readonly client = new HttpClient();
+  readonly log = new Logger();
+
+  constructor(
+    context: ScreenContext,
+    private readonly appBase: string = appServerBase,
+  ) {
+    super(context);
+  }
+
+  editEmail(text: string): void {
+    this.setState(() => {
+      this.email = text;
+      this.e = text;
+    });
+  }
+
+  editPassword(text: string): void {
+    this.setState(() => {
+      this.password = text;
+    });
+  }
+
+  /** The log-in button: sends nothing until both fields have been edited. */
+  logInPressed(): void {
+    this.e = this.email;
+    this.pass = this.password;
+    if (this.e === undefined || this.pass === undefined) return;
+    void this.login(this.e, this.pass);
+  }
+
+  openSignUp(): void {
+    this.root.push(signup());
+  }
+
+  async login(email: string, password: string): Promise<unknown> {
+    const outcome = await commonCall(this.client, this.log, `${this.appBase}/log`, {
+      email,
+      password,
+    });
+    if (outcome.kind === 'failed') {
+      this.root.showDialog(logInFailure);
+      return undefined;
+    }
+    if (outcome.kind === 'otherStatus') return undefined;
+    const user = memberOf(outcome.body, 'user');
+    if (typeof user !== 'object' || user === null || Array.isArray(user)) {
+      // Without "user" there is no session to store: stay on this screen.
+      this.log.error('log-in answer without "user"');
+      return undefined;
+    }
+    const store = shared();
+    store.setString('id', renderedAsText(memberOf(user, 'id')));
+    store.setString('name', renderedAsText(memberOf(user, 'fullname')));
+    this.root.replaceStack(home());
+    return outcome.body;
+  }
+}

@@ -1,0 +1,255 @@
+import { createElement, isValidElement } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppRoot, type StackItem } from '../app/navigation';
+import { FakePlatform } from '../app/platformFakes';
+import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
+import { openScreen, openShared, settle, until } from '../testing/screens';
+import { LogIn } from './LogIn';
+import { StartPage } from './StartPage';
+import { newsign } from './newsign';
+import { _sign, signUpFailure } from './signState';
+
+const server = new ScriptedServer();
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(() => server.stop());
+
+let platform: FakePlatform;
+beforeEach(async () => {
+  server.requests.length = 0;
+  platform = new FakePlatform();
+  await openShared(platform);
+});
+
+function openSign(base = server.base) {
+  const root = new AppRoot('signup', createElement(newsign));
+  return openScreen((ctx) => new _sign(ctx, base), { platform, root });
+}
+
+function screenOf(item: StackItem | undefined): unknown {
+  return isValidElement(item) ? item.type : item;
+}
+
+const typed = {
+  id: '0412345678',
+  name: 'ليلى أحمد',
+  email: 'layla@example.org',
+  age: '31',
+  password: 'pass word',
+} as const;
+
+/** Every field filled, the location from a fix. */
+async function fillIn(state: _sign, fix = { latitude: 32, longitude: 35.2 }): Promise<void> {
+  for (const [field, text] of Object.entries(typed)) state.edit(field as keyof typeof typed, text);
+  state.chooseGender('female');
+  state.chooseNeeds('false');
+  platform.locationSource.autoFix = fix;
+  await state.locate();
+}
+
+function answers(count: ScriptedAnswer, account: ScriptedAnswer): void {
+  server.on('/getcount', count).on('/signuser/signuser', account);
+}
+
+describe('the sign-up form', () => {
+  it('starts with the prompts shown and every value unset', () => {
+    const { state } = openSign();
+    expect(state.shownGender).toBe('الجنس');
+    expect(state.shownNeeds).toBe('هل تعاني من اي اعاقة؟');
+    expect([state.gender, state.flage, state.id, state.lat, state.long, state.cl]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    [32.5, 35.2, '32.535.2'],
+    [32, 35, '32.035.0'],
+    [-0.000123, 179.99999999999997, '-0.000123179.99999999999997'],
+  ])('a fix of %d, %d shows %s and keeps both numbers', async (latitude, longitude, text) => {
+    const { state, redraws } = openSign();
+    platform.locationSource.autoFix = { latitude, longitude };
+    await state.locate();
+    expect(state.texts.location).toBe(text);
+    expect([state.lat, state.long]).toEqual([latitude, longitude]);
+    expect(state.cl).toEqual({ latitude, longitude });
+    expect(redraws()).toBe(1);
+  });
+
+  it('asks for permission when denied and has already requested the fix', async () => {
+    const { state } = openSign();
+    platform.locationSource.permission = 'denied';
+    const located = state.locate();
+    await settle();
+    expect(platform.locationSource.prompts).toBe(1);
+    expect(platform.locationSource.openRequests).toBe(1);
+    platform.locationSource.deliver({ latitude: 31.5, longitude: 34.4 });
+    await located;
+    expect(state.texts.location).toBe('31.534.4');
+  });
+
+  it('a refused fix leaves the location as it was', async () => {
+    const { state } = openSign();
+    platform.locationSource.autoFix = { latitude: 1.5, longitude: 2.5 };
+    await state.locate();
+    platform.locationSource.autoFix = undefined;
+    const located = state.locate();
+    await settle();
+    platform.locationSource.fail();
+    await located;
+    expect([state.lat, state.long, state.texts.location]).toEqual([1.5, 2.5, '1.52.5']);
+  });
+
+  it('a hand edit of the location sets lat to the text and keeps long', async () => {
+    const { state } = openSign();
+    platform.locationSource.autoFix = { latitude: 32.5, longitude: 35.2 };
+    await state.locate();
+    state.edit('location', '31.9');
+    expect([state.lat, state.long, state.texts.location]).toEqual(['31.9', 35.2, '31.9']);
+  });
+
+  it.each([
+    ['gender', 'الجنس'],
+    ['gender', 'male'],
+    ['needs', 'هل تعاني من اي اعاقة؟'],
+    ['needs', 'true'],
+  ])('choosing %s %s shows it and stores it', (list, value) => {
+    const { state } = openSign();
+    if (list === 'gender') state.chooseGender(value);
+    else state.chooseNeeds(value);
+    const [shown, chosen] =
+      list === 'gender' ? [state.shownGender, state.gender] : [state.shownNeeds, state.flage];
+    expect([shown, chosen]).toEqual([value, value]);
+  });
+});
+
+describe('getid and signup', () => {
+  it('sends the identity number, then the account, opening the start screen meanwhile', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    answers({ status: 200, json: { count: 0 } }, async () => {
+      await held;
+      return { status: 201, json: { user: { id: typed.id } } };
+    });
+    const { state, root } = openSign();
+    await fillIn(state);
+    state.signUpPressed();
+    await until(() => root.stack.length === 2);
+    expect(screenOf(root.top.item)).toBe(StartPage);
+    expect(state.loading).toBe(true);
+    expect(server.requestsTo('/getcount').map((r) => r.text)).toEqual([`{"id":"${typed.id}"}`]);
+    release();
+    await until(() => !state.loading);
+    const account = server.requestsTo('/signuser/signuser');
+    expect(account.map((r) => r.text)).toEqual([
+      '{"fullname":"ليلى أحمد","id":"0412345678","email":"layla@example.org",' +
+        '"password":"pass word","gender":"female","lat":32.0,"long":35.2,"age":"31",' +
+        '"points":0,"specialneeds":"false"}',
+    ]);
+    expect(account[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(root.stack).toHaveLength(1);
+    expect(screenOf(root.top.item)).toBe(LogIn);
+    expect(platform.store.entries.size).toBe(0);
+  });
+
+  it('sends the prompts when chosen and the edited location as text', async () => {
+    answers({ status: 200, json: { count: 0 } }, { status: 201, json: {} });
+    const { state } = openSign();
+    await fillIn(state, { latitude: 32.5, longitude: 35 });
+    state.chooseGender('الجنس');
+    state.chooseNeeds('هل تعاني من اي اعاقة؟');
+    state.edit('location', '31.9');
+    await state.getid('7');
+    await until(() => !state.loading);
+    const body = JSON.parse(server.requestsTo('/signuser/signuser')[0]?.text ?? '{}') as object;
+    expect(body).toMatchObject({
+      id: '7',
+      gender: 'الجنس',
+      specialneeds: 'هل تعاني من اي اعاقة؟',
+      lat: '31.9',
+      long: 35,
+    });
+    expect(server.requestsTo('/signuser/signuser')[0]?.text).toContain('"lat":"31.9","long":35.0,');
+  });
+
+  it('sends nothing when the identity field was never edited', async () => {
+    const { state, root } = openSign();
+    state.signUpPressed();
+    await settle(50);
+    expect(server.requests).toHaveLength(0);
+    expect(root.stack).toHaveLength(1);
+  });
+
+  it.each([
+    ['name', (s: _sign) => (s.name = undefined)],
+    ['email', (s: _sign) => (s.email = undefined)],
+    ['gender', (s: _sign) => (s.gender = undefined)],
+    ['password', (s: _sign) => (s.password = undefined)],
+    ['age', (s: _sign) => (s.age = undefined)],
+    ['location', (s: _sign) => ((s.lat = undefined), (s.long = undefined))],
+    ['disability answer', (s: _sign) => (s.flage = undefined)],
+  ])('stops after the identity answer while the %s is unset', async (_field, unset) => {
+    answers({ status: 200, json: { count: 0 } }, { status: 201, json: {} });
+    const { state, root } = openSign();
+    await fillIn(state);
+    unset(state);
+    await state.getid(typed.id);
+    await settle(20);
+    expect(server.requestsTo('/getcount')).toHaveLength(1);
+    expect(server.requestsTo('/signuser/signuser')).toHaveLength(0);
+    expect(root.stack).toHaveLength(1);
+    expect(state.loading).toBe(false);
+  });
+
+  it('goes on after any 2xx identity answer, logging it', async () => {
+    answers({ status: 202, text: 'counted' }, { status: 201, json: {} });
+    const { state, root } = openSign();
+    await fillIn(state);
+    await state.getid(typed.id);
+    await until(() => !state.loading);
+    expect(state.log.lines.slice(0, 2).map((l) => l.text)).toEqual([
+      `url is: ${server.base}/getcount`,
+      'response is : counted',
+    ]);
+    expect(screenOf(root.top.item)).toBe(LogIn);
+  });
+
+  it.each([
+    ['status 400', 400],
+    ['status 500', 500],
+    ['no connection', undefined],
+  ])('stops quietly when the identity request fails with %s', async (_case, status) => {
+    answers({ status: status ?? 200, json: {} }, { status: 201, json: {} });
+    const { state, root } = openSign(status === undefined ? await unreachableBase() : undefined);
+    await fillIn(state);
+    await state.getid(typed.id);
+    expect(server.requestsTo('/signuser/signuser')).toHaveLength(0);
+    expect(root.stack).toHaveLength(1);
+    expect(root.dialog).toBeUndefined();
+    expect(state.log.lines.at(-1)?.text).toMatch(/^catch error : /);
+  });
+
+  it.each([
+    ['202', { status: 202, json: { error: 'e-mail address already registered' } }, signUpFailure],
+    ['400', { status: 400, json: {} }, undefined],
+    ['500', { status: 500, json: {} }, undefined],
+    ['a dropped connection', { hangUp: true }, undefined],
+  ])('an account answer of %s leaves the start screen, dialog: %j', async (_c, answer, dialog) => {
+    answers({ status: 200, json: { count: 0 } }, answer);
+    const { state, root } = openSign();
+    await fillIn(state);
+    await state.getid(typed.id);
+    await until(() => !state.loading);
+    expect(root.stack.map((e) => screenOf(e.item))).toEqual([newsign, StartPage]);
+    expect(root.dialog).toBe(dialog);
+    expect(state.texts.name).toBe(typed.name);
+    if (dialog === undefined) expect(state.log.lines.at(-1)?.text).toMatch(/^catch error : /);
+  });
+});
