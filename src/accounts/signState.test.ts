@@ -2,7 +2,12 @@ import { createElement, isValidElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppRoot, type StackItem } from '../app/navigation';
 import { FakePlatform } from '../app/platformFakes';
-import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
+import {
+  ScriptedServer,
+  unreachableBase,
+  type Script,
+  type ScriptedAnswer,
+} from '../testing/scriptedServer';
 import { openScreen, openShared, settle, until } from '../testing/screens';
 import { LogIn } from './LogIn';
 import { StartPage } from './StartPage';
@@ -48,7 +53,7 @@ async function fillIn(state: _sign, fix = { latitude: 32, longitude: 35.2 }): Pr
   await state.locate();
 }
 
-function answers(count: ScriptedAnswer, account: ScriptedAnswer): void {
+function answers(count: ScriptedAnswer, account: ScriptedAnswer | Script): void {
   server.on('/getcount', count).on('/signuser/signuser', account);
 }
 
