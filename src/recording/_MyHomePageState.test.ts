@@ -25,7 +25,8 @@ afterAll(async () => {
   await pointsServer.stop();
   rmSync(dir, { recursive: true, force: true });
 });
-afterEach(() => {
+afterEach(async () => {
+  await settle(100); // chains of a finished test still running
   appServer.requests.length = 0;
   pointsServer.requests.length = 0;
   vi.restoreAllMocks();
@@ -117,7 +118,7 @@ describe('creating the recording screen state', () => {
     expect(state.recordBook.isOpen).toBe(true);
   });
 
-  it('draws the file number from 0 to 9,999,999', async () => {
+  it('draws the file number from 0 to 9,999,999', () => {
     const platform = new FakePlatform();
     const bounds: number[] = [];
     platform.random = { nextInt: (bound) => (bounds.push(bound), bound - 1) };
