@@ -279,6 +279,13 @@ function runChild(args: string[]): Result {
   return JSON.parse(last) as Result;
 }
 
+function median(runs: Result[]): Result {
+  const sorted = [...runs].sort((a, b) => a.serialiseMs - b.serialiseMs);
+  const middle = sorted[Math.floor(sorted.length / 2)] as Result;
+  const peaks = runs.map((r) => r.peakMb).sort((a, b) => a - b);
+  return { ...middle, peakMb: peaks[Math.floor(peaks.length / 2)] as number };
+}
+
 const pad = (s: string, n: number): string => s.padEnd(n);
 const num = (n: number, digits = 0): string => n.toFixed(digits).padStart(8);
 
@@ -298,17 +305,23 @@ async function main(): Promise<void> {
   try {
     const level = String(DEFAULT_LEVEL);
     const chunk = String(DEFAULT_CHUNK_SIZE);
-    const results: Result[] = [];
-    const writers = ['ours', 'floor', 'sheetjs', 'exceljs', 'exceljs-stream'];
-    for (const w of writers) {
+    // Ours and the floor are quick: the median of three runs each; the others run once.
+    const ours = median(
+      [1, 2, 3].map((n) => runChild(['ours', level, chunk, join(dir, `ours${n}.xlsx`)])),
+    );
+    const floor = median(
+      [1, 2, 3].map((n) => runChild(['floor', level, chunk, join(dir, `floor${n}.xlsx`)])),
+    );
+    const others = ['sheetjs', 'exceljs', 'exceljs-stream'].map((w) => {
       console.log(`  running ${w} ...`);
-      results.push(runChild([w, level, chunk, join(dir, `${w}.xlsx`)]));
-    }
-    // Other levels of ours, against the floor at the same level.
-    for (const l of ['3', '6']) {
-      results.push(runChild(['ours', l, chunk, join(dir, `ours-${l}.xlsx`)]));
-      results.push(runChild(['floor', l, chunk, join(dir, `floor-${l}.xlsx`)]));
-    }
+      return runChild([w, level, chunk, join(dir, `${w}.xlsx`)]);
+    });
+    // Other levels of ours, each against the floor at the same level.
+    const levels = ['3', '6'].map((l) => [
+      runChild(['ours', l, chunk, join(dir, `ours-${l}.xlsx`)]),
+      runChild(['floor', l, chunk, join(dir, `floor-${l}.xlsx`)]),
+    ]);
+    const results = [ours, floor, ...others, ...levels.flat()];
     const checks = await Promise.all(
       results.map(async (r) =>
         r.name.startsWith('fflate') ? 'sheet only' : checkReadBack(r, await readBack(r.file)),
@@ -326,26 +339,28 @@ async function main(): Promise<void> {
       );
     });
 
-    const ours = results[0] as Result;
-    const floor = results[1] as Result;
-    const others = results.slice(2, 5);
-    const fastest = Math.min(...others.map((r) => r.serialiseMs));
-    const fastestTotal = Math.min(...others.map((r) => r.buildMs + r.serialiseMs));
-    const leanest = Math.min(...others.map((r) => r.peakMb));
-    console.log('\ngoals (ours at the default level)');
+    // A streaming writer serialises while it builds: its whole time is its serialisation.
+    const serialiseOf = (r: Result): number =>
+      r.name.includes('WorkbookWriter') ? r.buildMs + r.serialiseMs : r.serialiseMs;
+    const fastest = others.reduce((a, b) => (serialiseOf(b) < serialiseOf(a) ? b : a));
+    const leanest = others.reduce((a, b) => (b.peakMb < a.peakMb ? b : a));
+    const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+    const speedUp = serialiseOf(fastest) / ours.serialiseMs;
+    const share = ours.peakMb / leanest.peakMb;
+    console.log(`\ngoals (ours at level ${level})`);
     console.log(
-      `  serialise: fastest other / ours = ${(fastest / ours.serialiseMs).toFixed(1)}x` +
-        ` (goal >= 5x); build + serialise: ${(fastestTotal / (ours.buildMs + ours.serialiseMs)).toFixed(1)}x`,
+      `  speed: ${fastest.name} ${serialiseOf(fastest).toFixed(0)} ms / ours ${ours.serialiseMs.toFixed(0)} ms` +
+        ` = ${speedUp.toFixed(1)}x (goal >= 5x: ${verdict(speedUp >= 5)})`,
     );
     console.log(
-      `  peak: ours / leanest other = ${(ours.peakMb / leanest).toFixed(3)} (goal <= 0.2)`,
+      `  memory: ours ${ours.peakMb.toFixed(1)} MB / ${leanest.name} ${leanest.peakMb.toFixed(1)} MB` +
+        ` = ${share.toFixed(2)} (goal <= 0.2: ${verdict(share <= 0.2)})`,
     );
-    for (let i = 0; i < results.length; i++) {
-      const r = results[i] as Result;
-      if (!r.name.startsWith('ours')) continue;
-      const f = i === 0 ? floor : (results[i + 1] as Result);
+    for (const [o, f] of [[ours, floor], ...levels] as [Result, Result][]) {
+      const ratio = o.serialiseMs / f.serialiseMs;
       console.log(
-        `  ${r.name}: serialise / fflate alone = ${(r.serialiseMs / f.serialiseMs).toFixed(2)} (goal <= 1.5)`,
+        `  ${o.name}: ${o.serialiseMs.toFixed(0)} ms / fflate alone ${f.serialiseMs.toFixed(0)} ms` +
+          ` = ${ratio.toFixed(2)} (goal <= 1.5: ${verdict(ratio <= 1.5)})`,
       );
     }
   } finally {

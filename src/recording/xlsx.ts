@@ -22,9 +22,10 @@ export interface XlsxOptions {
 }
 
 export const DEFAULT_LEVEL = 1;
-// fflate deflates from a 96 KB window buffer (32 KB history + 64 KB): chunks of 64 KB fit it
-// without reallocation.
-export const DEFAULT_CHUNK_SIZE = 65_536;
+// fflate allocates an output buffer the size of its whole window (32 KB of history plus the chunk)
+// on every push: larger chunks make less garbage per byte. 256 KB measured leanest at no cost in
+// time; a level-1 push of it takes a few ms, well inside one slice.
+export const DEFAULT_CHUNK_SIZE = 262_144;
 const DEFAULT_SLICE_MS = 12;
 
 const encoder = new TextEncoder();
