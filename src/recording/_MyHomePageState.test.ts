@@ -146,6 +146,13 @@ describe('the live chart', () => {
     expect(state.timeIndex).toBe(49);
   });
 
+  it('moves only the data on a tick: the screen is not redrawn', async () => {
+    const { state, platform, redraws } = await open();
+    platform.timers.tick(5);
+    expect(redraws()).toBe(0);
+    expect(state.chartData).toHaveLength(19);
+  });
+
   it('charts only the last of many events between two ticks', async () => {
     const { state, platform, motion } = await open();
     state.startrecord();

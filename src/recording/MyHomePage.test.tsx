@@ -1,0 +1,81 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RootView } from '../app/RootView';
+import { AppRoot } from '../app/navigation';
+import { FakePlatform } from '../app/platformFakes';
+import { openShared, until } from '../testing/screens';
+import { SAVE_FAILED_MESSAGE } from './MyHomePage';
+import { sens } from './sens';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function openRecording() {
+  const phone = new FakePlatform();
+  await openShared(phone, { id: 'abc' });
+  // The chart needs a canvas, which jsdom lacks; it says so on the console.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  // The upload belongs to the state tests: here it stops before the network.
+  phone.files.readFile = () => Promise.reject(new Error('not read in view tests'));
+  const root = sens();
+  render(<RootView root={root} platform={phone} />);
+  await screen.findByText('تسجيل جديد');
+  return { phone, root };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+describe('the recording screen', () => {
+  it('shows its title bar, the chart area and both controls, and no way back', async () => {
+    const { root } = await openRecording();
+    expect(root.title).toBe('Road recording');
+    expect(screen.getByRole('heading').textContent).toBe(' تسجيل جديد ');
+    expect(screen.getByRole('heading').getAttribute('dir')).toBe('rtl');
+    expect(screen.getByTestId('vibration-chart').style.height).toBe('400px');
+    expect(button('بدأ التسجيل').textContent).toBe(' بدأ التسجيل ');
+    expect(button('ايقاف التسجيل').textContent).toBe(' ايقاف التسجيل ');
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  it('start asks for motion events, then subscribes to them', async () => {
+    const { phone } = await openRecording();
+    const asked = vi.spyOn(phone.accelerometer, 'requestPermission');
+    fireEvent.click(button('بدأ التسجيل'));
+    expect(asked).toHaveBeenCalledOnce();
+    await until(() => phone.accelerometer.subscribers === 1);
+  });
+
+  it('stop shows only the progress indicator, then a fresh screen', async () => {
+    const { phone, root } = await openRecording();
+    let release = () => {};
+    const directory = phone.files.applicationSupportDirectory.bind(phone.files);
+    phone.files.applicationSupportDirectory = () =>
+      new Promise((resolve) => {
+        release = () => {
+          resolve(directory());
+        };
+      });
+    fireEvent.click(button('ايقاف التسجيل'));
+    await until(() => document.querySelector('[aria-busy="true"]') !== null);
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    act(release);
+    await screen.findByText('تسجيل جديد');
+    expect(root.stack[0]?.item).toBeInstanceOf(AppRoot);
+    expect(phone.files.files.has('/data/app/support/Output.xlsx')).toBe(true);
+  });
+
+  it('tells the citizen when the recording could not be saved and offers stop again', async () => {
+    const { phone, root } = await openRecording();
+    phone.files.failWrite = new Error('no space left');
+    fireEvent.click(button('ايقاف التسجيل'));
+    const message = await screen.findByText(SAVE_FAILED_MESSAGE);
+    expect(message.getAttribute('dir')).toBe('rtl');
+    expect(root.stack[0]?.item).not.toBeInstanceOf(AppRoot);
+    phone.files.failWrite = undefined;
+    fireEvent.click(button('ايقاف التسجيل'));
+    await until(() => root.stack[0]?.item instanceof AppRoot);
+    expect(phone.files.files.size).toBe(1);
+  });
+});
