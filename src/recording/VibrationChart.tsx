@@ -24,9 +24,12 @@ export function chartOptions(width: number, height: number): uPlot.Options {
     // Room on the right so that the last time label stays inside the plot.
     padding: [12, 18, 0, 0],
     scales: { x: { time: false } },
+    // Hidden, as charts come by default: the plot fills its whole area.
+    legend: { show: false },
     series: [{}, { label: Y_TITLE, stroke: SERIES_COLOUR }],
     axes: [
-      { label: X_TITLE, grid: { show: true, width: 0 }, splits: everyThird },
+      // Grid lines of width 0: none drawn.
+      { label: X_TITLE, grid: { show: false, width: 0 }, splits: everyThird },
       { label: Y_TITLE, border: { show: true, width: 0 }, ticks: { show: true, size: 0 } },
     ],
   };

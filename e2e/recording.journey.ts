@@ -1,0 +1,184 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeBrowser, startJourney, type Journey } from './harness';
+
+let journey: Journey | undefined;
+afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+});
+afterAll(closeBrowser);
+
+const position = { latitude: 32.2211, longitude: 35.2544 };
+const visible = { visible: true } as const;
+
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** A citizen with an account, logged in: the session the log-in screen would have stored. */
+async function loggedIn(j: Journey): Promise<string> {
+  const citizen = {
+    fullname: 'سامي خليل',
+    id: '0498765432',
+    email: 'sami@example.org',
+    password: 'correct horse',
+    gender: 'male',
+    lat: 32.5,
+    long: 35.2,
+    age: '40',
+    points: 0,
+    specialneeds: 'false',
+  };
+  await post(`${j.appUrl}/signuser/signuser`, citizen);
+  const logIn = await post(`${j.appUrl}/log`, { email: citizen.email, password: citizen.password });
+  const id = (logIn.user as { id: string }).id;
+  await j.open();
+  await j.page.evaluate((session) => {
+    localStorage.setItem('CapacitorStorage.id', session);
+    localStorage.setItem('CapacitorStorage.name', 'سامي خليل');
+  }, id);
+  await j.page.reload();
+  await j.page.getByText('الصفحة الرئيسية').filter(visible).waitFor();
+  return id;
+}
+
+async function points(j: Journey, id: string): Promise<number> {
+  const answer = await post(`${j.pointsUrl}/getpoints`, { id });
+  return (answer.user as { points: number }).points;
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name }).filter(visible);
+}
+
+async function motion(page: Page, x: number, y: number, z: number): Promise<void> {
+  await page.evaluate(
+    ([ax, ay, az]) => {
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', {
+          accelerationIncludingGravity: { x: ax, y: ay, z: az },
+          acceleration: { x: 0, y: 0, z: 0 },
+          rotationRate: { alpha: 0, beta: 0, gamma: 0 },
+          interval: 16,
+        }),
+      );
+    },
+    [x, y, z] as const,
+  );
+}
+
+interface Cell {
+  row: number;
+  column: number;
+  type: string;
+  value: string;
+}
+
+const READ = `
+import json, sys, datetime, openpyxl
+ws = openpyxl.load_workbook(sys.argv[1]).worksheets[0]
+out = []
+for row in ws.iter_rows():
+    for cell in row:
+        v = cell.value
+        if v is None:
+            continue
+        t = type(v).__name__
+        if isinstance(v, datetime.datetime):
+            v = v.isoformat()
+        out.append({"row": cell.row, "column": cell.column, "type": t, "value": repr(v) if isinstance(v, float) else str(v)})
+print(json.dumps(out))
+`;
+
+function readRecording(file: string): Map<number, string[]> {
+  const cells = JSON.parse(
+    execFileSync('/usr/bin/python3', ['-c', READ, file], { encoding: 'utf8' }),
+  ) as Cell[];
+  const rows = new Map<number, string[]>();
+  for (const c of cells) {
+    const row = rows.get(c.row) ?? [];
+    row[c.column - 1] = `${c.type}:${c.value}`;
+    rows.set(c.row, row);
+  }
+  return rows;
+}
+
+async function until(condition: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - start > ms) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('recording the road in the browser', () => {
+  it('records motion events with the position, uploads the file and earns one point', async () => {
+    journey = await startJourney({ position });
+    const j = journey;
+    const { page } = j;
+    const id = await loggedIn(j);
+    const before = await points(j, id);
+
+    await button(page, 'تسجيل حالة الطريق').click();
+    const title = page.getByRole('heading', { name: 'تسجيل جديد' }).filter(visible);
+    await title.waitFor();
+    await page.locator('[data-testid="vibration-chart"] canvas').filter(visible).waitFor();
+
+    await button(page, 'بدأ التسجيل').click();
+    // The motion listener is registered a moment after the tap.
+    await page.waitForTimeout(300);
+    const events: [number, number, number][] = [
+      [9.81, -0.49, 0.5],
+      [1.5, -2.5, 3.49],
+      [-0.2, 7.5, -12.51],
+    ];
+    for (const [x, y, z] of events) {
+      await motion(page, x, y, z);
+      // Each event's fix arrives before the next event.
+      await page.waitForTimeout(150);
+    }
+    await button(page, 'ايقاف التسجيل').click();
+    // The fresh screen: a new recording, the hub still below it.
+    await until(async () => (await title.count()) === 1);
+
+    const recordings = join(j.dataDir, 'files', 'recordings');
+    await until(() => readdirSync(recordings).length === 1);
+    await until(async () => (await points(j, id)) === before + 1);
+
+    const [stored] = readdirSync(recordings);
+    const rows = readRecording(join(recordings, stored ?? ''));
+    expect(rows.has(1), JSON.stringify([...rows])).toBe(false);
+    expect([...rows.keys()], JSON.stringify([...rows])).toEqual([2, 3, 4]);
+    const expected = [
+      [10, 0, 1],
+      [2, -3, 3],
+      [0, 8, -13],
+    ];
+    const fileIds = new Set<string | undefined>();
+    expected.forEach((xyz, i) => {
+      const row = rows.get(i + 2) ?? [];
+      expect(row.slice(0, 4)).toEqual([...xyz.map((v) => `int:${v}`), `int:${i + 1}`]);
+      expect(row.slice(4, 6)).toEqual([
+        `float:${position.latitude}`,
+        `float:${position.longitude}`,
+      ]);
+      expect(row[6]).toMatch(/^datetime:\d{4}-\d\d-\d\dT/);
+      fileIds.add(row[7]);
+    });
+    expect(fileIds.size).toBe(1);
+    expect([...fileIds][0]).toMatch(/^int:\d+$/);
+
+    // Back leaves the recording root for the hub.
+    await page.goBack();
+    await page.getByText('الصفحة الرئيسية').filter(visible).waitFor();
+  });
+});
