@@ -90,10 +90,23 @@ async function fillSignUp(page: Page): Promise<void> {
 describe('accounts in the browser', () => {
   it('signs up, shows the start screen, then the log-in screen, and the account logs in', async () => {
     const { page } = await begin({ position: { latitude: 32.5, longitude: 35.2 } });
+    // The account request is held until the busy view has been seen under the start screen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/signuser/signuser', async (route) => {
+      await held;
+      await route.continue();
+    });
     const created = page.waitForResponse((r) => r.url().endsWith('/signuser/signuser'));
     await fillSignUp(page);
     await button(page, 'انشاء حساب').click();
     await page.locator('img[src="/images/log1.png"]').filter(visible).waitFor();
+    const signUpRoot = page.locator('[data-root="signup"]');
+    await signUpRoot.locator('[aria-busy="true"]').waitFor({ state: 'attached' });
+    expect(await signUpRoot.getByLabel('رقم الهوية').count()).toBe(0);
+    release();
     expect((await created).status()).toBe(201);
     await logInShown(page);
     expect(await field(page, 'البريد الالكتروني').inputValue()).toBe('');

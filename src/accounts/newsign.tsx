@@ -23,7 +23,7 @@ function WhiteArrow(props: { className?: string }): ReactNode {
 }
 
 /** A drop-down list in a thin dark box; every item, the prompt included, is a real choice. */
-function ChoiceList(props: {
+export function ChoiceList(props: {
   label: string;
   shown: string;
   choices: readonly Choice[];

@@ -34,6 +34,7 @@ export function HeaderCurvedContainer(): ReactNode {
       viewBox={`0 0 ${width} ${height}`}
       style={{ position: 'absolute', top: 0, left: 0, display: 'block' }}
       aria-hidden="true"
+      data-testid="header-band"
     >
       <path d={headerPath(width)} fill={bandGreen} />
     </svg>

@@ -1,0 +1,87 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createElement } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LogIn } from '../accounts/LogIn';
+import { AppRoot } from '../app/navigation';
+import { FakePlatform } from '../app/platformFakes';
+import { RootView } from '../app/RootView';
+import { openShared } from '../testing/screens';
+import { myhome } from './myhome';
+
+let platform: FakePlatform;
+let root: AppRoot;
+
+beforeEach(async () => {
+  platform = new FakePlatform();
+  await openShared(platform, { id: 'session', name: 'ليلى', other: 'x' });
+  root = new AppRoot('home', createElement(myhome));
+  render(<RootView root={root} platform={platform} />);
+});
+
+function entry(label: string): HTMLElement {
+  const found = screen.getAllByRole('button').find((b) => b.textContent.endsWith(label));
+  if (!found) throw new Error(`no entry ${label}`);
+  return found;
+}
+
+describe('the home hub', () => {
+  it('shows the bar title and the four entries with their exact labels', () => {
+    expect(screen.getByRole('heading').textContent).toBe(' الصفحة الرئيسية');
+    expect(screen.getByRole('heading').getAttribute('dir')).toBe('rtl');
+    const labels = ['hub-row-1', 'hub-row-2'].map((row) =>
+      within(screen.getByTestId(row))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    );
+    expect(labels).toEqual([
+      [' تسجيل شكوى', ' تسجيل حالة الطريق '],
+      [' الصفحة الشخصية ', '   اشعارات'],
+    ]);
+  });
+
+  it('lays the first row out right to left and the second left to right', () => {
+    expect(screen.getByTestId('hub-row-1').getAttribute('dir')).toBe('rtl');
+    expect(screen.getByTestId('hub-row-2').getAttribute('dir')).toBe('ltr');
+  });
+
+  it('marks the notifications entry with the badge "1"', () => {
+    const badge = screen.getByRole('status');
+    expect(badge.textContent).toBe('1');
+    expect(badge.parentElement?.contains(entry('اشعارات'))).toBe(true);
+  });
+
+  it('paints the band for the display width: 120 deep at the left, 90 at the right', () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 360 });
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    const band = screen.getByTestId('header-band');
+    const path = band.querySelector('path');
+    expect(path?.getAttribute('d')).toBe('M 0 0 L 0 120 Q 120 120 360 90 l 0 -100 Z');
+    expect(path?.getAttribute('fill')).toBe('#4caf50');
+    expect(band.getAttribute('width')).toBe('360');
+  });
+
+  it('logs out: clears the whole store and leaves the log-in screen alone on the stack', () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Log out' }));
+    expect(platform.store.entries.size).toBe(0);
+    expect(root.stack).toHaveLength(1);
+    expect(root.top.item).toHaveProperty('type', LogIn);
+  });
+
+  it('opens the recording root on top of the hub', () => {
+    fireEvent.click(entry('تسجيل حالة الطريق '));
+    expect(root.stack).toHaveLength(2);
+    expect(root.top.item).toBeInstanceOf(AppRoot);
+    expect(root.top.item).toHaveProperty('title', 'Road recording');
+  });
+
+  it.each([['تسجيل شكوى'], ['الصفحة الشخصية '], ['اشعارات']])(
+    'the entry %s opens nothing yet',
+    (label) => {
+      fireEvent.click(entry(label));
+      fireEvent.click(screen.getByRole('button', { name: 'Rate' }));
+      expect(root.stack).toHaveLength(1);
+    },
+  );
+});
