@@ -317,7 +317,7 @@ async function main(): Promise<void> {
       return runChild([w, level, chunk, join(dir, `${w}.xlsx`)]);
     });
     // Other levels of ours, each against the floor at the same level.
-    const levels = ['3', '6'].map((l) => [
+    const levels = ['1', '6'].map((l) => [
       runChild(['ours', l, chunk, join(dir, `ours-${l}.xlsx`)]),
       runChild(['floor', l, chunk, join(dir, `floor-${l}.xlsx`)]),
     ]);

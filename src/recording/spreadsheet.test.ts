@@ -166,7 +166,11 @@ describe('Workbook read back by openpyxl', () => {
   });
 
   it('writes texts, including markup characters, and NaN as an error cell', async () => {
-    const book = new Workbook();
+    // Small chunks, so that the long text runs over several of them.
+    const book = new Workbook({ chunkSize: 1024 });
+    const long = 'طريق & road '.repeat(500);
+    book.sheet.cell(3, 1).setValue(long);
+    book.sheet.cell(3, 2).setValue(7);
     const text = ' تسجيل <a href="x">&</a> ';
     book.sheet.cell(2, 3).setValue(text);
     book.sheet.cell(2, 4).setNumber(NaN);
@@ -175,10 +179,26 @@ describe('Workbook read back by openpyxl', () => {
     expect(at(read, 2, 3)).toMatchObject({ type: 'str', value: text });
     expect(at(read, 2, 4)).toMatchObject({ type: 'str', value: '#NUM!' });
     expect(at(read, 2, 5)).toMatchObject({ type: 'datetime', value: '2026-01-02T03:04:05.000' });
+    expect(at(read, 3, 1)).toMatchObject({ type: 'str', value: long });
+    expect(at(read, 3, 2)).toMatchObject({ type: 'int', value: '7' });
   });
 });
 
 describe('Workbook life cycle', () => {
+  it('lets timers run while it serialises', async () => {
+    const book = new Workbook({ chunkSize: 8192, sliceMs: 1 });
+    for (let r = 2; r < 20000; r++)
+      book.sheet.writeSampleRow(r, 1, 2, 3, r, 32.5, 35.5, openedAt, 9);
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    try {
+      await book.serialise();
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(0);
+  });
+
   it('takes no writes once serialised, and serialises what it held at the call', async () => {
     const book = new Workbook();
     book.sheet.writeSampleRow(2, 1, 2, 3, 1, 32.5, 35.5, openedAt, 9);
