@@ -50,7 +50,7 @@ export function ChoiceList(props: {
             onClick={() => {
               props.onChoose(choice.value);
             }}
-            sx={{ justifyContent: 'flex-end', color: 'white' }}
+            sx={{ color: 'white' }}
           >
             {choice.label}
           </MenuItem>
