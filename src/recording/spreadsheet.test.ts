@@ -126,6 +126,7 @@ describe('Workbook read back by openpyxl', () => {
       s.writeSampleRow(r, r, 0, 0, r, 0.25, 0, openedAt, 7);
     s.cell(6, 2).setValue(42);
     s.cell(6, 5).setNumber(-0.5);
+    s.cell(4097, 16_384).setValue(16384);
     const read = openpyxl(await book.serialise());
 
     const rowsSeen = [...new Set(read.cells.map((c) => c.row))];
@@ -137,6 +138,9 @@ describe('Workbook read back by openpyxl', () => {
       [5, '-0.5'],
     ]);
     expect(at(read, 1_048_576, 4)?.value).toBe('1048576');
+    expect(read.cells.filter((c) => c.row === 4097).map((c) => c.column)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 16_384,
+    ]);
     expect(at(read, 4096, 7)?.type).toBe('datetime');
   });
 

@@ -315,27 +315,31 @@ export function* sheetXmlChunks(
   const blockKinds: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(width);
   const blockValues: (Float64Array | undefined)[] = new Array<Float64Array | undefined>(width);
   const blockInts: (Int32Array | undefined)[] = new Array<Int32Array | undefined>(width);
+  const activeColumns = new Int32Array(width);
   const firstBlock = store.minRow >>> BLOCK_SHIFT;
   const lastBlock = store.maxRow >>> BLOCK_SHIFT;
 
   for (let block = firstBlock; block <= lastBlock; block++) {
-    let any = false;
+    // Only the columns that hold something in this block: one far column must not make every
+    // row walk thousands of empty ones.
+    let active = 0;
     for (let c = 0; c < width; c++) {
       const k = store.kinds[c]?.[block];
-      blockKinds[c] = k;
-      blockValues[c] = store.values[c]?.[block];
-      blockInts[c] = store.ints[c]?.[block];
-      if (k !== undefined) any = true;
+      if (k === undefined) continue;
+      activeColumns[active] = c;
+      blockKinds[active] = k;
+      blockValues[active] = store.values[c]?.[block];
+      blockInts[active] = store.ints[c]?.[block];
+      active++;
     }
-    if (!any) continue;
+    if (active === 0) continue;
     const base = block << BLOCK_SHIFT;
     for (let i = 0; i < BLOCK_ROWS; i++) {
       let rowOpen = false;
       let previous = 0;
-      for (let c = 0; c < width; c++) {
-        const kinds = blockKinds[c];
-        if (kinds === undefined) continue;
-        const kind = kinds[i] as number;
+      for (let a = 0; a < active; a++) {
+        const c = activeColumns[a] as number;
+        const kind = (blockKinds[a] as Uint8Array)[i] as number;
         if (kind === KIND_EMPTY) continue;
         if (out.pos > limit) {
           yield buf.subarray(0, out.pos);
@@ -365,7 +369,7 @@ export function* sheetXmlChunks(
           buf[p++] = 60;
           buf[p++] = 118;
           buf[p++] = 62;
-          const n = (blockInts[c] as Int32Array)[i] as number;
+          const n = (blockInts[a] as Int32Array)[i] as number;
           if (n < 0) {
             buf[p++] = 45;
             out.pos = p;
@@ -377,7 +381,7 @@ export function* sheetXmlChunks(
           out.bytes(CELL_CLOSE);
           continue;
         }
-        const value = (blockValues[c] as Float64Array)[i] as number;
+        const value = (blockValues[a] as Float64Array)[i] as number;
         if (kind === KIND_STRING) {
           out.bytes(STRING_OPEN);
           yield* writeString(out, store.strings[value] ?? '', limit);
