@@ -1,7 +1,7 @@
 // @vitest-environment node
 // (the upload posts a multipart Blob through fetch, which needs Node's Blob)
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -299,7 +299,70 @@ describe('recording accelerometer events', () => {
   });
 });
 
+const hasLibreOffice = spawnSync('which', ['soffice']).status === 0;
+
+// LibreOffice's own reading of the file, as the CSV text it exports.
+function libreOffice(bytes: Uint8Array | undefined): string {
+  if (bytes === undefined) throw new Error('no file written');
+  const file = join(dir, `lo${++fileNo}.xlsx`);
+  writeFileSync(file, bytes);
+  execFileSync(
+    'soffice',
+    [
+      `-env:UserInstallation=file://${join(dir, 'lo-profile')}`,
+      '--headless',
+      '--convert-to',
+      'csv',
+      '--outdir',
+      dir,
+      file,
+    ],
+    { stdio: 'ignore', timeout: 60_000 },
+  );
+  return readFileSync(file.replace(/\.xlsx$/, '.csv'), 'utf8');
+}
+
 describe('the stop sequence', () => {
+  it.skipIf(!hasLibreOffice)(
+    'saves a file that LibreOffice opens: row 1 empty, the samples, the date as a date',
+    async () => {
+      const s = await open();
+      s.state.startrecord();
+      s.motion.emit(9.81, -0.49, 0.5);
+      s.motion.emit(-3, 2, 9);
+      s.location.deliver({ latitude: 32.2211, longitude: 35.2544 });
+      await settle();
+      appServer.on('/uploadexcelfile', { status: 201, json: {} });
+      await s.state.createExcel();
+      const lines = libreOffice(s.platform.files.files.get(OUTPUT)).trim().split('\n');
+      expect(lines).toHaveLength(3);
+      expect(lines[0]).toBe(',,,,,,,');
+      expect(lines.slice(1).map((l) => l.split(','))).toEqual([
+        [
+          '10',
+          '0',
+          '1',
+          '1',
+          '32.2211',
+          '35.2544',
+          expect.stringMatching(/^12\/19\/(20)?26/),
+          '4242',
+        ],
+        [
+          '-3',
+          '2',
+          '9',
+          '2',
+          '32.2211',
+          '35.2544',
+          expect.stringMatching(/^12\/19\/(20)?26/),
+          '4242',
+        ],
+      ]);
+    },
+    90_000,
+  );
+
   it('with no recording saves an empty sheet, uploads it and shows a fresh screen', async () => {
     const s = await open();
     appServer.on('/uploadexcelfile', { status: 201, json: {} });

@@ -199,21 +199,22 @@ export class _MyHomePageState extends ScreenState {
       this.loading = true;
       this.saveFailed = false;
     });
-    let bytes = this.unsaved;
-    if (bytes === undefined) {
-      const serialised = this.recordBook.serialise();
-      this.endRecording();
-      bytes = await serialised;
-      this.recordBook.release();
-    }
     let path: string;
     try {
+      let bytes = this.unsaved;
+      if (bytes === undefined) {
+        const serialised = this.recordBook.serialise(); // takes no rows from here on
+        this.endRecording();
+        bytes = await serialised;
+        this.unsaved = bytes;
+        this.recordBook.release();
+      }
       const directory = await this.platform.files.applicationSupportDirectory();
       path = directory + (this.platform.os === 'windows' ? '\\' : '/') + OUTPUT_FILE;
       await this.platform.files.writeFile(path, bytes);
     } catch (error) {
+      // The recording stays in `unsaved` (or, if it could not be serialised, in the workbook).
       console.error('the recording could not be saved', error);
-      this.unsaved = bytes;
       this.saving = false;
       this.setState(() => {
         this.loading = false;
