@@ -46,7 +46,7 @@ describe('the recording screen', () => {
     await until(() => phone.accelerometer.subscribers === 1);
   });
 
-  it('stop shows only the progress indicator, then a fresh screen', async () => {
+  it('stop ends the recording, shows only the progress indicator, then a fresh screen', async () => {
     const { phone, root } = await openRecording();
     let release = () => {};
     const directory = phone.files.applicationSupportDirectory.bind(phone.files);
@@ -56,6 +56,8 @@ describe('the recording screen', () => {
           resolve(directory());
         };
       });
+    fireEvent.click(button('بدأ التسجيل'));
+    await until(() => phone.accelerometer.subscribers === 1);
     fireEvent.click(button('ايقاف التسجيل'));
     await until(() => document.querySelector('[aria-busy="true"]') !== null);
     expect(screen.queryByRole('heading')).toBeNull();
@@ -64,6 +66,9 @@ describe('the recording screen', () => {
     await screen.findByText('تسجيل جديد');
     expect(root.stack[0]?.item).toBeInstanceOf(AppRoot);
     expect(phone.files.files.has('/data/app/support/Output.xlsx')).toBe(true);
+    // The fresh screen records nothing until its own start.
+    expect(phone.accelerometer.subscribers).toBe(0);
+    expect(button('بدأ التسجيل')).toBeTruthy();
   });
 
   it('tells the citizen when the recording could not be saved and offers stop again', async () => {
