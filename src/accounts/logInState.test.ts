@@ -95,6 +95,9 @@ describe('login', () => {
       expect(root.top.item).toBeInstanceOf(AppRoot);
       expect(root.top.item).toHaveProperty('title', 'home');
       expect(root.dialog).toBeUndefined();
+      const response = state.log.lines.find((l) => l.text.startsWith('response is : '));
+      if (id !== 'null')
+        expect(response?.text).toMatch(/^response is : \{"user":\{"id":"\[hidden\]"/);
     },
   );
 

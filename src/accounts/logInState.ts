@@ -61,10 +61,14 @@ export class _LogInState extends ScreenState {
   }
 
   async login(email: string, password: string): Promise<unknown> {
-    const outcome = await commonCall(this.client, this.log, `${this.appBase}/log`, {
-      email,
-      password,
-    });
+    const outcome = await commonCall(
+      this.client,
+      this.log,
+      `${this.appBase}/log`,
+      { email, password },
+      // The session identifier is the citizen's credential: never in the log.
+      { secretMembers: ['id'] },
+    );
     if (outcome.kind === 'failed') {
       this.root.showDialog(logInFailure);
       return undefined;

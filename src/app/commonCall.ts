@@ -10,6 +10,8 @@ export type CallOutcome =
 export interface CallOptions {
   /** Without the status test every answer from 200 to 299 counts as a response. */
   readonly statusTest?: boolean;
+  /** Answer members that are credentials: the log line shows them as "[hidden]". */
+  readonly secretMembers?: readonly string[];
 }
 
 function decode(answer: { contentType: string; text: string }): unknown {
@@ -20,10 +22,13 @@ function decode(answer: { contentType: string; text: string }): unknown {
 }
 
 /** How a decoded answer or an error appears in a log line. */
-export function logText(value: unknown): string {
+export function logText(value: unknown, secretMembers: readonly string[] = []): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.toString();
-  return value === undefined ? 'null' : JSON.stringify(value);
+  if (value === undefined) return 'null';
+  return JSON.stringify(value, (key, member: unknown) =>
+    secretMembers.includes(key) ? '[hidden]' : member,
+  );
 }
 
 /**
@@ -42,7 +47,7 @@ export async function commonCall(
     const answer = await client.post(url, encodeJson(body), 'application/json; charset=utf-8');
     if (options.statusTest === false || answer.status === 200 || answer.status === 201) {
       const decoded = decode(answer);
-      log.debug(`response is : ${logText(decoded)}`);
+      log.debug(`response is : ${logText(decoded, options.secretMembers)}`);
       return { kind: 'success', status: answer.status, body: decoded };
     }
     return { kind: 'otherStatus', status: answer.status };
