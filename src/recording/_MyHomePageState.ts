@@ -1,13 +1,17 @@
 import { commonCall, successBody } from '../app/commonCall';
 import { HttpClient, HttpClientError } from '../app/httpClient';
 import { Logger, debugConsole } from '../app/logging';
-import type { AccelerometerEvent, PermissionState, Unsubscribe } from '../app/platform';
+import type {
+  AccelerometerEvent,
+  PermissionState,
+  PositionFix,
+  Unsubscribe,
+} from '../app/platform';
 import { getPosition } from '../app/position';
 import { ScreenState, type ScreenContext } from '../app/screenState';
-import { shared } from '../app/shared';
 import { encodeMultipart } from '../app/multipart';
+import { shared } from '../app/shared';
 import { dateText, decimalText, parseWholeNumber, renderedAsText } from '../app/textFormats';
-import type { PositionFix } from '../app/platform';
 import { CHART_POINTS, LiveData, type ChartSeriesController } from './liveData';
 import { sens } from './sens';
 import { Workbook } from './spreadsheet';
