@@ -280,7 +280,8 @@ function runChild(args: string[]): Result {
 }
 
 function median(runs: Result[]): Result {
-  const sorted = [...runs].sort((a, b) => a.serialiseMs - b.serialiseMs);
+  const total = (r: Result): number => r.buildMs + r.serialiseMs;
+  const sorted = [...runs].sort((a, b) => total(a) - total(b));
   const middle = sorted[Math.floor(sorted.length / 2)] as Result;
   const peaks = runs.map((r) => r.peakMb).sort((a, b) => a - b);
   return { ...middle, peakMb: peaks[Math.floor(peaks.length / 2)] as number };
@@ -305,16 +306,18 @@ async function main(): Promise<void> {
   try {
     const level = String(DEFAULT_LEVEL);
     const chunk = String(DEFAULT_CHUNK_SIZE);
-    // Ours and the floor are quick: the median of three runs each; the others run once.
+    // Ours and the floor are quick: the median of three runs each.
     const ours = median(
       [1, 2, 3].map((n) => runChild(['ours', level, chunk, join(dir, `ours${n}.xlsx`)])),
     );
     const floor = median(
       [1, 2, 3].map((n) => runChild(['floor', level, chunk, join(dir, `floor${n}.xlsx`)])),
     );
-    const others = ['sheetjs', 'exceljs', 'exceljs-stream'].map((w) => {
+    // The streaming writer is the one to beat: three runs as well. The in-memory ones run once.
+    const others = (['sheetjs', 'exceljs', 'exceljs-stream'] as const).map((w) => {
       console.log(`  running ${w} ...`);
-      return runChild([w, level, chunk, join(dir, `${w}.xlsx`)]);
+      const runs = w === 'exceljs-stream' ? [1, 2, 3] : [1];
+      return median(runs.map((n) => runChild([w, level, chunk, join(dir, `${w}${n}.xlsx`)])));
     });
     // Other levels of ours, each against the floor at the same level.
     const levels = ['1', '6'].map((l) => [
