@@ -13,4 +13,6 @@ for (const file of entry) {
   console.log(`${file}: ${(size / 1024).toFixed(1)} KB gzip`);
 }
 const all = readdirSync(join(outDir, 'static')).filter((f) => f.endsWith('.js')).length;
-console.log(`first screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip (${entry.length} of ${all} chunks)`);
+console.log(
+  `first screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip (${entry.length} of ${all} chunks)`,
+);
