@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { readWithOpenpyxl, rowsOf } from '../src/testing/spreadsheetReaders';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
 let journey: Journey | undefined;
@@ -76,40 +76,8 @@ async function motion(page: Page, x: number, y: number, z: number): Promise<void
   );
 }
 
-interface Cell {
-  row: number;
-  column: number;
-  type: string;
-  value: string;
-}
-
-const READ = `
-import json, sys, datetime, openpyxl
-ws = openpyxl.load_workbook(sys.argv[1]).worksheets[0]
-out = []
-for row in ws.iter_rows():
-    for cell in row:
-        v = cell.value
-        if v is None:
-            continue
-        t = type(v).__name__
-        if isinstance(v, datetime.datetime):
-            v = v.isoformat()
-        out.append({"row": cell.row, "column": cell.column, "type": t, "value": repr(v) if isinstance(v, float) else str(v)})
-print(json.dumps(out))
-`;
-
 function readRecording(file: string): Map<number, string[]> {
-  const cells = JSON.parse(
-    execFileSync('/usr/bin/python3', ['-c', READ, file], { encoding: 'utf8' }),
-  ) as Cell[];
-  const rows = new Map<number, string[]>();
-  for (const c of cells) {
-    const row = rows.get(c.row) ?? [];
-    row[c.column - 1] = `${c.type}:${c.value}`;
-    rows.set(c.row, row);
-  }
-  return rows;
+  return rowsOf(readWithOpenpyxl(file).cells);
 }
 
 async function until(condition: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {

@@ -1,7 +1,6 @@
 // @vitest-environment node
 // (the upload posts a multipart Blob through fetch, which needs Node's Blob)
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +9,13 @@ import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../app/platformFakes';
 import { openScreen, openShared, settle, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
+import {
+  convertWithLibreOffice,
+  hasLibreOffice,
+  readWithOpenpyxl,
+  rowsOf,
+  type ReadCell,
+} from '../testing/spreadsheetReaders';
 import { _MyHomePageState, roundHalfAway, type ServerBases } from './_MyHomePageState';
 import type { ChartSeriesController } from './liveData';
 
@@ -47,47 +53,12 @@ async function open(options: { entries?: Record<string, string>; bases?: ServerB
 
 const OUTPUT = '/data/app/support/Output.xlsx';
 
-interface ReadCell {
-  row: number;
-  column: number;
-  type: string;
-  value: string;
-}
-
-// Every stored cell with its Python type: whole numbers must read back as int, the date as datetime.
-const READ = `
-import json, sys, datetime, openpyxl
-ws = openpyxl.load_workbook(sys.argv[1]).worksheets[0]
-out = []
-for (r, c), cell in sorted(ws._cells.items()):
-    v = cell.value
-    if v is None:
-        continue
-    t = type(v).__name__
-    if isinstance(v, datetime.datetime):
-        v = v.isoformat(timespec="milliseconds")
-    out.append({"row": r, "column": c, "type": t, "value": repr(v) if isinstance(v, float) else str(v)})
-print(json.dumps(out))
-`;
-
 let fileNo = 0;
 function readBack(bytes: Uint8Array | undefined): ReadCell[] {
   if (bytes === undefined) throw new Error('no file written');
   const file = join(dir, `out${++fileNo}.xlsx`);
   writeFileSync(file, bytes);
-  return JSON.parse(
-    execFileSync('/usr/bin/python3', ['-c', READ, file], { encoding: 'utf8' }),
-  ) as ReadCell[];
-}
-
-function rowsOf(cells: ReadCell[]): Map<number, string[]> {
-  const rows = new Map<number, string[]>();
-  for (const c of cells) {
-    const row = rows.get(c.row) ?? [];
-    row[c.column - 1] = `${c.type}:${c.value}`;
-    rows.set(c.row, row);
-  }
-  return rows;
+  return readWithOpenpyxl(file).cells;
 }
 
 // The stop sequence's file, read back after the sequence ran.
@@ -299,27 +270,12 @@ describe('recording accelerometer events', () => {
   });
 });
 
-const hasLibreOffice = spawnSync('which', ['soffice']).status === 0;
-
 // LibreOffice's own reading of the file, as the CSV text it exports.
 function libreOffice(bytes: Uint8Array | undefined): string {
   if (bytes === undefined) throw new Error('no file written');
   const file = join(dir, `lo${++fileNo}.xlsx`);
   writeFileSync(file, bytes);
-  execFileSync(
-    'soffice',
-    [
-      `-env:UserInstallation=file://${join(dir, 'lo-profile')}`,
-      '--headless',
-      '--convert-to',
-      'csv',
-      '--outdir',
-      dir,
-      file,
-    ],
-    { stdio: 'ignore', timeout: 60_000 },
-  );
-  return readFileSync(file.replace(/\.xlsx$/, '.csv'), 'utf8');
+  return convertWithLibreOffice(file, dir);
 }
 
 describe('the stop sequence', () => {
