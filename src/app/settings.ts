@@ -4,11 +4,8 @@ function base(value: string | undefined, fallback: string): string {
   return chosen.replace(/\/+$/, '');
 }
 
-export const appServerBase = base(
-  import.meta.env.VITE_APP_SERVER_BASE as string | undefined,
-  'http://localhost:8000',
-);
-export const pointsServerBase = base(
-  import.meta.env.VITE_POINTS_SERVER_BASE as string | undefined,
-  'http://localhost:8001',
-);
+// Outside Vite (a benchmark under Node) there is no import.meta.env: the defaults hold.
+const env = (import.meta.env as Partial<Record<string, string>> | undefined) ?? {};
+
+export const appServerBase = base(env.VITE_APP_SERVER_BASE, 'http://localhost:8000');
+export const pointsServerBase = base(env.VITE_POINTS_SERVER_BASE, 'http://localhost:8001');
