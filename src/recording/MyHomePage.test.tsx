@@ -48,7 +48,7 @@ describe('the recording screen', () => {
 
   it('stop ends the recording, shows only the progress indicator, then a fresh screen', async () => {
     const { phone, root } = await openRecording();
-    let release = () => {};
+    let release: (() => void) | undefined;
     const directory = phone.files.applicationSupportDirectory.bind(phone.files);
     phone.files.applicationSupportDirectory = () =>
       new Promise((resolve) => {
@@ -62,7 +62,9 @@ describe('the recording screen', () => {
     await until(() => document.querySelector('[aria-busy="true"]') !== null);
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
-    act(release);
+    // The directory is asked for once the workbook is serialised, which takes a while.
+    await until(() => release !== undefined);
+    act(() => release?.());
     await screen.findByText('تسجيل جديد');
     expect(root.stack[0]?.item).toBeInstanceOf(AppRoot);
     expect(phone.files.files.has('/data/app/support/Output.xlsx')).toBe(true);

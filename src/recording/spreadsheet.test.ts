@@ -2,10 +2,11 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { unzipSync } from 'fflate';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CellStore, KIND_NUMBER } from './cells';
-import { excelSerialDate, Workbook } from './spreadsheet';
-import { sheetXmlChunks } from './xlsx';
+import { excelSerialDate, Workbook, type Compressor } from './spreadsheet';
+import { hasNativeDeflate, sheetXmlChunks } from './xlsx';
 
 const dir = mkdtempSync(join(tmpdir(), 'spreadsheet-test-'));
 afterAll(() => {
@@ -185,6 +186,61 @@ describe('Workbook read back by openpyxl', () => {
     expect(at(read, 2, 5)).toMatchObject({ type: 'datetime', value: '2026-01-02T03:04:05.000' });
     expect(at(read, 3, 1)).toMatchObject({ type: 'str', value: long });
     expect(at(read, 3, 2)).toMatchObject({ type: 'int', value: '7' });
+  });
+});
+
+describe('native and fflate deflaters', () => {
+  // Several chunks, a text across chunk ends, and the recording's own rows.
+  function fill(book: Workbook): void {
+    for (let r = 2; r < 2500; r++)
+      book.sheet.writeSampleRow(r, r % 7, -2, 9.5, r, 32.13259 + r * 1e-7, 35.5, openedAt, 77);
+    book.sheet.cell(2600, 3).setValue('طريق & <road> '.repeat(300));
+  }
+  const serialised = async (compressor: Compressor): Promise<Uint8Array> => {
+    const book = new Workbook({ compressor, chunkSize: 4096 });
+    fill(book);
+    return book.serialise();
+  };
+
+  it('writes files that openpyxl reads with the same cells and the same sheet XML', async () => {
+    expect(hasNativeDeflate()).toBe(true);
+    const native = await serialised('native');
+    const fflate = await serialised('fflate');
+    // Two deflaters give different bytes: the native one really ran.
+    expect(Buffer.from(native).equals(Buffer.from(fflate))).toBe(false);
+    const sheet = (bytes: Uint8Array) => unzipSync(bytes)['xl/worksheets/sheet1.xml'];
+    expect(sheet(native)).toEqual(sheet(fflate));
+    // openpyxl checks each entry's CRC-32 and size as it reads.
+    const read = openpyxl(native);
+    expect(read.cells).toHaveLength(2498 * 8 + 1);
+    expect(read).toEqual(openpyxl(fflate));
+  });
+
+  // An engine from before 'deflate-raw'.
+  class NoDeflateRaw extends CompressionStream {
+    constructor(format: CompressionFormat) {
+      if (format === 'deflate-raw') throw new TypeError(`unsupported format ${format}`);
+      super(format);
+    }
+  }
+  it.each([
+    ['has no CompressionStream', undefined],
+    ["refuses 'deflate-raw'", NoDeflateRaw],
+  ])('falls back to fflate where the platform %s', async (_, stand) => {
+    vi.stubGlobal('CompressionStream', stand);
+    vi.resetModules();
+    try {
+      const xlsx = await import('./xlsx');
+      const cells = await import('./cells');
+      expect(xlsx.hasNativeDeflate()).toBe(false);
+      const store = new cells.CellStore();
+      store.set(2, 1, cells.KIND_NUMBER, 32.13259);
+      const read = openpyxl(await xlsx.writeXlsx(store, { compressor: 'native' }));
+      expect(read.cells).toMatchObject([{ row: 2, column: 1, value: '32.13259' }]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import { CellStore, checkColumn, KIND_DATE, KIND_NUMBER, MAX_ROW } from './cells';
 import { writeXlsx, type XlsxOptions } from './xlsx';
 
-export type { XlsxOptions } from './xlsx';
+export type { Compressor, XlsxOptions } from './xlsx';
 
 export interface Cell {
   setNumber(n: number): void;

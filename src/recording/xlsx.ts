@@ -1,7 +1,8 @@
-// XLSX package writer: the sheet XML is written as ASCII bytes straight into one reused buffer and
-// streamed chunk by chunk through fflate's ZIP deflater, so no string per cell and no whole-sheet
-// copy ever exist.
-import { Zip, ZipDeflate } from 'fflate';
+// XLSX package writer: the sheet XML is written as ASCII bytes straight into reused buffers and
+// streamed chunk by chunk through a deflater (the platform's own where it has one, fflate's
+// otherwise) into fflate's ZIP container, so no string per cell and no whole-sheet copy ever exist.
+import { Zip, ZipDeflate, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
+import { crc32 } from './crc32';
 import {
   BLOCK_ROWS,
   BLOCK_SHIFT,
@@ -12,9 +13,17 @@ import {
   KIND_STRING,
 } from './cells';
 
+/**
+ * Who deflates the sheet: 'native' is the platform's CompressionStream('deflate-raw'), used when it
+ * exists, 'fflate' the pure-JS deflater, always there.
+ */
+export type Compressor = 'native' | 'fflate';
+
 export interface XlsxOptions {
-  /** Deflate level of the sheet, 1 (fastest) to 9. */
+  /** Deflate level of the sheet, 1 (fastest) to 9; fflate only: the native deflater has none. */
   level?: 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+  /** Defaults to 'native' where the platform has it; 'native' without it falls back to 'fflate'. */
+  compressor?: Compressor;
   /** Bytes of sheet XML handed to the deflater at a time. */
   chunkSize?: number;
   /** The longest stretch of work between two yields to the event loop, in ms. */
@@ -115,12 +124,19 @@ const MAX_FRACTION_DIGITS = 17;
  * tag or a number this is much faster than building strings.
  */
 class ByteOut {
-  readonly buf: Uint8Array;
+  readonly buf: Uint8Array<ArrayBuffer>;
   pos = 0;
   private readonly scratch = new Uint8Array(24);
 
   constructor(size: number) {
     this.buf = new Uint8Array(size + CELL_ROOM);
+  }
+
+  /** What was written so far; writing then starts over at the beginning of the buffer. */
+  flush(): Uint8Array<ArrayBuffer> {
+    const chunk = this.buf.subarray(0, this.pos);
+    this.pos = 0;
+    return chunk;
   }
 
   bytes(b: Uint8Array): void {
@@ -290,7 +306,7 @@ function escapeText(text: string): string {
 export function* sheetXmlChunks(
   store: CellStore,
   chunkSize: number = DEFAULT_CHUNK_SIZE,
-): Generator<Uint8Array, void, undefined> {
+): Generator<Uint8Array<ArrayBuffer>, void, undefined> {
   const out = new ByteOut(chunkSize);
   const buf = out.buf;
   const limit = chunkSize;
@@ -298,7 +314,7 @@ export function* sheetXmlChunks(
   if (store.maxRow === 0) {
     out.bytes(ascii('A1'));
     out.bytes(EMPTY_SHEET_TAIL);
-    yield buf.subarray(0, out.pos);
+    yield out.flush();
     return;
   }
   out.reference(store.minColumn, store.minRow);
@@ -342,8 +358,7 @@ export function* sheetXmlChunks(
         const kind = (blockKinds[a] as Uint8Array)[i] as number;
         if (kind === KIND_EMPTY) continue;
         if (out.pos > limit) {
-          yield buf.subarray(0, out.pos);
-          out.pos = 0;
+          yield out.flush();
         }
         if (!rowOpen) {
           out.bytes(ROW_OPEN);
@@ -437,12 +452,9 @@ export function* sheetXmlChunks(
       if (rowOpen) out.bytes(ROW_CLOSE);
     }
   }
-  if (out.pos > limit) {
-    yield buf.subarray(0, out.pos);
-    out.pos = 0;
-  }
+  if (out.pos > limit) yield out.flush();
   out.bytes(SHEET_TAIL);
-  yield buf.subarray(0, out.pos);
+  yield out.flush();
 }
 
 const REF_OPEN = ascii(' r="');
@@ -452,7 +464,7 @@ function* writeString(
   out: ByteOut,
   text: string,
   limit: number,
-): Generator<Uint8Array, void, undefined> {
+): Generator<Uint8Array<ArrayBuffer>, void, undefined> {
   const bytes = encoder.encode(escapeText(text));
   let from = 0;
   while (from < bytes.length) {
@@ -461,10 +473,7 @@ function* writeString(
     out.buf.set(bytes.subarray(from, from + n), out.pos);
     out.pos += n;
     from += n;
-    if (out.pos >= limit) {
-      yield out.buf.subarray(0, out.pos);
-      out.pos = 0;
-    }
+    if (out.pos >= limit) yield out.flush();
   }
 }
 
@@ -492,12 +501,106 @@ function makeYielder(): Yielder {
   return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
+let nativeDeflate: boolean | undefined;
+
+/** Whether the platform has CompressionStream and it takes 'deflate-raw'; asked once. */
+export function hasNativeDeflate(): boolean {
+  if (nativeDeflate === undefined) {
+    nativeDeflate = false;
+    if (typeof CompressionStream === 'function') {
+      try {
+        new CompressionStream('deflate-raw');
+        nativeDeflate = true;
+      } catch {
+        // An older engine that knows only 'gzip' and 'deflate' throws a TypeError.
+      }
+    }
+  }
+  return nativeDeflate;
+}
+
+/** A ZIP entry whose bytes arrive deflated already: the ZIP writer only frames them. */
+class DeflatedEntry implements ZipInputFile {
+  readonly compression = 8;
+  size = 0;
+  crc = 0;
+  ondata?: AsyncFlateStreamHandler;
+
+  constructor(readonly filename: string) {}
+}
+
+// Chunks handed to the native deflater and not yet taken: with two, the next chunk is written
+// while the platform deflates the last one (off the JS thread where it can), and no more pile up.
+const NATIVE_IN_FLIGHT = 2;
+
+const ignore = (): void => undefined;
+
+type Chunks = Generator<Uint8Array<ArrayBuffer>, void, undefined>;
+
+/**
+ * Deflates `chunks` through the platform's deflater into `entry`, which must be added to its ZIP
+ * already. Each chunk is handed over as a copy: a settled write does not mean the deflater has
+ * read the bytes (Node settles the first writes while they still wait in its queue), and the XML
+ * buffer is overwritten as soon as the next chunk is asked for.
+ */
+async function deflateNatively(
+  entry: DeflatedEntry,
+  chunks: Chunks,
+  slice: () => Promise<void>,
+): Promise<void> {
+  const emit = entry.ondata;
+  if (emit === undefined) throw new Error('the entry is not in a ZIP');
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const pumped = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      emit(null, value, false);
+    }
+  })();
+  pumped.catch(ignore);
+  let crc = 0;
+  let size = 0;
+  const pending: Promise<void>[] = [];
+  try {
+    for (const chunk of chunks) {
+      crc = crc32(chunk, crc);
+      size += chunk.length;
+      const written = writer.write(chunk.slice());
+      written.catch(ignore);
+      pending.push(written);
+      if (pending.length >= NATIVE_IN_FLIGHT) await pending.shift();
+      await slice();
+    }
+    await Promise.all(pending);
+    await writer.close();
+    await pumped;
+  } catch (e) {
+    await writer.abort(e).catch(ignore);
+    await reader.cancel(e).catch(ignore);
+    throw e;
+  }
+  entry.crc = crc;
+  entry.size = size;
+  emit(null, new Uint8Array(0), true);
+}
+
 /** Serialises `store` as the only worksheet of an XLSX package. */
 export async function writeXlsx(store: CellStore, options: XlsxOptions = {}): Promise<Uint8Array> {
   const level = options.level ?? DEFAULT_LEVEL;
   const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
   const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
+  const native = (options.compressor ?? 'native') === 'native' && hasNativeDeflate();
   const yieldNow = makeYielder();
+  let sliceStart = performance.now();
+  const slice = async (): Promise<void> => {
+    if (performance.now() - sliceStart >= sliceMs) {
+      await yieldNow();
+      sliceStart = performance.now();
+    }
+  };
 
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -516,18 +619,21 @@ export async function writeXlsx(store: CellStore, options: XlsxOptions = {}): Pr
     zip.add(part);
     part.push(encoder.encode(text), true);
   }
-  const sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level });
-  zip.add(sheet);
-  let sliceStart = performance.now();
-  for (const chunk of sheetXmlChunks(store, chunkSize)) {
-    sheet.push(chunk, false);
-    if (state.failure !== null) throw state.failure;
-    if (performance.now() - sliceStart >= sliceMs) {
-      await yieldNow();
-      sliceStart = performance.now();
+  const sheetName = 'xl/worksheets/sheet1.xml';
+  if (native) {
+    const sheet = new DeflatedEntry(sheetName);
+    zip.add(sheet);
+    await deflateNatively(sheet, sheetXmlChunks(store, chunkSize), slice);
+  } else {
+    const sheet = new ZipDeflate(sheetName, { level });
+    zip.add(sheet);
+    for (const chunk of sheetXmlChunks(store, chunkSize)) {
+      sheet.push(chunk, false);
+      if (state.failure !== null) throw state.failure;
+      await slice();
     }
+    sheet.push(new Uint8Array(0), true);
   }
-  sheet.push(new Uint8Array(0), true);
   zip.end();
   if (state.failure !== null) throw state.failure;
   if (!state.done) throw new Error('the ZIP writer did not finish');
