@@ -1,17 +1,19 @@
-// Serialising a one-hour recording (216,000 rows x 8 cells) with our writer, ExcelJS (in memory and
-// streaming), SheetJS, and fflate alone deflating the same sheet XML (the floor). Every writer runs
-// in a process of its own so that peak memory figures do not mix; every output is read back by
-// openpyxl.
+// Serialising a one-hour recording (216,000 rows x 8 cells) with our writer (the platform's
+// deflater, our default, and the fflate fallback), ExcelJS (in memory and streaming), SheetJS, and
+// fflate alone deflating the same sheet XML (the floor); the platform's deflater alone is shown
+// too. Every writer runs in a process of its own so that peak memory figures do not mix; every
+// output is read back by openpyxl.
 //
 //   npm run bench spreadsheet             all writers
 //   tsx --expose-gc bench/spreadsheet.bench.ts ours [level] [chunkSize]   one writer, JSON out
+//   (writers: ours, ours-fflate, floor, native-floor, exceljs, exceljs-stream, sheetjs)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
-import { excelSerialDate, Workbook } from '../src/recording/spreadsheet';
+import { excelSerialDate, Workbook, type Compressor } from '../src/recording/spreadsheet';
 import { CellStore, KIND_DATE, KIND_NUMBER } from '../src/recording/cells';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_LEVEL, sheetXmlChunks } from '../src/recording/xlsx';
 
@@ -83,8 +85,8 @@ async function measure(
   };
 }
 
-function buildOurs(level: Level, chunkSize: number): Workbook {
-  const workbook = new Workbook({ level, chunkSize });
+function buildOurs(level: Level, chunkSize: number, compressor: Compressor): Workbook {
+  const workbook = new Workbook({ level, chunkSize, compressor });
   const sheet = workbook.worksheet(0);
   for (let i = 0; i < ROWS; i++) {
     const s = sample(i);
@@ -106,27 +108,39 @@ function buildOurs(level: Level, chunkSize: number): Workbook {
 async function runWriter(kind: string, file: string, level: Level, chunkSize: number) {
   switch (kind) {
     case 'ours':
-      return measure(`ours (level ${level}, ${chunkSize / 1024} KB chunks)`, file, () => {
-        const workbook = buildOurs(level, chunkSize);
+    case 'ours-fflate': {
+      const compressor: Compressor = kind === 'ours' ? 'native' : 'fflate';
+      const name =
+        compressor === 'native'
+          ? `ours native (${chunkSize / 1024} KB chunks)`
+          : `ours fflate (level ${level}, ${chunkSize / 1024} KB)`;
+      return measure(name, file, () => {
+        const workbook = buildOurs(level, chunkSize, compressor);
         return async () => {
           const bytes = await workbook.serialise();
           workbook.release();
           writeFileSync(file, bytes);
         };
       });
+    }
+    case 'native-floor': {
+      const chunks = sheetXml(chunkSize);
+      return measure('platform deflater alone', file, () => async () => {
+        // Raw deflate without the ZIP around it: the file is not a workbook.
+        const stream = new CompressionStream('deflate-raw');
+        const writer = stream.writable.getWriter();
+        const parts: Uint8Array[] = [];
+        const read = (async () => {
+          for await (const part of stream.readable) parts.push(part);
+        })();
+        for (const chunk of chunks) await writer.write(chunk);
+        await writer.close();
+        await read;
+        writeFileSync(file, concat(parts));
+      });
+    }
     case 'floor': {
-      // The same sheet XML, built beforehand and not timed: only deflating it is measured.
-      const store = new CellStore();
-      const N = KIND_NUMBER;
-      const kinds = [N, N, N, N, N, N, KIND_DATE, N];
-      const values = new Float64Array(8);
-      const serial = excelSerialDate(OPENED_AT);
-      for (let i = 0; i < ROWS; i++) {
-        const s = sample(i);
-        values.set([s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, serial, FILE_ID]);
-        store.setRow(FIRST_ROW + i, kinds, values);
-      }
-      const chunks = Array.from(sheetXmlChunks(store, chunkSize), (c) => c.slice());
+      const chunks = sheetXml(chunkSize);
       return measure(`fflate alone (level ${level})`, file, () => () => {
         const parts: Uint8Array[] = [];
         const zip = new Zip((err, data) => {
@@ -201,6 +215,21 @@ async function runWriter(kind: string, file: string, level: Level, chunkSize: nu
     default:
       throw new Error(`unknown writer ${kind}`);
   }
+}
+
+/** The sheet XML of the recording, built beforehand and not timed: only deflating it is measured. */
+function sheetXml(chunkSize: number): Uint8Array<ArrayBuffer>[] {
+  const store = new CellStore();
+  const N = KIND_NUMBER;
+  const kinds = [N, N, N, N, N, N, KIND_DATE, N];
+  const values = new Float64Array(8);
+  const serial = excelSerialDate(OPENED_AT);
+  for (let i = 0; i < ROWS; i++) {
+    const s = sample(i);
+    values.set([s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, serial, FILE_ID]);
+    store.setRow(FIRST_ROW + i, kinds, values);
+  }
+  return Array.from(sheetXmlChunks(store, chunkSize), (c) => c.slice());
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
@@ -306,28 +335,31 @@ async function main(): Promise<void> {
   try {
     const level = String(DEFAULT_LEVEL);
     const chunk = String(DEFAULT_CHUNK_SIZE);
-    // Ours and the floor are quick: the median of three runs each.
-    const ours = median(
-      [1, 2, 3].map((n) => runChild(['ours', level, chunk, join(dir, `ours${n}.xlsx`)])),
-    );
-    const floor = median(
-      [1, 2, 3].map((n) => runChild(['floor', level, chunk, join(dir, `floor${n}.xlsx`)])),
-    );
+    // Ours and the floors are quick: the median of three runs each.
+    const medianOf = (kind: string): Result =>
+      median([1, 2, 3].map((n) => runChild([kind, level, chunk, join(dir, `${kind}${n}.xlsx`)])));
+    const ours = medianOf('ours');
+    const oursFflate = medianOf('ours-fflate');
+    const floor = medianOf('floor');
+    const nativeFloor = medianOf('native-floor');
     // The streaming writer is the one to beat: three runs as well. The in-memory ones run once.
     const others = (['sheetjs', 'exceljs', 'exceljs-stream'] as const).map((w) => {
       console.log(`  running ${w} ...`);
       const runs = w === 'exceljs-stream' ? [1, 2, 3] : [1];
       return median(runs.map((n) => runChild([w, level, chunk, join(dir, `${w}${n}.xlsx`)])));
     });
-    // Other levels of ours, each against the floor at the same level.
+    // Other levels of the fflate path (the native deflater has no level), each against the floor
+    // at the same level.
     const levels = ['1', '6'].map((l) => [
-      runChild(['ours', l, chunk, join(dir, `ours-${l}.xlsx`)]),
+      runChild(['ours-fflate', l, chunk, join(dir, `ours-fflate-${l}.xlsx`)]),
       runChild(['floor', l, chunk, join(dir, `floor-${l}.xlsx`)]),
     ]);
-    const results = [ours, floor, ...others, ...levels.flat()];
+    const results = [ours, oursFflate, floor, nativeFloor, ...others, ...levels.flat()];
     const checks = await Promise.all(
       results.map(async (r) =>
-        r.name.startsWith('fflate') ? 'sheet only' : checkReadBack(r, await readBack(r.file)),
+        r === floor || r === nativeFloor || r.name.startsWith('fflate')
+          ? 'sheet only'
+          : checkReadBack(r, await readBack(r.file)),
       ),
     );
 
@@ -350,7 +382,7 @@ async function main(): Promise<void> {
     const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
     const speedUp = serialiseOf(fastest) / ours.serialiseMs;
     const share = ours.peakMb / leanest.peakMb;
-    console.log(`\ngoals (ours at level ${level})`);
+    console.log(`\ngoals (ours native, the default where the platform deflates)`);
     console.log(
       `  speed: ${fastest.name} ${serialiseOf(fastest).toFixed(0)} ms / ours ${ours.serialiseMs.toFixed(0)} ms` +
         ` = ${speedUp.toFixed(1)}x (goal >= 5x: ${verdict(speedUp >= 5)})`,
@@ -359,7 +391,18 @@ async function main(): Promise<void> {
       `  memory: ours ${ours.peakMb.toFixed(1)} MB / ${leanest.name} ${leanest.peakMb.toFixed(1)} MB` +
         ` = ${share.toFixed(2)} (goal <= 0.2: ${verdict(share <= 0.2)})`,
     );
-    for (const [o, f] of [[ours, floor], ...levels] as [Result, Result][]) {
+    const floorRatio = ours.serialiseMs / floor.serialiseMs;
+    console.log(
+      `  time: ours ${ours.serialiseMs.toFixed(0)} ms / ${floor.name} ${floor.serialiseMs.toFixed(0)} ms` +
+        ` = ${floorRatio.toFixed(2)} (goal <= 1.5: ${verdict(floorRatio <= 1.5)})`,
+    );
+    const fflateSpeed = serialiseOf(fastest) / oursFflate.serialiseMs;
+    const fflateShare = oursFflate.peakMb / leanest.peakMb;
+    console.log(
+      `\nthe fflate fallback: ${fflateSpeed.toFixed(1)}x the fastest, ${fflateShare.toFixed(2)} of the` +
+        ` leanest's memory`,
+    );
+    for (const [o, f] of [[oursFflate, floor], ...levels] as [Result, Result][]) {
       const ratio = o.serialiseMs / f.serialiseMs;
       console.log(
         `  ${o.name}: ${o.serialiseMs.toFixed(0)} ms / fflate alone ${f.serialiseMs.toFixed(0)} ms` +
