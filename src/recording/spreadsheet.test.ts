@@ -1,9 +1,15 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  convertWithLibreOffice,
+  hasLibreOffice,
+  readWithOpenpyxl,
+  type ReadBook,
+  type ReadCell,
+} from '../testing/spreadsheetReaders';
 import { CellStore, KIND_NUMBER } from './cells';
 import { excelSerialDate, Workbook, type Compressor } from './spreadsheet';
 import { hasNativeDeflate, sheetXmlChunks } from './xlsx';
@@ -20,46 +26,8 @@ function save(bytes: Uint8Array): string {
   return file;
 }
 
-interface ReadCell {
-  row: number;
-  column: number;
-  type: string;
-  value: string | number;
-  format: string;
-}
-interface ReadBook {
-  sheets: string[];
-  cells: ReadCell[];
-}
-
-// Every cell with a value, with its Python type: ints must come back as int, the date as datetime.
-const READ = `
-import json, sys, datetime, openpyxl
-wb = openpyxl.load_workbook(sys.argv[1])
-ws = wb.worksheets[0]
-cells = []
-# The stored cells only: walking every row up to 1,048,576 would take minutes.
-for (r, col), c in sorted(ws._cells.items()):
-        if c.value is None:
-            continue
-        v = c.value
-        t = type(v).__name__
-        if isinstance(v, datetime.datetime):
-            v = v.isoformat(timespec="milliseconds")
-        elif isinstance(v, float):
-            v = repr(v)
-        elif isinstance(v, int):
-            v = str(v)
-        cells.append({"row": c.row, "column": c.column, "type": t, "value": v, "format": c.number_format})
-print(json.dumps({"sheets": wb.sheetnames, "cells": cells}))
-`;
-
 function openpyxl(bytes: Uint8Array): ReadBook {
-  const out = execFileSync('/usr/bin/python3', ['-c', READ, save(bytes)], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 26,
-  });
-  return JSON.parse(out) as ReadBook;
+  return readWithOpenpyxl(save(bytes));
 }
 
 const at = (book: ReadBook, row: number, column: number): ReadCell | undefined =>
@@ -369,7 +337,7 @@ describe('excelSerialDate', () => {
   });
 });
 
-const soffice = spawnSync('soffice', ['--version'], { stdio: 'ignore' }).status === 0;
+const soffice = hasLibreOffice;
 
 describe('Workbook read back by LibreOffice', () => {
   const title = soffice
@@ -380,14 +348,10 @@ describe('Workbook read back by LibreOffice', () => {
     book.sheet.writeSampleRow(2, 1, -2, 10, 1, 32.13259, -0.5, openedAt, 4821337);
     book.sheet.writeSampleRow(4, 0, 0, 9, 2, 32.1234567, 35.7654321, openedAt, 4821337);
     const file = save(await book.serialise());
-    const out = join(dir, 'csv');
+    const out = mkdtempSync(join(dir, 'csv-'));
     // Raw values, not as shown, comma separated, UTF-8.
     const filter = 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false';
-    execFileSync('soffice', ['--headless', '--convert-to', filter, '--outdir', out, file], {
-      stdio: 'ignore',
-      env: { ...process.env, HOME: dir },
-    });
-    const csv = readFileSync(join(out, file.replace(/.*\//, '').replace('.xlsx', '.csv')), 'utf8');
+    const csv = convertWithLibreOffice(file, out, filter);
     const date = `${two(openedAt.getMonth() + 1)}/${two(openedAt.getDate())}/${openedAt.getFullYear()}`;
     expect(csv.trim().split(/\r?\n/)).toEqual([
       ',,,,,,,',
