@@ -24,7 +24,10 @@ beforeEach(async () => {
 function openLogIn(base = server.base) {
   const root = new AppRoot('', createElement(StartPage));
   root.push(createElement(LogIn));
-  return openScreen((ctx) => new _LogInState(ctx, base), { platform, root });
+  return openScreen(
+    (ctx) => new _LogInState(ctx, { appServerBase: base, pointsServerBase: base }),
+    { platform, root },
+  );
 }
 
 describe('the log-in button', () => {

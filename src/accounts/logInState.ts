@@ -3,7 +3,7 @@ import { HttpClient } from '../app/httpClient';
 import { Logger } from '../app/logging';
 import type { ScreenContext } from '../app/screenState';
 import { ScreenState } from '../app/screenState';
-import { appServerBase } from '../app/settings';
+import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
 import { renderedAsText } from '../app/textFormats';
 import { home } from '../hub/home';
@@ -30,7 +30,7 @@ export class _LogInState extends ScreenState {
 
   constructor(
     context: ScreenContext,
-    private readonly appBase: string = appServerBase,
+    private readonly bases: ServerBases = serverBases,
   ) {
     super(context);
   }
@@ -64,7 +64,7 @@ export class _LogInState extends ScreenState {
     const outcome = await commonCall(
       this.client,
       this.log,
-      `${this.appBase}/log`,
+      `${this.bases.appServerBase}/log`,
       { email, password },
       // The session identifier is the citizen's credential: never in the log.
       { secretMembers: ['id'] },

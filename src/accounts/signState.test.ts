@@ -29,7 +29,10 @@ beforeEach(async () => {
 
 function openSign(base = server.base) {
   const root = new AppRoot('signup', createElement(newsign));
-  return openScreen((ctx) => new _sign(ctx, base), { platform, root });
+  return openScreen((ctx) => new _sign(ctx, { appServerBase: base, pointsServerBase: base }), {
+    platform,
+    root,
+  });
 }
 
 function screenOf(item: StackItem | undefined): unknown {

@@ -7,7 +7,7 @@ import type { PermissionState, PositionFix } from '../app/platform';
 import { getPosition, positionFix } from '../app/position';
 import type { ScreenContext } from '../app/screenState';
 import { ScreenState } from '../app/screenState';
-import { appServerBase } from '../app/settings';
+import { serverBases, type ServerBases } from '../app/settings';
 import { decimalText } from '../app/textFormats';
 import { LogIn } from './LogIn';
 import { StartPage } from './StartPage';
@@ -66,7 +66,7 @@ export class _sign extends ScreenState {
 
   constructor(
     context: ScreenContext,
-    private readonly appBase: string = appServerBase,
+    private readonly bases: ServerBases = serverBases,
   ) {
     super(context);
   }
@@ -124,7 +124,7 @@ export class _sign extends ScreenState {
     const outcome = await commonCall(
       this.client,
       this.log,
-      `${this.appBase}/getcount`,
+      `${this.bases.appServerBase}/getcount`,
       { id },
       { statusTest: false },
     );
@@ -174,7 +174,12 @@ export class _sign extends ScreenState {
     };
     let outcome;
     try {
-      outcome = await commonCall(this.client, this.log, `${this.appBase}/signuser/signuser`, body);
+      outcome = await commonCall(
+        this.client,
+        this.log,
+        `${this.bases.appServerBase}/signuser/signuser`,
+        body,
+      );
     } finally {
       this.setState(() => {
         this.loading = false;

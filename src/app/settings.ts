@@ -9,3 +9,11 @@ const env = (import.meta.env as Partial<Record<string, string>> | undefined) ?? 
 
 export const appServerBase = base(env.VITE_APP_SERVER_BASE, 'http://localhost:8000');
 export const pointsServerBase = base(env.VITE_POINTS_SERVER_BASE, 'http://localhost:8001');
+
+/** What a screen state calls; tests hand a state the addresses of their local servers. */
+export interface ServerBases {
+  readonly appServerBase: string;
+  readonly pointsServerBase: string;
+}
+
+export const serverBases: ServerBases = { appServerBase, pointsServerBase };

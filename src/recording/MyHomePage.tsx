@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import 'uplot/dist/uPlot.min.css';
-import { appServerBase, pointsServerBase } from '../app/settings';
 import { useScreenState } from '../app/useScreenState';
 import { Busy } from '../ui/Busy';
 import { PillButton } from '../ui/PillButton';
@@ -15,9 +14,7 @@ const STOP_FILL = 'rgba(202, 34, 22, 0.675)'; // 0xACCA2216
 
 /** The road-vibration recording screen: the live chart, start and stop. */
 export function MyHomePage(): ReactNode {
-  const state = useScreenState(
-    (context) => new _MyHomePageState(context, { appServerBase, pointsServerBase }),
-  );
+  const state = useScreenState((context) => new _MyHomePageState(context));
   if (state.loading) return <Busy />;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>

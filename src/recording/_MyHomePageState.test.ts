@@ -16,7 +16,8 @@ import {
   rowsOf,
   type ReadCell,
 } from '../testing/spreadsheetReaders';
-import { _MyHomePageState, roundHalfAway, type ServerBases } from './_MyHomePageState';
+import type { ServerBases } from '../app/settings';
+import { _MyHomePageState, roundHalfAway } from './_MyHomePageState';
 import type { ChartSeriesController } from './liveData';
 
 const appServer = new ScriptedServer();

@@ -10,16 +10,12 @@ import type {
 import { getPosition } from '../app/position';
 import { ScreenState, type ScreenContext } from '../app/screenState';
 import { encodeMultipart } from '../app/multipart';
+import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
 import { dateText, decimalText, parseWholeNumber, renderedAsText } from '../app/textFormats';
 import { CHART_POINTS, LiveData, type ChartSeriesController } from './liveData';
 import { sens } from './sens';
 import { Workbook } from './spreadsheet';
-
-export interface ServerBases {
-  readonly appServerBase: string;
-  readonly pointsServerBase: string;
-}
 
 /** What one press of the start control shares between the procedures of its events. */
 interface Recording {
@@ -89,7 +85,7 @@ export class _MyHomePageState extends ScreenState {
 
   constructor(
     context: ScreenContext,
-    readonly bases: ServerBases,
+    readonly bases: ServerBases = serverBases,
   ) {
     super(context);
     this.fileId = this.platform.random.nextInt(FILE_ID_BOUND);
