@@ -10,6 +10,8 @@ import { AppRoot } from '../src/app/navigation';
 import { FakePlatform } from '../src/app/platformFakes';
 import { SharedStore, setShared } from '../src/app/shared';
 import { _MyHomePageState } from '../src/recording/_MyHomePageState';
+import { ScreenContext } from '../src/app/screenContext';
+import { stubScreens } from '../src/testing/screens';
 
 const EVENTS = Number(process.argv[2] ?? 216_000); // an hour at 60 Hz
 const GOAL_EVENTS_PER_S = 1000;
@@ -42,10 +44,10 @@ async function run(eventsPerFix: number): Promise<Run> {
   const platform = new FakePlatform();
   setShared(await SharedStore.open(platform.store));
   const root = new AppRoot('bench', createElement('div'));
-  const state = new _MyHomePageState(
-    { root, platform },
-    { appServerBase: 'http://127.0.0.1:9', pointsServerBase: 'http://127.0.0.1:9' },
-  );
+  const state = new _MyHomePageState(new ScreenContext(root, platform, stubScreens), {
+    appServerBase: 'http://127.0.0.1:9',
+    pointsServerBase: 'http://127.0.0.1:9',
+  });
   const source = platform.locationSource;
   const motion = platform.accelerometer;
   state.startrecord();

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ApplicationView } from '../app/ApplicationView';
-import { MyApp } from '../app/MyApp';
+import { MyApp, screens } from '../app/MyApp';
 import { FakePlatform } from '../app/platformFakes';
 import { openShared } from '../testing/screens';
 
@@ -9,7 +9,7 @@ async function start(entries: Record<string, string> = {}) {
   const phone = new FakePlatform();
   await openShared(phone, entries);
   const app = MyApp();
-  render(<ApplicationView app={app} platform={phone} />);
+  render(<ApplicationView app={app} platform={phone} screens={screens} />);
   return { phone, app };
 }
 

@@ -1,16 +1,14 @@
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Stack from '@mui/material/Stack';
-import { useRoot } from '../app/useScreenState';
+import { useScreenPlace } from '../app/useScreenState';
 import { Background } from '../ui/Background';
 import { PillButton } from '../ui/PillButton';
-import { LogIn } from './LogIn';
-import { signup } from './signup';
 
 export const startColours = { logIn: '#66bb6a', signUp: '#2e7d32' } as const;
 
 /** The logo and the choice between logging in and creating an account. */
 export function StartPage(): ReactNode {
-  const root = useRoot();
+  const place = useScreenPlace();
   return (
     <Background image="Assets/BG.jpg">
       <Stack sx={{ position: 'absolute', inset: 0, p: 2.5, justifyContent: 'center' }} spacing={2}>
@@ -25,14 +23,14 @@ export function StartPage(): ReactNode {
           label=" تسجيل الدخول"
           fill={startColours.logIn}
           onClick={() => {
-            root.push(createElement(LogIn));
+            place.push('LogIn');
           }}
         />
         <PillButton
           label="انشاء حساب"
           fill={startColours.signUp}
           onClick={() => {
-            root.push(signup());
+            place.push('signup');
           }}
         />
       </Stack>

@@ -94,9 +94,7 @@ describe('login', () => {
       const { state, root } = openLogIn();
       await expect(state.login('a@b.c', 'pw')).resolves.toEqual(answer);
       expect(Object.fromEntries(platform.store.entries)).toEqual({ id, name });
-      expect(root.stack).toHaveLength(1);
-      expect(root.top.item).toBeInstanceOf(AppRoot);
-      expect(root.top.item).toHaveProperty('title', 'home');
+      expect(root.names).toEqual(['home']);
       expect(root.dialog).toBeUndefined();
       const response = state.log.lines.find((l) => l.text.startsWith('response is : '));
       if (id !== 'null')

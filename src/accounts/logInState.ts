@@ -6,8 +6,6 @@ import { ScreenState } from '../app/screenState';
 import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
 import { renderedAsText } from '../app/textFormats';
-import { home } from '../hub/home';
-import { signup } from './signup';
 
 export const logInFailure = 'يرجى التاكد من البريد الالكتروني وكلمة السر ...';
 
@@ -57,7 +55,7 @@ export class _LogInState extends ScreenState {
   }
 
   openSignUp(): void {
-    this.root.push(signup());
+    this.push('signup');
   }
 
   async login(email: string, password: string): Promise<unknown> {
@@ -83,7 +81,7 @@ export class _LogInState extends ScreenState {
     const store = shared();
     store.setString('id', renderedAsText(memberOf(user, 'id')));
     store.setString('name', renderedAsText(memberOf(user, 'fullname')));
-    this.root.replaceStack(home());
+    this.replaceStack('home');
     return outcome.body;
   }
 }

@@ -8,6 +8,7 @@ import { openShared } from '../testing/screens';
 import { LogIn } from './LogIn';
 import { ChoiceList, newsign } from './newsign';
 import { genderChoices, needsChoices } from './signState';
+import { screens } from '../app/MyApp';
 
 let platform: FakePlatform;
 beforeEach(async () => {
@@ -17,7 +18,7 @@ beforeEach(async () => {
 
 function show(first: typeof LogIn): AppRoot {
   const root = new AppRoot('test', createElement(first));
-  render(<RootView root={root} platform={platform} />);
+  render(<RootView root={root} platform={platform} screens={screens} />);
   return root;
 }
 

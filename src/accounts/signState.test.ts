@@ -1,6 +1,6 @@
-import { createElement, isValidElement } from 'react';
+import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppRoot, type StackItem } from '../app/navigation';
+import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../app/platformFakes';
 import {
   ScriptedServer,
@@ -9,8 +9,6 @@ import {
   type ScriptedAnswer,
 } from '../testing/scriptedServer';
 import { openScreen, openShared, settle, until } from '../testing/screens';
-import { LogIn } from './LogIn';
-import { StartPage } from './StartPage';
 import { newsign } from './newsign';
 import { _sign, signUpFailure } from './signState';
 
@@ -33,10 +31,6 @@ function openSign(base = server.base) {
     platform,
     root,
   });
-}
-
-function screenOf(item: StackItem | undefined): unknown {
-  return isValidElement(item) ? item.type : item;
 }
 
 const typed = {
@@ -150,7 +144,7 @@ describe('getid and signup', () => {
     await fillIn(state);
     state.signUpPressed();
     await until(() => root.stack.length === 2);
-    expect(screenOf(root.top.item)).toBe(StartPage);
+    expect(root.names).toEqual([undefined, 'StartPage']);
     expect(state.loading).toBe(true);
     expect(server.requestsTo('/getcount').map((r) => r.text)).toEqual([`{"id":"${typed.id}"}`]);
     release();
@@ -162,8 +156,7 @@ describe('getid and signup', () => {
         '"points":0,"specialneeds":"false"}',
     ]);
     expect(account[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(root.stack).toHaveLength(1);
-    expect(screenOf(root.top.item)).toBe(LogIn);
+    expect(root.names).toEqual(['LogIn']);
     expect(platform.store.entries.size).toBe(0);
   });
 
@@ -226,7 +219,7 @@ describe('getid and signup', () => {
       `url is: ${server.base}/getcount`,
       'response is : counted',
     ]);
-    expect(screenOf(root.top.item)).toBe(LogIn);
+    expect(root.names).toEqual(['LogIn']);
   });
 
   it.each([
@@ -255,7 +248,7 @@ describe('getid and signup', () => {
     await fillIn(state);
     await state.getid(typed.id);
     await until(() => !state.loading);
-    expect(root.stack.map((e) => screenOf(e.item))).toEqual([newsign, StartPage]);
+    expect(root.names).toEqual([undefined, 'StartPage']);
     expect(root.dialog).toBe(dialog);
     expect(state.texts.name).toBe(typed.name);
     if (dialog === undefined) expect(state.log.lines.at(-1)?.text).toMatch(/^catch error : /);

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { commonCall } from '../app/commonCall';
 import { HttpClient } from '../app/httpClient';
 import { double } from '../app/jsonEncoder';
@@ -9,8 +8,6 @@ import type { ScreenContext } from '../app/screenState';
 import { ScreenState } from '../app/screenState';
 import { serverBases, type ServerBases } from '../app/settings';
 import { decimalText } from '../app/textFormats';
-import { LogIn } from './LogIn';
-import { StartPage } from './StartPage';
 
 export const signUpFailure = 'يرجى التأكد من جميع البيانات المدخلة ';
 
@@ -111,7 +108,7 @@ export class _sign extends ScreenState {
   }
 
   openLogIn(): void {
-    this.root.push(createElement(LogIn));
+    this.push('LogIn');
   }
 
   signUpPressed(): void {
@@ -143,7 +140,7 @@ export class _sign extends ScreenState {
       return;
     }
     void this.signup(name, email, id, gender, password, age, lat, long, flage);
-    this.root.push(createElement(StartPage));
+    this.push('StartPage');
   }
 
   async signup(
@@ -186,7 +183,7 @@ export class _sign extends ScreenState {
       });
     }
     if (outcome.kind === 'success') {
-      this.root.replaceStack(createElement(LogIn));
+      this.replaceStack('LogIn');
       return outcome.body;
     }
     if (outcome.kind === 'otherStatus') this.root.showDialog(signUpFailure);

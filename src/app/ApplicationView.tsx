@@ -2,17 +2,22 @@ import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import type { AppRoot } from './navigation';
 import type { Platform } from './platform';
+import type { ScreenRegistry } from './screenNames';
 import { RootView } from './RootView';
 
 /** The whole application: the outermost root, with the back key wired to it. */
-export function ApplicationView(props: { app: AppRoot; platform: Platform }): ReactNode {
-  const { app, platform } = props;
+export function ApplicationView(props: {
+  app: AppRoot;
+  platform: Platform;
+  screens: ScreenRegistry;
+}): ReactNode {
+  const { app, platform, screens } = props;
   useEffect(() => platform.backKey.attach(app), [app, platform]);
   return (
     <>
       <CssBaseline />
       <div style={{ position: 'fixed', inset: 0 }}>
-        <RootView root={app} platform={platform} />
+        <RootView root={app} platform={platform} screens={screens} />
       </div>
     </>
   );

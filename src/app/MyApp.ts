@@ -1,19 +1,26 @@
-import { createElement, type ReactElement } from 'react';
+import { createElement } from 'react';
 import { StartPage } from '../accounts/StartPage';
 import { LogIn } from '../accounts/LogIn';
+import { newsign } from '../accounts/newsign';
+import { signup } from '../accounts/signup';
 import { home } from '../hub/home';
-import { AppRoot, type StackItem } from './navigation';
+import { sens } from '../recording/sens';
+import { AppRoot } from './navigation';
+import type { ScreenName, ScreenRegistry } from './screenNames';
 import { shared } from './shared';
 
-/** The names serve only to choose the first screen. */
-export const routes: Record<'start' | 'login' | 'home', () => StackItem> = {
-  start: (): ReactElement => createElement(StartPage),
-  login: (): ReactElement => createElement(LogIn),
+/** Every screen and wrapper of the system, by name: the only place that imports them all. */
+export const screens: ScreenRegistry = {
+  StartPage: () => createElement(StartPage),
+  LogIn: () => createElement(LogIn),
+  newsign: () => createElement(newsign),
+  signup: () => signup(),
   home: () => home(),
+  sens: () => sens(),
 };
 
 /** The root application: the hub when a session is stored (whatever its text), else start. */
 export function MyApp(): AppRoot {
-  const initialRoute = shared().getString('id') === undefined ? 'start' : 'home';
-  return new AppRoot('', routes[initialRoute]());
+  const initialRoute: ScreenName = shared().getString('id') === undefined ? 'StartPage' : 'home';
+  return new AppRoot('', screens[initialRoute](undefined), {}, initialRoute);
 }

@@ -5,6 +5,7 @@ import { TopBar } from '../ui/TopBar';
 import { AppRoot } from './navigation';
 import { FakePlatform } from './platformFakes';
 import { RootView } from './RootView';
+import { screens } from './MyApp';
 
 function Counter(props: { title: string }): ReactNode {
   const [count, setCount] = useState(0);
@@ -25,7 +26,7 @@ function Counter(props: { title: string }): ReactNode {
 describe('an application root on screen', () => {
   it('keeps a covered screen mounted with its state; the back arrow is only on later screens', () => {
     const root = new AppRoot('test', createElement(Counter, { title: 'first' }));
-    render(<RootView root={root} platform={new FakePlatform()} />);
+    render(<RootView root={root} platform={new FakePlatform()} screens={screens} />);
     fireEvent.click(screen.getByRole('button', { name: 'first 0' }));
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
 
@@ -41,7 +42,7 @@ describe('an application root on screen', () => {
 
   it('shows the failure dialog over the stack and dismissing it leaves the screens', () => {
     const root = new AppRoot('test', createElement(Counter, { title: 'only' }));
-    render(<RootView root={root} platform={new FakePlatform()} />);
+    render(<RootView root={root} platform={new FakePlatform()} screens={screens} />);
     act(() => {
       root.showDialog('يرجى التاكد');
     });

@@ -2,28 +2,36 @@ import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AppRoot, type StackEntry } from './navigation';
 import type { Platform } from './platform';
-import { ScreenPlaceContext, type ScreenPlace } from './useScreenState';
+import type { ScreenRegistry } from './screenNames';
+import { ScreenPlace, ScreenPlaceContext } from './useScreenState';
 import { FailureDialog } from '../ui/FailureDialog';
 
 const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 
+interface RootViewProps {
+  readonly root: AppRoot;
+  readonly platform: Platform;
+  readonly screens: ScreenRegistry;
+}
+
 function StackedScreen(props: {
   root: AppRoot;
   platform: Platform;
+  screens: ScreenRegistry;
   entry: StackEntry;
   isFirst: boolean;
   visible: boolean;
 }): ReactNode {
-  const { root, platform, entry, isFirst, visible } = props;
-  const place = useMemo<ScreenPlace>(
-    () => ({ root, platform, isFirst }),
-    [root, platform, isFirst],
+  const { root, platform, screens, entry, isFirst, visible } = props;
+  const place = useMemo(
+    () => new ScreenPlace(root, platform, screens, isFirst),
+    [root, platform, screens, isFirst],
   );
   return (
     // Covered screens stay mounted, so they keep their state.
     <div style={{ ...fill, display: visible ? 'block' : 'none' }} aria-hidden={!visible}>
       {entry.item instanceof AppRoot ? (
-        <RootView root={entry.item} platform={platform} />
+        <RootView root={entry.item} platform={platform} screens={screens} />
       ) : (
         <ScreenPlaceContext.Provider value={place}>{entry.item}</ScreenPlaceContext.Provider>
       )}
@@ -32,8 +40,8 @@ function StackedScreen(props: {
 }
 
 /** Renders an application root: every screen of its stack, only the top one visible. */
-export function RootView(props: { root: AppRoot; platform: Platform }): ReactNode {
-  const { root, platform } = props;
+export function RootView(props: RootViewProps): ReactNode {
+  const { root, platform, screens } = props;
   useSyncExternalStore(
     (listener) => root.subscribe(listener),
     () => root.snapshot,
@@ -46,6 +54,7 @@ export function RootView(props: { root: AppRoot; platform: Platform }): ReactNod
           key={entry.key}
           root={root}
           platform={platform}
+          screens={screens}
           entry={entry}
           isFirst={index === 0}
           visible={index === stack.length - 1}

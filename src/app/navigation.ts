@@ -1,10 +1,13 @@
 import type { ReactElement } from 'react';
+import type { ScreenName } from './screenNames';
 
 /** What a stack holds: a screen (a React element) or a nested application root. */
 export type StackItem = ReactElement | AppRoot;
 
 export interface StackEntry {
   readonly key: number;
+  /** The name it was opened by, when it was opened by name. */
+  readonly name?: ScreenName;
   readonly item: StackItem;
 }
 
@@ -31,8 +34,9 @@ export class AppRoot {
     readonly title: string,
     first: StackItem,
     readonly options: RootOptions = {},
+    firstName?: ScreenName,
   ) {
-    this.entries = [this.entry(first)];
+    this.entries = [this.entry(first, firstName)];
   }
 
   get stack(): readonly StackEntry[] {
@@ -55,13 +59,18 @@ export class AppRoot {
     return this.version;
   }
 
-  push(item: StackItem): void {
-    this.entries = [...this.entries, this.entry(item)];
+  /** The names of the stack's entries, first to top (undefined where opened without one). */
+  get names(): (ScreenName | undefined)[] {
+    return this.entries.map((entry) => entry.name);
+  }
+
+  push(item: StackItem, name?: ScreenName): void {
+    this.entries = [...this.entries, this.entry(item, name)];
     this.changed();
   }
 
-  replaceStack(item: StackItem): void {
-    this.entries = [this.entry(item)];
+  replaceStack(item: StackItem, name?: ScreenName): void {
+    this.entries = [this.entry(item, name)];
     this.changed();
   }
 
@@ -105,9 +114,9 @@ export class AppRoot {
     return () => this.listeners.delete(listener);
   }
 
-  private entry(item: StackItem): StackEntry {
+  private entry(item: StackItem, name: ScreenName | undefined): StackEntry {
     if (item instanceof AppRoot) item.parent = this;
-    return { key: nextKey++, item };
+    return { key: nextKey++, item, ...(name === undefined ? {} : { name }) };
   }
 
   private changed(): void {

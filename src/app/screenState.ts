@@ -1,11 +1,9 @@
 import type { AppRoot } from './navigation';
 import type { Platform } from './platform';
+import type { ScreenContext } from './screenContext';
+import type { InputArgs, ScreenName } from './screenNames';
 
-/** What a screen's state is given: the root whose stack holds the screen, and the phone. */
-export interface ScreenContext {
-  readonly root: AppRoot;
-  readonly platform: Platform;
-}
+export type { ScreenContext } from './screenContext';
 
 /**
  * Base of every screen state: the state holds the fields and operations, the view only
@@ -24,6 +22,16 @@ export abstract class ScreenState {
 
   get platform(): Platform {
     return this.context.platform;
+  }
+
+  /** Opens the named screen on top of the stack that holds this one. */
+  push<N extends ScreenName>(name: N, ...args: InputArgs<N>): void {
+    this.context.push(name, ...args);
+  }
+
+  /** Replaces the stack that holds this screen with the named screen. */
+  replaceStack<N extends ScreenName>(name: N, ...args: InputArgs<N>): void {
+    this.context.replaceStack(name, ...args);
   }
 
   get mounted(): boolean {

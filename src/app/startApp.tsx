@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { ApplicationView, StartupError } from './ApplicationView';
-import { MyApp } from './MyApp';
+import { MyApp, screens } from './MyApp';
 import type { Platform } from './platform';
 import { SharedStore, setShared } from './shared';
 
@@ -15,5 +15,5 @@ export async function startApp(element: HTMLElement, platform: Platform): Promis
     return;
   }
   setShared(store);
-  view.render(<ApplicationView app={MyApp()} platform={platform} />);
+  view.render(<ApplicationView app={MyApp()} platform={platform} screens={screens} />);
 }

@@ -1,10 +1,20 @@
 import { createContext, useContext, useEffect, useReducer, useState } from 'react';
 import type { AppRoot } from './navigation';
-import type { ScreenContext, ScreenState } from './screenState';
+import type { Platform } from './platform';
+import { ScreenContext } from './screenContext';
+import type { ScreenRegistry } from './screenNames';
+import type { ScreenState } from './screenState';
 
-export interface ScreenPlace extends ScreenContext {
-  /** True for the first screen of its root's stack (no back arrow there). */
-  readonly isFirst: boolean;
+export class ScreenPlace extends ScreenContext {
+  constructor(
+    root: AppRoot,
+    platform: Platform,
+    screens: ScreenRegistry,
+    /** True for the first screen of its root's stack (no back arrow there). */
+    readonly isFirst: boolean,
+  ) {
+    super(root, platform, screens);
+  }
 }
 
 export const ScreenPlaceContext = createContext<ScreenPlace | undefined>(undefined);
@@ -13,11 +23,6 @@ export function useScreenPlace(): ScreenPlace {
   const place = useContext(ScreenPlaceContext);
   if (place === undefined) throw new Error('a screen must be rendered inside an application root');
   return place;
-}
-
-/** The root whose stack holds the calling screen. */
-export function useRoot(): AppRoot {
-  return useScreenPlace().root;
 }
 
 /** Creates the screen's state once, redraws on its setState and disposes it on unmount. */

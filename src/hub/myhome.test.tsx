@@ -7,6 +7,7 @@ import { FakePlatform } from '../app/platformFakes';
 import { RootView } from '../app/RootView';
 import { openShared } from '../testing/screens';
 import { myhome } from './myhome';
+import { screens } from '../app/MyApp';
 
 let platform: FakePlatform;
 let root: AppRoot;
@@ -15,7 +16,7 @@ beforeEach(async () => {
   platform = new FakePlatform();
   await openShared(platform, { id: 'session', name: 'ليلى', other: 'x' });
   root = new AppRoot('home', createElement(myhome));
-  render(<RootView root={root} platform={platform} />);
+  render(<RootView root={root} platform={platform} screens={screens} />);
 });
 
 function entry(label: string): HTMLElement {

@@ -6,6 +6,7 @@ import { FakePlatform } from '../app/platformFakes';
 import { openShared, until } from '../testing/screens';
 import { SAVE_FAILED_MESSAGE } from './MyHomePage';
 import { sens } from './sens';
+import { screens } from '../app/MyApp';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -19,7 +20,7 @@ async function openRecording() {
   // The upload belongs to the state tests: here it stops before the network.
   phone.files.readFile = () => Promise.reject(new Error('not read in view tests'));
   const root = sens();
-  render(<RootView root={root} platform={phone} />);
+  render(<RootView root={root} platform={phone} screens={screens} />);
   await screen.findByText('تسجيل جديد');
   return { phone, root };
 }

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { debugConsole } from '../app/logging';
-import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../app/platformFakes';
 import { openScreen, openShared, settle, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
@@ -326,10 +325,7 @@ describe('the stop sequence', () => {
     await s.state.createExcel();
     expect(readBack(s.platform.files.files.get(OUTPUT))).toEqual([]);
     expect(s.state.recordBook.isOpen).toBe(false);
-    const fresh = s.root.stack[0]?.item;
-    expect(s.root.stack).toHaveLength(1);
-    expect(fresh).toBeInstanceOf(AppRoot);
-    expect((fresh as AppRoot).title).toBe('Road recording');
+    expect(s.root.names).toEqual(['sens']);
     await until(() => appServer.requestsTo('/uploadexcelfile').length === 1);
   });
 
@@ -376,7 +372,7 @@ describe('the stop sequence', () => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       await s.state.createExcel();
       expect([s.state.loading, s.state.saveFailed]).toEqual([false, true]);
-      expect(s.root.stack[0]?.item).not.toBeInstanceOf(AppRoot);
+      expect(s.root.names).toEqual([undefined]);
       await settle(20);
       expect(appServer.requestsTo('/uploadexcelfile')).toHaveLength(0);
 
@@ -384,7 +380,7 @@ describe('the stop sequence', () => {
       const rows = await stopAndRead(s);
       expect(rows.get(2)?.slice(0, 4)).toEqual(['int:3', 'int:4', 'int:5', 'int:1']);
       expect(s.state.saveFailed).toBe(false);
-      expect(s.root.stack[0]?.item).toBeInstanceOf(AppRoot);
+      expect(s.root.names).toEqual(['sens']);
     },
   );
 });

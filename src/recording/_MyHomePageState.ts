@@ -14,7 +14,6 @@ import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
 import { dateText, decimalText, parseWholeNumber, renderedAsText } from '../app/textFormats';
 import { CHART_POINTS, LiveData, type ChartSeriesController } from './liveData';
-import { sens } from './sens';
 import { Workbook } from './spreadsheet';
 
 /** What one press of the start control shares between the procedures of its events. */
@@ -224,7 +223,7 @@ export class _MyHomePageState extends ScreenState {
     }
     this.unsaved = undefined;
     started(this.uploadfile(path));
-    this.root.replaceStack(sens());
+    this.replaceStack('sens');
   }
 
   dismissSaveFailure(): void {

@@ -2,7 +2,9 @@
 import { createElement } from 'react';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../app/platformFakes';
-import type { ScreenContext, ScreenState } from '../app/screenState';
+import { ScreenContext } from '../app/screenContext';
+import { screenNames, type ScreenRegistry } from '../app/screenNames';
+import type { ScreenState } from '../app/screenState';
 import { SharedStore, setShared } from '../app/shared';
 
 export interface OpenedScreen<S extends ScreenState> {
@@ -24,13 +26,21 @@ export async function openShared(
   return store;
 }
 
+/**
+ * Stand-ins for every screen: a screen opened by name becomes an empty element, so a state
+ * test reads where it went from the stack's names (`root.names`) without building the screen.
+ */
+export const stubScreens = Object.fromEntries(
+  screenNames.map((name) => [name, () => createElement('div', { 'data-screen': name })]),
+) as unknown as ScreenRegistry;
+
 export function openScreen<S extends ScreenState>(
   create: (context: ScreenContext) => S,
-  options: { platform?: FakePlatform; root?: AppRoot } = {},
+  options: { platform?: FakePlatform; root?: AppRoot; screens?: ScreenRegistry } = {},
 ): OpenedScreen<S> {
   const platform = options.platform ?? new FakePlatform();
   const root = options.root ?? new AppRoot('test', createElement('div'));
-  const state = create({ root, platform });
+  const state = create(new ScreenContext(root, platform, options.screens ?? stubScreens));
   let redraws = 0;
   state.attach(() => {
     redraws++;

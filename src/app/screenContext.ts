@@ -1,0 +1,37 @@
+import type { AppRoot, StackItem } from './navigation';
+import type { Platform } from './platform';
+import type {
+  InputArgs,
+  ScreenFactory,
+  ScreenInput,
+  ScreenName,
+  ScreenRegistry,
+} from './screenNames';
+
+/**
+ * What a screen is given: the root whose stack holds it, the phone, and the way to open other
+ * screens by name. Screens never import one another; the registry knows them all.
+ */
+export class ScreenContext {
+  constructor(
+    readonly root: AppRoot,
+    readonly platform: Platform,
+    readonly screens: ScreenRegistry,
+  ) {}
+
+  /** Builds a screen without placing it (the first screen of a nested root, say). */
+  open<N extends ScreenName>(name: N, ...args: InputArgs<N>): StackItem {
+    const factory = this.screens[name] as ScreenFactory<N>;
+    return factory(args[0] as ScreenInput<N>);
+  }
+
+  /** Puts the named screen on top of the stack that holds this screen. */
+  push<N extends ScreenName>(name: N, ...args: InputArgs<N>): void {
+    this.root.push(this.open(name, ...args), name);
+  }
+
+  /** Replaces every screen of the stack that holds this screen with the named one. */
+  replaceStack<N extends ScreenName>(name: N, ...args: InputArgs<N>): void {
+    this.root.replaceStack(this.open(name, ...args), name);
+  }
+}
