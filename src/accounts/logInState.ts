@@ -1,3 +1,4 @@
+import { memberOf } from '../app/answers';
 import { commonCall } from '../app/commonCall';
 import { HttpClient } from '../app/httpClient';
 import { Logger } from '../app/logging';
@@ -8,12 +9,6 @@ import { shared } from '../app/shared';
 import { renderedAsText } from '../app/textFormats';
 
 export const logInFailure = 'يرجى التاكد من البريد الالكتروني وكلمة السر ...';
-
-/** A member of a decoded JSON object; undefined when the value is no object or lacks it. */
-export function memberOf(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return (value as Record<string, unknown>)[key];
-}
 
 export class _LogInState extends ScreenState {
   /** The last texts typed; unset until their field is first edited. */

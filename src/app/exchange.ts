@@ -1,0 +1,14 @@
+import type { HttpClient } from './httpClient';
+import type { Logger } from './logging';
+import type { ServerBases } from './settings';
+
+/**
+ * What a subsystem's exchanges with the servers are given: the calling state's own client and
+ * logger, and the addresses. The app, the server tests and the journeys all call the same
+ * exchange functions, so a server and the phone cannot drift apart unseen.
+ */
+export interface Exchange {
+  readonly client: HttpClient;
+  readonly log: Logger;
+  readonly bases: ServerBases;
+}
