@@ -17,3 +17,13 @@ export interface ServerBases {
 }
 
 export const serverBases: ServerBases = { appServerBase, pointsServerBase };
+
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** Map tiles, VITE_TILE_URL; a tile server of one's own names its source in VITE_TILE_ATTRIBUTION. */
+export const tileUrl =
+  env.VITE_TILE_URL === undefined || env.VITE_TILE_URL === '' ? OSM_TILES : env.VITE_TILE_URL;
+export const tileAttribution =
+  tileUrl === OSM_TILES
+    ? '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'
+    : (env.VITE_TILE_ATTRIBUTION ?? '');
