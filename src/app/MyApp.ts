@@ -5,6 +5,9 @@ import { newsign } from '../accounts/newsign';
 import { signup } from '../accounts/signup';
 import { home } from '../hub/home';
 import { sens } from '../recording/sens';
+import { listnotif } from '../complaints/listnotif';
+import { more } from '../complaints/more';
+import { notif } from '../complaints/notif';
 import { AppRoot } from './navigation';
 import type { ScreenName, ScreenRegistry } from './screenNames';
 import { shared } from './shared';
@@ -17,6 +20,9 @@ export const screens: ScreenRegistry = {
   signup: () => signup(),
   home: () => home(),
   sens: () => sens(),
+  more: () => createElement(more),
+  listnotif: () => createElement(listnotif),
+  notif: (notification) => createElement(notif, { notification }),
 };
 
 /** The root application: the hub when a session is stored (whatever its text), else start. */

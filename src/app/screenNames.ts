@@ -1,7 +1,17 @@
 import type { StackItem } from './navigation';
 
 /** Every screen and wrapper that can be opened by name. */
-export const screenNames = ['StartPage', 'LogIn', 'newsign', 'signup', 'home', 'sens'] as const;
+export const screenNames = [
+  'StartPage',
+  'LogIn',
+  'newsign',
+  'signup',
+  'home',
+  'sens',
+  'more',
+  'listnotif',
+  'notif',
+] as const;
 
 export type ScreenName = (typeof screenNames)[number];
 

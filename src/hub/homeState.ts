@@ -7,6 +7,10 @@ export class _home extends ScreenState {
     this.push('sens');
   }
 
+  openNotifications(): void {
+    this.push('listnotif');
+  }
+
   /** No server is told: the stored session is simply dropped. */
   logout(): void {
     shared().clear();

@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LogIn } from '../accounts/LogIn';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../app/platformFakes';
 import { RootView } from '../app/RootView';
-import { openShared } from '../testing/screens';
+import { openShared, stubScreens } from '../testing/screens';
 import { myhome } from './myhome';
 import { screens } from '../app/MyApp';
 
@@ -77,12 +77,18 @@ describe('the home hub', () => {
     expect(root.top.item).toHaveProperty('title', 'Road recording');
   });
 
-  it.each([['تسجيل شكوى'], ['الصفحة الشخصية '], ['اشعارات']])(
-    'the entry %s opens nothing yet',
-    (label) => {
-      fireEvent.click(entry(label));
-      fireEvent.click(screen.getByRole('button', { name: 'Rate' }));
-      expect(root.stack).toHaveLength(1);
-    },
-  );
+  it("opens the notifications list on the hub's own stack", () => {
+    // Stand-ins for the screens: the real list would call a server.
+    cleanup();
+    root = new AppRoot('home', createElement(myhome));
+    render(<RootView root={root} platform={platform} screens={stubScreens} />);
+    fireEvent.click(entry('اشعارات'));
+    expect(root.names).toEqual([undefined, 'listnotif']);
+  });
+
+  it.each([['تسجيل شكوى'], ['الصفحة الشخصية ']])('the entry %s opens nothing yet', (label) => {
+    fireEvent.click(entry(label));
+    fireEvent.click(screen.getByRole('button', { name: 'Rate' }));
+    expect(root.stack).toHaveLength(1);
+  });
 });

@@ -100,7 +100,13 @@ export function myhome(): ReactNode {
           <Stack direction="row" dir="ltr" sx={rowSx} data-testid="hub-row-2">
             <Entry label=" الصفحة الشخصية " icon={<AccountCircle sx={iconSx} />} />
             <MyBadge value="1" color={bandGreen} top={10} right={10}>
-              <Entry label="   اشعارات" icon={<NotificationsOutlined sx={iconSx} />} />
+              <Entry
+                label="   اشعارات"
+                icon={<NotificationsOutlined sx={iconSx} />}
+                onClick={() => {
+                  state.openNotifications();
+                }}
+              />
             </MyBadge>
           </Stack>
         </Stack>
