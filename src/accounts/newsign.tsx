@@ -1,64 +1,19 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useScreenState } from '../app/useScreenState';
 import { Background } from '../ui/Background';
 import { Busy } from '../ui/Busy';
+import { ChoiceList } from '../ui/ChoiceList';
 import { LinkRow } from '../ui/LinkRow';
 import { PillButton } from '../ui/PillButton';
 import { RtlTextField } from '../ui/RtlTextField';
-import { _sign, genderChoices, needsChoices, type Choice, type SignField } from './signState';
+import { _sign, genderChoices, needsChoices, type SignField } from './signState';
 
 export const signUpFill = '#2e7d32';
 const locationFill = '#43a047';
-const menuGreen = '#4caf50';
-
-function WhiteArrow(props: { className?: string }): ReactNode {
-  return <ArrowDropDownIcon className={props.className} sx={{ color: 'white !important' }} />;
-}
-
-/** A drop-down list in a thin dark box; every item, the prompt included, is a real choice. */
-export function ChoiceList(props: {
-  label: string;
-  shown: string;
-  choices: readonly Choice[];
-  onChoose: (value: string) => void;
-}): ReactNode {
-  return (
-    <Box sx={{ border: '1px solid rgba(0, 0, 0, 0.6)', borderRadius: '10px', px: 1.5 }}>
-      <Select
-        variant="standard"
-        disableUnderline
-        fullWidth
-        value={props.shown}
-        inputProps={{ 'aria-label': props.label }}
-        IconComponent={WhiteArrow}
-        MenuProps={{ slotProps: { paper: { sx: { backgroundColor: menuGreen } } } }}
-        sx={{ '& .MuiSelect-select': { textAlign: 'right', direction: 'rtl', py: 1.5 } }}
-      >
-        {props.choices.map((choice) => (
-          <MenuItem
-            key={choice.value}
-            value={choice.value}
-            dir="rtl"
-            // Choosing the item already shown still counts as a choice, so not onChange.
-            onClick={() => {
-              props.onChoose(choice.value);
-            }}
-            sx={{ color: 'white' }}
-          >
-            {choice.label}
-          </MenuItem>
-        ))}
-      </Select>
-    </Box>
-  );
-}
 
 /** The form of a new account. */
 export function newsign(): ReactNode {

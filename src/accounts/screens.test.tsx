@@ -6,7 +6,8 @@ import { FakePlatform } from '../app/platformFakes';
 import { RootView } from '../app/RootView';
 import { openShared } from '../testing/screens';
 import { LogIn } from './LogIn';
-import { ChoiceList, newsign } from './newsign';
+import { ChoiceList } from '../ui/ChoiceList';
+import { newsign } from './newsign';
 import { genderChoices, needsChoices } from './signState';
 import { screens } from '../app/MyApp';
 

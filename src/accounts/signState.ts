@@ -8,13 +8,9 @@ import type { ScreenContext } from '../app/screenState';
 import { ScreenState } from '../app/screenState';
 import { serverBases, type ServerBases } from '../app/settings';
 import { decimalText } from '../app/textFormats';
+import type { Choice } from '../ui/ChoiceList';
 
 export const signUpFailure = 'يرجى التأكد من جميع البيانات المدخلة ';
-
-export interface Choice {
-  readonly value: string;
-  readonly label: string;
-}
 
 export const genderChoices: readonly Choice[] = [
   { value: 'الجنس', label: 'الجنس' },

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { CornerBadge } from '../ui/CornerBadge';
 
 export interface MyBadgeProps {
   /** The element marked. */
@@ -11,31 +11,7 @@ export interface MyBadgeProps {
   readonly right: number;
 }
 
-/** A small rounded marker laid over another element. */
+/** The hub's marker: a large round box over the notifications entry. */
 export function MyBadge(props: MyBadgeProps): ReactNode {
-  return (
-    <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
-      {props.children}
-      <Box
-        role="status"
-        sx={{
-          position: 'absolute',
-          top: props.top,
-          right: props.right,
-          backgroundColor: props.color,
-          borderRadius: '30px',
-          p: '10px',
-          minWidth: 30,
-          minHeight: 30,
-          display: 'grid',
-          placeItems: 'center',
-          fontSize: 10,
-          lineHeight: 1,
-          pointerEvents: 'none',
-        }}
-      >
-        {props.value}
-      </Box>
-    </Box>
-  );
+  return <CornerBadge {...props} radius={30} padding={10} minSize={30} />;
 }

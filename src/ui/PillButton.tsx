@@ -5,6 +5,8 @@ export interface PillButtonProps {
   readonly label: string;
   readonly onClick: () => void;
   readonly fill: string;
+  /** The label's colour; white by default. */
+  readonly textColor?: string;
   readonly height?: number;
   readonly fontSize?: number;
   readonly width?: number | string;
@@ -22,7 +24,7 @@ export function PillButton(props: PillButtonProps): ReactNode {
         height: props.height ?? 70,
         borderRadius: '30px',
         backgroundColor: props.fill,
-        color: 'white',
+        color: props.textColor ?? 'white',
         fontSize: props.fontSize ?? 20,
         textTransform: 'none',
         whiteSpace: 'pre',

@@ -13,11 +13,25 @@ export interface TopBarProps {
   /** Icon buttons at the end of the bar. */
   readonly actions?: ReactNode;
   readonly color?: string;
+  /**
+   * The control at the start of the bar, in place of the back arrow that pops the stack
+   * (a first screen whose arrow goes somewhere else, say).
+   */
+  readonly leading?: ReactNode;
+}
+
+/** The white back arrow at the start of a bar. */
+export function BackArrow(props: { onClick: () => void }): ReactNode {
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onClick}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
 }
 
 /**
- * The title bar. Its back arrow appears only on a screen that is not the first of its stack,
- * and removes the top screen of that stack.
+ * The title bar. Unless the screen gives its own leading control, its back arrow appears only
+ * on a screen that is not the first of its stack, and removes the top screen of that stack.
  */
 export function TopBar(props: TopBarProps): ReactNode {
   const place = useScreenPlace();
@@ -28,16 +42,7 @@ export function TopBar(props: TopBarProps): ReactNode {
       sx={props.color === undefined ? undefined : { backgroundColor: props.color }}
     >
       <Toolbar sx={{ position: 'relative' }}>
-        {place.isFirst ? null : (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => place.root.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        )}
+        {props.leading ?? (place.isFirst ? null : <BackArrow onClick={() => place.root.pop()} />)}
         <Typography
           component="h1"
           dir="rtl"
