@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createElement, useState, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TopBar } from '../ui/TopBar';
 import { AppRoot } from './navigation';
 import { FakePlatform } from './platformFakes';
@@ -50,5 +50,61 @@ describe('an application root on screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(root.dialog).toBeUndefined();
     expect(root.stack).toHaveLength(1);
+  });
+});
+
+describe('the transient message of a root', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is black on white at the bottom and stays while the stack is replaced, for 4 s', () => {
+    vi.useFakeTimers();
+    const root = new AppRoot('test', createElement(Counter, { title: 'form' }));
+    render(<RootView root={root} platform={new FakePlatform()} screens={screens} />);
+    act(() => {
+      root.showMessage(' تم الارسال');
+      root.replaceStack(createElement(Counter, { title: 'fresh form' }));
+    });
+    const strip = screen.getByRole('alert');
+    expect(strip.textContent).toBe(' تم الارسال');
+    expect(getComputedStyle(strip).backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(strip).color).toBe('rgb(0, 0, 0)');
+    expect(strip.parentElement?.className).toContain('MuiSnackbar-anchorOriginBottomCenter');
+    act(() => {
+      vi.advanceTimersByTime(3999);
+    });
+    expect(root.message?.text).toBe(' تم الارسال');
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(root.message).toBeUndefined();
+  });
+
+  it.each([
+    ['a downward swipe dismisses it', 100, 130, false],
+    ['an upward swipe leaves it', 100, 60, true],
+    ['a tap leaves it', 100, 100, true],
+  ])('%s', (_case, from, to, stays) => {
+    const root = new AppRoot('test', createElement(Counter, { title: 'form' }));
+    render(<RootView root={root} platform={new FakePlatform()} screens={screens} />);
+    act(() => {
+      root.showMessage(' تم الارسال');
+    });
+    const strip = screen.getByRole('alert');
+    fireEvent.pointerDown(strip, { clientY: from });
+    fireEvent.pointerMove(strip, { clientY: to });
+    fireEvent.pointerUp(strip, { clientY: to });
+    fireEvent.click(document.body);
+    expect(root.message === undefined).toBe(!stays);
+  });
+
+  it('a message shown again starts anew; the old one no longer dismisses it', () => {
+    const root = new AppRoot('test', createElement(Counter, { title: 'form' }));
+    root.showMessage('first');
+    const first = root.message?.id ?? -1;
+    root.showMessage('second');
+    root.dismissMessage(first);
+    expect(root.message?.text).toBe('second');
   });
 });

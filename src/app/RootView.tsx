@@ -5,6 +5,7 @@ import type { Platform } from './platform';
 import type { ScreenRegistry } from './screenNames';
 import { ScreenPlace, ScreenPlaceContext } from './useScreenState';
 import { FailureDialog } from '../ui/FailureDialog';
+import { TransientMessage } from '../ui/TransientMessage';
 
 const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 
@@ -64,6 +65,12 @@ export function RootView(props: RootViewProps): ReactNode {
         message={root.dialog}
         onClose={() => {
           root.dismissDialog();
+        }}
+      />
+      <TransientMessage
+        message={root.message}
+        onDismiss={(id) => {
+          root.dismissMessage(id);
         }}
       />
     </div>

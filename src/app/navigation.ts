@@ -16,18 +16,27 @@ export interface RootOptions {
   readonly primaryColor?: string;
 }
 
+export interface TransientMessage {
+  /** Tells one showing from the next, when both carry the same text. */
+  readonly id: number;
+  readonly text: string;
+}
+
 let nextKey = 1;
 
 /**
- * An application root: its own stack of screens, a title and its failure dialog. A nested
- * root is itself one item on its parent's stack. Every change is reported to the listeners of
- * the outermost root, so one subscription redraws the whole application.
+ * An application root: its own stack of screens, a title, its failure dialog and its
+ * transient message. A nested root is itself one item on its parent's stack. Every change is
+ * reported to the listeners of the outermost root, so one subscription redraws the whole
+ * application.
  */
 export class AppRoot {
   private entries: StackEntry[];
   private parent: AppRoot | undefined;
   private readonly listeners = new Set<() => void>();
   private dialogMessage: string | undefined;
+  private transient: TransientMessage | undefined;
+  private transientCount = 0;
   private version = 0;
 
   constructor(
@@ -52,6 +61,11 @@ export class AppRoot {
   /** The failure dialog's message while it is shown. */
   get dialog(): string | undefined {
     return this.dialogMessage;
+  }
+
+  /** The transient message at the bottom while it is shown. */
+  get message(): TransientMessage | undefined {
+    return this.transient;
   }
 
   /** Changes whenever this root or anything inside it changes. */
@@ -89,6 +103,22 @@ export class AppRoot {
 
   dismissDialog(): void {
     this.dialogMessage = undefined;
+    this.changed();
+  }
+
+  /**
+   * A short message at the bottom of the root. It lives on the root, not on a screen, so it
+   * stays while the screen that showed it is replaced. A new one takes the old one's place.
+   */
+  showMessage(text: string): void {
+    this.transient = { id: ++this.transientCount, text };
+    this.changed();
+  }
+
+  /** Dismisses the message `id`; a later message that took its place stays. */
+  dismissMessage(id: number): void {
+    if (this.transient?.id !== id) return;
+    this.transient = undefined;
     this.changed();
   }
 
