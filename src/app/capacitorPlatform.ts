@@ -2,7 +2,7 @@
 // implementations in a browser.
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Camera, type MediaResult } from '@capacitor/camera';
+import { Camera, CameraDirection, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { Motion } from '@capacitor/motion';
@@ -112,20 +112,40 @@ function lastSegment(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
 }
 
+// Native pickers scale to fit and re-encode as JPEG themselves; the picture is scaled again
+// here because the web ones do neither.
+const pickerSize = { targetWidth: 1080, targetHeight: 1080 };
+
 const imagePicker: ImagePicker = {
+  /**
+   * Undefined when the citizen cancels or the picker is refused; rejects when the picture
+   * cannot be decoded here (a HEIC photo in a browser without HEVC, say).
+   */
   async pick(source: ImageSource): Promise<PickedImage | undefined> {
     let photo: MediaResult | undefined;
     try {
       photo =
         source === 'camera'
-          ? await Camera.takePhoto({ quality: 80, targetWidth: 1080, targetHeight: 1080 })
-          : (await Camera.chooseFromGallery({ limit: 1 })).results[0];
+          ? await Camera.takePhoto({
+              ...pickerSize,
+              cameraDirection: CameraDirection.Rear,
+              // On the web: the file chooser, with the camera preferred.
+              webUseInput: true,
+            })
+          : (
+              await Camera.chooseFromGallery({
+                ...pickerSize,
+                mediaType: MediaTypeSelection.Photo,
+                webUseInput: true,
+              })
+            ).results[0];
     } catch {
       return undefined; // cancelled or refused
     }
     const url = photo?.webPath;
     if (photo === undefined || url === undefined) return undefined;
     const original = await (await fetch(url)).blob();
+    // Every path ends here, so whatever was picked (HEIC among them) is sent as JPEG.
     const content = await scalePicture(original, 1080);
     const named = photo.uri === undefined ? 'image' : lastSegment(photo.uri);
     const base = named.replace(/\.[^.]*$/, '') || 'image';

@@ -17,8 +17,9 @@ export async function scalePicture(picture: Blob, size: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => {
-        if (blob) resolve(blob);
-        else reject(new Error('picture could not be encoded'));
+        // A browser without the JPEG encoder would hand back PNG: the server wants JPEG.
+        if (blob?.type === 'image/jpeg') resolve(blob);
+        else reject(new Error('picture could not be encoded as JPEG'));
       },
       'image/jpeg',
       0.85,
