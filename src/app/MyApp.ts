@@ -3,6 +3,7 @@ import { StartPage } from '../accounts/StartPage';
 import { LogIn } from '../accounts/LogIn';
 import { newsign } from '../accounts/newsign';
 import { signup } from '../accounts/signup';
+import { newComplaint } from '../complaints/newComplaint';
 import { home } from '../hub/home';
 import { sens } from '../recording/sens';
 import { listnotif } from '../complaints/listnotif';
@@ -23,6 +24,7 @@ export const screens: ScreenRegistry = {
   more: () => createElement(more),
   listnotif: () => createElement(listnotif),
   notif: (notification) => createElement(notif, { notification }),
+  newComplaint: () => newComplaint(),
 };
 
 /** The root application: the hub when a session is stored (whatever its text), else start. */

@@ -11,6 +11,7 @@ export const screenNames = [
   'more',
   'listnotif',
   'notif',
+  'newComplaint',
 ] as const;
 
 export type ScreenName = (typeof screenNames)[number];

@@ -2,7 +2,9 @@
 import { arrayMember, memberOf } from '../app/answers';
 import { commonCall, successBody } from '../app/commonCall';
 import type { Exchange } from '../app/exchange';
-import { parseDouble, renderedAsText } from '../app/textFormats';
+import { HttpClientError } from '../app/httpClient';
+import { encodeMultipart, type FormPart } from '../app/multipart';
+import { dateText, parseDouble, renderedAsText } from '../app/textFormats';
 import type { LatLng } from './map/mapSettings';
 
 // ---- answered complaints ("/image") ----
@@ -76,4 +78,71 @@ export function listedNotifications(body: unknown): readonly ListedNotification[
       position: lat === undefined || lng === undefined ? undefined : { lat, lng },
     };
   });
+}
+
+// ---- complaint submission ("/upload") ----
+
+/** One complaint as the form hands it over: texts and the photo, fixed at the send. */
+export interface ComplaintToSend {
+  readonly photo: { readonly name: string; readonly content: Blob };
+  readonly lat: string;
+  readonly lng: string;
+  readonly descrption: string;
+  readonly place: string;
+  readonly type: string;
+  /** When the form was opened: the complaint's date. */
+  readonly openedAt: Date;
+  /** The session entries "name" and "id", undefined when missing. */
+  readonly name: string | undefined;
+  readonly userID: string | undefined;
+}
+
+/** The fourteen text parts in the server's order, then the photo. */
+export function complaintParts(complaint: ComplaintToSend): FormPart[] {
+  const session = (entry: string | undefined) => entry ?? 'null';
+  return [
+    { name: 'complainantsName', value: session(complaint.name) },
+    { name: 'type', value: complaint.type },
+    { name: 'place', value: complaint.place },
+    { name: 'descrption', value: complaint.descrption },
+    { name: 'lat', value: complaint.lat },
+    { name: 'lng', value: complaint.lng },
+    { name: 'isOpen', value: 'false' },
+    { name: 'solved', value: 'false' },
+    { name: 'solvingMechanism', value: '0' },
+    { name: 'userID', value: session(complaint.userID) },
+    { name: 'resentMessages', value: '' },
+    { name: 'adminID', value: '0' },
+    { name: 'adminIDsolve', value: '0' },
+    { name: 'date', value: dateText(complaint.openedAt) },
+    {
+      name: 'image',
+      filename: complaint.photo.name,
+      content: complaint.photo.content,
+      contentType: 'application/octet-stream',
+    },
+  ];
+}
+
+/**
+ * Sends one complaint to "/upload". Nothing is logged and the status is not judged: the answer
+ * is read to its end and dropped. Resolves with the status, or undefined when no answer came.
+ */
+export async function upload(
+  exchange: Exchange,
+  complaint: ComplaintToSend,
+): Promise<number | undefined> {
+  // Encoded at once: the body keeps these values whatever the form does next.
+  const form = encodeMultipart(complaintParts(complaint));
+  try {
+    const answer = await exchange.client.post(
+      `${exchange.bases.appServerBase}/upload`,
+      form.body,
+      form.contentType,
+    );
+    return answer.status;
+  } catch (error) {
+    if (!(error instanceof HttpClientError)) throw error;
+    return error.status;
+  }
 }

@@ -3,6 +3,10 @@ import { shared } from '../app/shared';
 
 /** The hub keeps nothing; it only opens other roots and logs out. */
 export class _home extends ScreenState {
+  openComplaint(): void {
+    this.push('newComplaint');
+  }
+
   openRecording(): void {
     this.push('sens');
   }

@@ -86,7 +86,27 @@ describe('the home hub', () => {
     expect(root.names).toEqual([undefined, 'listnotif']);
   });
 
-  it.each([['تسجيل شكوى'], ['الصفحة الشخصية ']])('the entry %s opens nothing yet', (label) => {
+  it('opens the blue complaint root on top of the hub, its title one blank', () => {
+    fireEvent.click(entry('تسجيل شكوى'));
+    expect(root.names).toEqual([undefined, 'newComplaint']);
+    expect(root.top.item).toBeInstanceOf(AppRoot);
+    expect(root.top.item).toHaveProperty('title', ' ');
+    expect(root.top.item).toHaveProperty('options', { primaryColor: '#2196f3' });
+  });
+
+  it('keeps the badge as it was: round, 30 at least, 10 from the top and the right', () => {
+    const badge = screen.getByRole('status');
+    const style = getComputedStyle(badge);
+    expect([style.top, style.right, style.borderRadius, style.padding]).toEqual([
+      '10px',
+      '10px',
+      '30px',
+      '10px',
+    ]);
+    expect([style.minWidth, style.minHeight, style.fontSize]).toEqual(['30px', '30px', '10px']);
+  });
+
+  it.each([['الصفحة الشخصية ']])('the entry %s opens nothing yet', (label) => {
     fireEvent.click(entry(label));
     fireEvent.click(screen.getByRole('button', { name: 'Rate' }));
     expect(root.stack).toHaveLength(1);

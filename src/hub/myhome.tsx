@@ -88,7 +88,13 @@ export function myhome(): ReactNode {
         <HeaderCurvedContainer />
         <Stack sx={{ position: 'relative', pt: '20px' }}>
           <Stack direction="row" dir="rtl" sx={rowSx} data-testid="hub-row-1">
-            <Entry label=" تسجيل شكوى" icon={<AddAPhotoOutlined sx={iconSx} />} />
+            <Entry
+              label=" تسجيل شكوى"
+              icon={<AddAPhotoOutlined sx={iconSx} />}
+              onClick={() => {
+                state.openComplaint();
+              }}
+            />
             <Entry
               label=" تسجيل حالة الطريق "
               icon={<AddRoadOutlined sx={iconSx} />}

@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRoot } from '../app/navigation';
+import { FakePlatform } from '../app/platformFakes';
+import { RootView } from '../app/RootView';
+import { openShared, stubScreens, until } from '../testing/screens';
+import { _compPageState } from './_compPageState';
+import { compPage } from './compPage';
+
+let platform: FakePlatform;
+let root: AppRoot;
+
+beforeEach(async () => {
+  platform = new FakePlatform();
+  await openShared(platform, { id: 'session-7', name: 'ليلى' });
+  root = new AppRoot(' ', createElement(compPage), { primaryColor: '#2196f3' });
+  render(<RootView root={root} platform={platform} screens={stubScreens} />);
+});
+
+function field(label: string): HTMLInputElement | HTMLTextAreaElement {
+  return screen.getByLabelText(label, { exact: true });
+}
+
+function control(caption: string): HTMLElement {
+  return screen.getByRole('button', { name: caption });
+}
+
+describe('the complaint form', () => {
+  it('shows its title, captions, labels and button texts exactly, Arabic right to left', () => {
+    const heading = screen.getByRole('heading');
+    expect([heading.textContent, heading.getAttribute('dir')]).toEqual([' تسجيل شكوى', 'rtl']);
+    const row = screen.getByTestId('form-controls');
+    expect(row.getAttribute('dir')).toBe('ltr');
+    expect(
+      within(row)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['التقاط صورة', 'تحديد موقعي', ' تحديد موقع اخر', ' اضافة صورة']);
+    expect([...document.querySelectorAll('label')].map((l) => l.textContent)).toEqual([
+      ' خط العرض  ',
+      ' خط الطول ',
+      ' اسم المنطقة ',
+      ' ملاحظات اضافية   ',
+    ]);
+    const fields = ['خط العرض', 'خط الطول', 'اسم المنطقة', 'ملاحظات اضافية'].map(field);
+    expect(fields.map((f) => [f.dir, f.disabled, f.value])).toEqual([
+      ['rtl', true, ''],
+      ['rtl', true, ''],
+      ['rtl', false, ''],
+      ['rtl', false, ''],
+    ]);
+    expect(fields.map((f) => f.placeholder)).toEqual(['', '', 'اسم المنطقة ', 'اكتب هنا']);
+    expect(fields[3]?.tagName).toBe('TEXTAREA');
+    expect(screen.getByRole('button', { name: 'ارسال' }).textContent).toBe('ارسال ');
+  });
+
+  it('offers the four complaint types by label and shows the placeholder first', () => {
+    const list = screen.getByRole('combobox', { name: 'complaint type' });
+    expect(list.textContent).toBe(' نوع الشكوى ');
+    fireEvent.mouseDown(list);
+    const options = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(options.map((o) => [o.textContent, o.getAttribute('dir')])).toEqual([
+      [' نوع الشكوى ', 'rtl'],
+      [' حفر في الشارع ', 'rtl'],
+      [' مطبات ', 'rtl'],
+      [' تعديات على الارصفة ', 'rtl'],
+    ]);
+    fireEvent.click(options[3] as HTMLElement);
+    expect(screen.getByRole('combobox', { name: 'complaint type' }).textContent).toBe(
+      ' تعديات على الارصفة ',
+    );
+  });
+
+  it('carries the small red badge, empty, 8 from the top and the right of the more icon', () => {
+    const badge = screen.getByRole('status');
+    expect(badge.textContent).toBe('');
+    expect(badge.parentElement?.contains(screen.getByRole('button', { name: 'More' }))).toBe(true);
+    const style = getComputedStyle(badge);
+    expect([style.top, style.right, style.borderRadius, style.padding]).toEqual([
+      '8px',
+      '8px',
+      '10px',
+      '5px',
+    ]);
+    expect([style.minWidth, style.minHeight, style.backgroundColor]).toEqual([
+      '10px',
+      '10px',
+      'rgb(187, 40, 40)',
+    ]);
+  });
+
+  it.each([
+    ['Back', 'home'],
+    ['More', 'more'],
+  ])('the %s control pushes %s over the form, which stays below', (name, opened) => {
+    fireEvent.change(field('اسم المنطقة'), { target: { value: 'جنين' } });
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(root.names).toEqual([undefined, opened]);
+    act(() => {
+      root.pop();
+    });
+    expect(field('اسم المنطقة').value).toBe('جنين');
+  });
+
+  it('shows the map only while "تحديد موقع اخر" has it on', () => {
+    expect(screen.queryByTestId('map')).toBeNull();
+    fireEvent.click(control('تحديد موقع اخر'));
+    expect(getComputedStyle(screen.getByTestId('map')).height).toBe('200px');
+    fireEvent.click(control('تحديد موقع اخر'));
+    expect(screen.queryByTestId('map')).toBeNull();
+  });
+
+  it('shows the position of "تحديد موقعي" in the two read-only fields', async () => {
+    platform.locationSource.autoFix = { latitude: 32.13259, longitude: 35.2 };
+    fireEvent.click(control('تحديد موقعي'));
+    await until(() => field('خط العرض').value !== '');
+    expect([field('خط العرض').value, field('خط الطول').value]).toEqual(['32.13259', '35.2']);
+  });
+
+  it('sends what was entered, says " تم الارسال" and shows a fresh form', async () => {
+    const upload = vi.spyOn(_compPageState.prototype, 'upload').mockResolvedValue(201);
+    const photo = { name: 'p.jpg', content: new Blob(['x']), displayUrl: 'blob:p' };
+    platform.imagePicker.next = photo;
+    fireEvent.click(control('التقاط صورة'));
+    await until(() => platform.imagePicker.picks.length === 1);
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'complaint type' }));
+    fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option')[1] as HTMLElement);
+    fireEvent.change(field('اسم المنطقة'), { target: { value: 'طوباس' } });
+    fireEvent.change(field('ملاحظات اضافية'), { target: { value: 'سطر\nسطر' } });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'ارسال' }));
+    expect(upload).toHaveBeenCalledWith(photo, '0', '0', 'سطر\nسطر', 'طوباس', 'تعبيد');
+    expect(root.names).toEqual(['newComplaint']);
+    expect(screen.getByText('تم الارسال').textContent).toBe(' تم الارسال');
+    upload.mockRestore();
+  });
+
+  it('a send without a photo does nothing', () => {
+    fireEvent.change(field('اسم المنطقة'), { target: { value: 'طوباس' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ارسال' }));
+    expect(root.names).toEqual([undefined]);
+    expect(root.message).toBeUndefined();
+  });
+});

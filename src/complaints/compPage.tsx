@@ -1,0 +1,169 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import ArrowDropDownCircleOutlined from '@mui/icons-material/ArrowDropDownCircleOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import ShareLocationOutlined from '@mui/icons-material/ShareLocationOutlined';
+import { useScreenState } from '../app/useScreenState';
+import { ChoiceList, type ChoiceListLook } from '../ui/ChoiceList';
+import { PillButton } from '../ui/PillButton';
+import { RtlTextField } from '../ui/RtlTextField';
+import { BackArrow, TopBar } from '../ui/TopBar';
+import { _compPageState } from './_compPageState';
+import { complaintTypes } from './complaintTypes';
+import { FormMap } from './FormMap';
+import { newbadge as NewBadge } from './newbadge';
+
+export const sendGreen = '#74b12f';
+const listGreen = '#4caf50';
+
+function BlackCircledArrow(props: { className?: string }): ReactNode {
+  return (
+    <ArrowDropDownCircleOutlined
+      className={props.className}
+      sx={{ color: 'black !important', ml: '20px' }}
+    />
+  );
+}
+
+const typeLook: ChoiceListLook = {
+  box: { backgroundColor: listGreen, borderRadius: '30px', px: 2 },
+  shown: { textAlign: 'right', direction: 'rtl', color: 'black', fontSize: 20, py: 1.5 },
+  menu: 'white',
+  item: { color: 'black', justifyContent: 'flex-end', textAlign: 'right', whiteSpace: 'pre' },
+  arrow: BlackCircledArrow,
+};
+
+function CaptionedIcon(props: { icon: ReactNode; caption: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      sx={{ flexDirection: 'column', gap: 0.5, p: 1, borderRadius: '10px' }}
+    >
+      {props.icon}
+      <Typography dir="rtl" sx={{ fontSize: 14, whiteSpace: 'pre' }}>
+        {props.caption}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+const iconSx = { fontSize: 36 } as const;
+
+/** The complaint form. */
+export function compPage(): ReactNode {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+  const state = useScreenState((ctx) => new _compPageState(ctx));
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <TopBar
+        title=" تسجيل شكوى"
+        elevation={10}
+        leading={
+          <BackArrow
+            onClick={() => {
+              state.openHome();
+            }}
+          />
+        }
+        actions={
+          <NewBadge value="">
+            <IconButton
+              color="inherit"
+              aria-label="More"
+              onClick={() => {
+                state.openMore();
+              }}
+            >
+              <MoreVert />
+            </IconButton>
+          </NewBadge>
+        }
+      />
+      <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Stack
+          direction="row"
+          dir="ltr"
+          data-testid="form-controls"
+          sx={{ justifyContent: 'space-evenly' }}
+        >
+          <CaptionedIcon
+            icon={<PhotoCameraOutlined sx={iconSx} />}
+            caption="التقاط صورة"
+            onClick={() => void state.getfromcamera()}
+          />
+          <CaptionedIcon
+            icon={<ShareLocationOutlined sx={iconSx} />}
+            caption="تحديد موقعي"
+            onClick={() => void state.mylocation()}
+          />
+          <CaptionedIcon
+            icon={<LocationOnOutlined sx={iconSx} />}
+            caption=" تحديد موقع اخر"
+            onClick={() => {
+              state.toggleMap();
+            }}
+          />
+          <CaptionedIcon
+            icon={<ImageOutlined sx={iconSx} />}
+            caption=" اضافة صورة"
+            onClick={() => void state.getfromdevic()}
+          />
+        </Stack>
+        {state.showMap ? (
+          <FormMap
+            markers={state.markers}
+            onTap={(lat, lng) => {
+              state.mapTapped(lat, lng);
+            }}
+          />
+        ) : null}
+        <ChoiceList
+          label="complaint type"
+          shown={state.shownType}
+          choices={complaintTypes}
+          look={typeLook}
+          onChoose={(value) => {
+            state.chooseType(value);
+          }}
+        />
+        <RtlTextField label=" خط العرض  " value={state.latText} disabled />
+        <RtlTextField label=" خط الطول " value={state.lngText} disabled />
+        <RtlTextField
+          label=" اسم المنطقة "
+          placeholder="اسم المنطقة "
+          onText={(text) => {
+            state.editPlace(text);
+          }}
+        />
+        <RtlTextField
+          label=" ملاحظات اضافية   "
+          placeholder="اكتب هنا"
+          multiline
+          minRows={1}
+          maxRows={5}
+          onText={(text) => {
+            state.editNotes(text);
+          }}
+        />
+        <Box sx={{ flexShrink: 0 }}>
+          <PillButton
+            label="ارسال "
+            fill={sendGreen}
+            textColor="black"
+            height={50}
+            onClick={() => {
+              state.send();
+            }}
+          />
+        </Box>
+      </Stack>
+    </Box>
+  );
+}
