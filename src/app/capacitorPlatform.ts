@@ -9,6 +9,7 @@ import { Motion } from '@capacitor/motion';
 import { Preferences } from '@capacitor/preferences';
 import { CoalescedLocation } from './coalescedLocation';
 import { scalePicture } from './scalePicture';
+import { chooseImageFile } from './webImageInput';
 import type {
   Accelerometer,
   AccelerometerEvent,
@@ -113,8 +114,39 @@ function lastSegment(path: string): string {
 }
 
 // Native pickers scale to fit and re-encode as JPEG themselves; the picture is scaled again
-// here because the web ones do neither.
+// here because the browser's chooser does neither.
 const pickerSize = { targetWidth: 1080, targetHeight: 1080 };
+
+interface Picked {
+  readonly name: string;
+  readonly original: Blob;
+}
+
+async function pickNative(source: ImageSource): Promise<Picked | undefined> {
+  let photo: MediaResult | undefined;
+  try {
+    photo =
+      source === 'camera'
+        ? await Camera.takePhoto({ ...pickerSize, cameraDirection: CameraDirection.Rear })
+        : (
+            await Camera.chooseFromGallery({
+              ...pickerSize,
+              mediaType: MediaTypeSelection.Photo,
+            })
+          ).results[0];
+  } catch {
+    return undefined; // cancelled or refused
+  }
+  const url = photo?.webPath;
+  if (photo === undefined || url === undefined) return undefined;
+  const original = await (await fetch(url)).blob();
+  return { name: photo.uri === undefined ? 'image' : lastSegment(photo.uri), original };
+}
+
+async function pickOnWeb(source: ImageSource): Promise<Picked | undefined> {
+  const file = await chooseImageFile(source === 'camera');
+  return file === undefined ? undefined : { name: file.name, original: file };
+}
 
 const imagePicker: ImagePicker = {
   /**
@@ -122,33 +154,11 @@ const imagePicker: ImagePicker = {
    * cannot be decoded here (a HEIC photo in a browser without HEVC, say).
    */
   async pick(source: ImageSource): Promise<PickedImage | undefined> {
-    let photo: MediaResult | undefined;
-    try {
-      photo =
-        source === 'camera'
-          ? await Camera.takePhoto({
-              ...pickerSize,
-              cameraDirection: CameraDirection.Rear,
-              // On the web: the file chooser, with the camera preferred.
-              webUseInput: true,
-            })
-          : (
-              await Camera.chooseFromGallery({
-                ...pickerSize,
-                mediaType: MediaTypeSelection.Photo,
-                webUseInput: true,
-              })
-            ).results[0];
-    } catch {
-      return undefined; // cancelled or refused
-    }
-    const url = photo?.webPath;
-    if (photo === undefined || url === undefined) return undefined;
-    const original = await (await fetch(url)).blob();
+    const picked = await (isNative ? pickNative(source) : pickOnWeb(source));
+    if (picked === undefined) return undefined;
     // Every path ends here, so whatever was picked (HEIC among them) is sent as JPEG.
-    const content = await scalePicture(original, 1080);
-    const named = photo.uri === undefined ? 'image' : lastSegment(photo.uri);
-    const base = named.replace(/\.[^.]*$/, '') || 'image';
+    const content = await scalePicture(picked.original, 1080);
+    const base = picked.name.replace(/\.[^.]*$/, '') || 'image';
     return { name: `${base}.jpg`, content, displayUrl: URL.createObjectURL(content) };
   },
 };
