@@ -8,17 +8,10 @@ import { shared } from '../app/shared';
 import { decimalText } from '../app/textFormats';
 import { upload } from './api';
 import { placeholderType } from './complaintTypes';
+import { initialMarkers, markerAt, type Marker } from './map/mapSettings';
 
 export const SENT_MESSAGE = ' تم الارسال';
 export const PHOTO_UNREADABLE = 'تعذر قراءة الصورة، اختر صورة أخرى';
-
-/** Every marker of the form is "1"; the set holds exactly one. */
-export interface MapMarker {
-  readonly id: string;
-  readonly position: { readonly lat: number; readonly lng: number };
-}
-
-export const initialMarker: MapMarker = { id: '1', position: { lat: 32.13259, lng: 35.20326 } };
 
 export class _compPageState extends ScreenState {
   shownType = placeholderType;
@@ -31,7 +24,8 @@ export class _compPageState extends ScreenState {
   cl: PositionFix | undefined;
   photo: PickedImage | undefined;
   showMap = false;
-  markers: readonly MapMarker[] = [initialMarker];
+  /** Exactly one, the marker "1". */
+  markers: readonly Marker[] = initialMarkers;
   readonly openedAt: Date;
   /** What the two read-only coordinate fields show. */
   latText = '';
@@ -76,7 +70,7 @@ export class _compPageState extends ScreenState {
   /** A tap on the map: the one marker moves there and the point becomes the position. */
   mapTapped(latitude: number, longitude: number): void {
     this.setState(() => {
-      this.markers = [{ id: '1', position: { lat: latitude, lng: longitude } }];
+      this.markers = [markerAt({ lat: latitude, lng: longitude })];
       this.lat = decimalText(latitude);
       this.latText = this.lat;
       this.lng = decimalText(longitude);

@@ -103,10 +103,17 @@ describe('the complaint form', () => {
     expect(field('اسم المنطقة').value).toBe('جنين');
   });
 
-  it('shows the map only while "تحديد موقع اخر" has it on', () => {
+  it('shows the map only while "تحديد موقع اخر" has it on; a tap fills the fields', async () => {
     expect(screen.queryByTestId('map')).toBeNull();
     fireEvent.click(control('تحديد موقع اخر'));
-    expect(getComputedStyle(screen.getByTestId('map')).height).toBe('200px');
+    const map = await screen.findByTestId('map');
+    expect(map.style.height).toBe('200px');
+    expect(map.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+    // jsdom lays nothing out: any point of the map is its centre, the initial view's.
+    fireEvent.click(map, { clientX: 0, clientY: 0 });
+    const shown = [field('خط العرض').value, field('خط الطول').value].map(Number);
+    expect(shown[0]).toBeCloseTo(32.13259, 4);
+    expect(shown[1]).toBeCloseTo(35.20326, 4);
     fireEvent.click(control('تحديد موقع اخر'));
     expect(screen.queryByTestId('map')).toBeNull();
   });

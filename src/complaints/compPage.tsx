@@ -17,7 +17,7 @@ import { RtlTextField } from '../ui/RtlTextField';
 import { BackArrow, TopBar } from '../ui/TopBar';
 import { _compPageState } from './_compPageState';
 import { complaintTypes } from './complaintTypes';
-import { FormMap } from './FormMap';
+import { MapView } from './map/MapView';
 import { newbadge as NewBadge } from './newbadge';
 
 export const sendGreen = '#74b12f';
@@ -117,7 +117,7 @@ export function compPage(): ReactNode {
           />
         </Stack>
         {state.showMap ? (
-          <FormMap
+          <MapView
             markers={state.markers}
             onTap={(lat, lng) => {
               state.mapTapped(lat, lng);
