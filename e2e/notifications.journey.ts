@@ -1,0 +1,103 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { admin, button, citizen, loggedIn, visible } from './citizen';
+import { closeBrowser, startJourney, type Journey } from './harness';
+
+let journey: Journey | undefined;
+afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+});
+afterAll(closeBrowser);
+
+const initial = { lat: 32.13259, lng: 35.20326 };
+
+/** Web Mercator pixel of a point at zoom 15, as the map places it. */
+function worldPixel(lat: number, lng: number): { x: number; y: number } {
+  const size = 256 * 2 ** 15;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return {
+    x: (size * (lng + 180)) / 360,
+    y: size * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
+  };
+}
+
+describe('notifications in the browser', () => {
+  it('a notification the municipality sends is listed and opens with its marker at its position', async () => {
+    journey = await startJourney();
+    const j = journey;
+    const { page } = j;
+    await loggedIn(j);
+    const position = { lat: 32.1342, lng: 35.2011 };
+    await admin(j, [
+      'notify',
+      '--to',
+      'all',
+      '--title',
+      'صيانة شبكة المياه',
+      '--description',
+      'اغلاق جزئي للشارع',
+      '--date',
+      '2026-12-21 09:30',
+      '--lat',
+      '31.9',
+      '--lng',
+      '35.2',
+    ]);
+    await admin(j, [
+      'notify',
+      '--to',
+      citizen.email,
+      '--title',
+      'اغلاق طريق',
+      '--description',
+      'اعمال تعبيد في الشارع الرئيسي',
+      '--date',
+      '20/12/2026 8:00',
+      '--lat',
+      String(position.lat),
+      '--lng',
+      String(position.lng),
+    ]);
+
+    await button(page, 'اشعارات').click();
+    await page.getByRole('heading', { name: 'الاشعارات' }).filter(visible).waitFor();
+    const rows = page.getByRole('listitem').filter(visible);
+    await rows.first().waitFor();
+    // Newest first, as the server lists them.
+    expect(await rows.locator('p').allTextContents()).toEqual(['اغلاق طريق', 'صيانة شبكة المياه']);
+
+    await rows.first().getByRole('button', { name: 'Preview' }).click();
+    await page.getByRole('heading', { name: 'اشعار جديد' }).filter(visible).waitFor();
+    expect(await page.getByTestId('notif-title').filter(visible).textContent()).toBe('اغلاق طريق');
+    expect(await page.getByTestId('notif-description').filter(visible).textContent()).toBe(
+      ' الوصف :  اعمال تعبيد في الشارع الرئيسي',
+    );
+    expect(
+      await page.getByTestId('notif-date').filter(visible).locator('p').allTextContents(),
+    ).toEqual([':تاريخ الحدث', '20/12/2026 8:00']);
+
+    // The map opens at the initial view; the marker stands at the notification's place.
+    const map = page.getByTestId('map').filter(visible);
+    const pin = map.locator('img.leaflet-marker-icon');
+    await expect.poll(() => pin.count()).toBe(1);
+    const box = await map.boundingBox();
+    if (box === null) throw new Error('the map is not laid out');
+    const centre = worldPixel(initial.lat, initial.lng);
+    const target = worldPixel(position.lat, position.lng);
+    const expected = {
+      x: box.x + box.width / 2 + (target.x - centre.x),
+      y: box.y + box.height / 2 + (target.y - centre.y),
+    };
+    // The default pin is 25 by 41, anchored at its bottom centre.
+    await expect
+      .poll(async () => {
+        const b = await pin.boundingBox();
+        return b === null ? Infinity : Math.hypot(b.x + 12 - expected.x, b.y + 41 - expected.y);
+      })
+      .toBeLessThan(2);
+
+    // Back returns to the list.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'الاشعارات' }).filter(visible).waitFor();
+  });
+});
