@@ -26,6 +26,10 @@ describe('notifications in the browser', () => {
     journey = await startJourney();
     const j = journey;
     const { page } = j;
+    const mapChunks: string[] = [];
+    page.on('request', (request) => {
+      if (/\/LeafletMap-[\w-]+\.js$/.test(request.url())) mapChunks.push(request.url());
+    });
     await loggedIn(j);
     const position = { lat: 32.1342, lng: 35.2011 };
     await admin(j, [
@@ -66,6 +70,8 @@ describe('notifications in the browser', () => {
     // Newest first, as the server lists them.
     expect(await rows.locator('p').allTextContents()).toEqual(['اغلاق طريق', 'صيانة شبكة المياه']);
 
+    // Leaflet is not loaded with the app or the list, only with the first map shown.
+    expect(mapChunks).toEqual([]);
     await rows.first().getByRole('button', { name: 'Preview' }).click();
     await page.getByRole('heading', { name: 'اشعار جديد' }).filter(visible).waitFor();
     expect(await page.getByTestId('notif-title').filter(visible).textContent()).toBe('اغلاق طريق');
@@ -80,6 +86,7 @@ describe('notifications in the browser', () => {
     const map = page.getByTestId('map').filter(visible);
     const pin = map.locator('img.leaflet-marker-icon');
     await expect.poll(() => pin.count()).toBe(1);
+    expect(mapChunks).toHaveLength(1);
     const box = await map.boundingBox();
     if (box === null) throw new Error('the map is not laid out');
     const centre = worldPixel(initial.lat, initial.lng);
