@@ -33,6 +33,8 @@ export class HttpClient {
         body,
         headers: contentType === undefined ? {} : { 'content-type': contentType },
         credentials: 'omit',
+        // A 3xx is no answer to what was asked: another address would get the body.
+        redirect: 'error',
       });
     } catch (error) {
       throw new HttpClientError(`connection failed (${describe(error)})`, url);

@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   /** Sent as it is, with the given content type. */
   readonly text?: string;
   readonly contentType?: string;
+  /** Further headers, for example a Location. */
+  readonly headers?: Readonly<Record<string, string>>;
   /** Closes the connection without an answer. */
   readonly hangUp?: boolean;
 }
@@ -68,6 +70,7 @@ export class ScriptedServer {
             }
             const isJson = answer.json !== undefined;
             res.writeHead(answer.status ?? 200, {
+              ...answer.headers,
               'content-type': isJson
                 ? 'application/json; charset=utf-8'
                 : (answer.contentType ?? 'text/plain; charset=utf-8'),
