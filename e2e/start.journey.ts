@@ -12,10 +12,10 @@ describe('start-up in the browser', () => {
   it('shows the start screen on a first start', async () => {
     const { page } = journey;
     await journey.open();
-    await expect(page.getByRole('button', { name: 'تسجيل الدخول' }).isVisible()).resolves.toBe(
-      true,
-    );
-    await expect(page.getByRole('button', { name: 'انشاء حساب' }).isVisible()).resolves.toBe(true);
+    // The first screen draws a moment after load: wait for it, never peek once.
+    for (const name of ['تسجيل الدخول', 'انشاء حساب']) {
+      await page.getByRole('button', { name, exact: true }).waitFor({ state: 'visible' });
+    }
     const logo = page.locator('img[src="/images/log1.png"]');
     await logo.waitFor();
     expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
