@@ -90,17 +90,7 @@ function buildOurs(level: Level, chunkSize: number, compressor: Compressor): Wor
   const sheet = workbook.worksheet(0);
   for (let i = 0; i < ROWS; i++) {
     const s = sample(i);
-    sheet.writeSampleRow(
-      FIRST_ROW + i,
-      s.x,
-      s.y,
-      s.z,
-      s.sampleNo,
-      s.lat,
-      s.lng,
-      OPENED_AT,
-      FILE_ID,
-    );
+    sheet.writeSampleRow(FIRST_ROW + i, { ...s, openedAt: OPENED_AT, fileId: FILE_ID });
   }
   return workbook;
 }

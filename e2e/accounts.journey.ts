@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { requestSignUp, type NewAccount } from '../src/accounts/api';
 import { closeBrowser, startJourney, type Journey, type JourneyOptions } from './harness';
 
 let journey: Journey | undefined;
@@ -15,8 +16,8 @@ async function begin(options: JourneyOptions = {}): Promise<Journey> {
   return journey;
 }
 
-const citizen = {
-  fullname: 'ليلى أحمد',
+const citizen: NewAccount = {
+  name: 'ليلى أحمد',
   id: '0412345678',
   email: 'layla@example.org',
   password: 'correct horse',
@@ -24,17 +25,13 @@ const citizen = {
   lat: 32.5,
   long: 35.2,
   age: '31',
-  points: 0,
-  specialneeds: 'false',
+  flage: 'false',
 };
 
+/** The account made as the phone's sign-up makes it. */
 async function createAccount(j: Journey): Promise<void> {
-  const answer = await fetch(`${j.appUrl}/signuser/signuser`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(citizen),
-  });
-  expect(answer.status).toBe(201);
+  const answer = await requestSignUp(j.exchange(), citizen);
+  expect(answer).toMatchObject({ kind: 'success', status: 201 });
 }
 
 const visible = { visible: true } as const;
@@ -75,7 +72,7 @@ async function fillSignUp(page: Page): Promise<void> {
   await button(page, 'انشاء حساب').click();
   await page.getByText('انشاء حساب جديد').filter(visible).waitFor();
   await field(page, 'رقم الهوية').fill(citizen.id);
-  await field(page, 'الاسم الكامل').fill(citizen.fullname);
+  await field(page, 'الاسم الكامل').fill(citizen.name);
   await field(page, 'البريد الالكتروني').fill(citizen.email);
   await field(page, 'العمر').fill(citizen.age);
   await page.getByRole('combobox', { name: 'gender' }).click();
@@ -151,7 +148,7 @@ describe('accounts in the browser', () => {
     await hubShown(page);
     expect(await storedSession(page)).toMatch(/^[\w-]{16,}$/);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.name'))).toBe(
-      citizen.fullname,
+      citizen.name,
     );
     await page.goBack();
     expect(page.url()).toBe('about:blank');

@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startSystem, type RunningSystem } from '../server/system';
+import type { Exchange } from '../src/app/exchange';
+import { HttpClient } from '../src/app/httpClient';
+import { Logger } from '../src/app/logging';
 import { appOutDir, appPort, appUrl, pointsPort, pointsUrl } from './ports';
 
 export interface Journey {
@@ -16,6 +19,8 @@ export interface Journey {
   readonly dataDir: string;
   readonly appUrl: string;
   readonly pointsUrl: string;
+  /** What the phone's exchange modules are given to reach this journey's servers. */
+  exchange(): Exchange;
   /** Opens the app as a fresh start (the stored session survives in the context). */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -87,6 +92,11 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     dataDir,
     appUrl,
     pointsUrl,
+    exchange: () => ({
+      client: new HttpClient(),
+      log: new Logger(),
+      bases: { appServerBase: appUrl, pointsServerBase: pointsUrl },
+    }),
     async open() {
       await page.goto('about:blank');
       await page.goto(`${appUrl}/`);

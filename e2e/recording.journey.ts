@@ -2,6 +2,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { requestLogIn, requestSignUp, sessionOf } from '../src/accounts/api';
+import { successBody } from '../src/app/commonCall';
+import { requestPoints, userPoints } from '../src/recording/api';
 import { readWithOpenpyxl, rowsOf } from '../src/testing/spreadsheetReaders';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
@@ -15,19 +18,10 @@ afterAll(closeBrowser);
 const position = { latitude: 32.2211, longitude: 35.2544 };
 const visible = { visible: true } as const;
 
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
-
 /** A citizen with an account, logged in: the session the log-in screen would have stored. */
 async function loggedIn(j: Journey): Promise<string> {
   const citizen = {
-    fullname: 'سامي خليل',
+    name: 'سامي خليل',
     id: '0498765432',
     email: 'sami@example.org',
     password: 'correct horse',
@@ -35,25 +29,23 @@ async function loggedIn(j: Journey): Promise<string> {
     lat: 32.5,
     long: 35.2,
     age: '40',
-    points: 0,
-    specialneeds: 'false',
+    flage: 'false',
   };
-  await post(`${j.appUrl}/signuser/signuser`, citizen);
-  const logIn = await post(`${j.appUrl}/log`, { email: citizen.email, password: citizen.password });
-  const id = (logIn.user as { id: string }).id;
+  expect((await requestSignUp(j.exchange(), citizen)).kind).toBe('success');
+  const session = sessionOf(successBody(await requestLogIn(j.exchange(), citizen)));
+  if (session === undefined) throw new Error('the log-in gave no session');
   await j.open();
-  await j.page.evaluate((session) => {
-    localStorage.setItem('CapacitorStorage.id', session);
-    localStorage.setItem('CapacitorStorage.name', 'سامي خليل');
-  }, id);
+  await j.page.evaluate((stored) => {
+    localStorage.setItem('CapacitorStorage.id', stored.id);
+    localStorage.setItem('CapacitorStorage.name', stored.name);
+  }, session);
   await j.page.reload();
   await j.page.getByText('الصفحة الرئيسية').filter(visible).waitFor();
-  return id;
+  return session.id;
 }
 
-async function points(j: Journey, id: string): Promise<number> {
-  const answer = await post(`${j.pointsUrl}/getpoints`, { id });
-  return (answer.user as { points: number }).points;
+async function points(j: Journey, id: string): Promise<bigint> {
+  return userPoints(successBody(await requestPoints(j.exchange(), id)));
 }
 
 function button(page: Page, name: string) {
@@ -120,7 +112,7 @@ describe('recording the road in the browser', () => {
 
     const recordings = join(j.dataDir, 'files', 'recordings');
     await until(() => readdirSync(recordings).length === 1);
-    await until(async () => (await points(j, id)) === before + 1);
+    await until(async () => (await points(j, id)) === before + 1n);
 
     const [stored] = readdirSync(recordings);
     const rows = readRecording(join(recordings, stored ?? ''));

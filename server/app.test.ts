@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/index';
 import { digestOf } from './sessions';
-import { signUpBody, startTestSystem, type TestSystem } from './testing';
+import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing';
 
 let sys: TestSystem;
 beforeAll(async () => {
@@ -19,10 +19,10 @@ function sqlite() {
 
 describe('sign-up', () => {
   it('creates an account with 0 points whatever the phone sends, and hides the password', async () => {
-    const body = signUpBody({ points: 500, lat: '31.5' });
+    const body = { ...signUpBody({ lat: '31.5' }), points: 500 };
     const answer = await sys.post('app', '/signuser/signuser', body);
     expect(answer.status).toBe(201);
-    const user = answer.json.user as Record<string, unknown>;
+    const user = answer.json.user as WireBody;
     expect(user).toMatchObject({
       fullname: body.fullname,
       email: body.email,
@@ -63,7 +63,7 @@ describe('sign-up', () => {
     expect(answer).toMatchObject({ status: 202, json: { error: message } });
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[string, WireBody]>([
     ['no e-mail address', { email: undefined }],
     ['an e-mail address without at-sign', { email: 'nobody.example.org' }],
     ['a numeric name', { fullname: 12 }],
@@ -74,11 +74,11 @@ describe('sign-up', () => {
     ['a latitude out of range', { lat: 123.0 }],
     ['a longitude as an object', { long: { x: 1 } }],
   ])('refuses with 202 and stores nothing for %s', async (_case, overrides) => {
-    const body = signUpBody(overrides);
-    const answer = await sys.post('app', '/signuser/signuser', body);
+    const account = signUpBody();
+    const answer = await sys.post('app', '/signuser/signuser', { ...account, ...overrides });
     expect(answer.status).toBe(202);
     expect(answer.json.error).toEqual(expect.any(String));
-    expect((await sys.post('app', '/getcount', { id: body.id })).json).toEqual({ count: 0 });
+    expect((await sys.post('app', '/getcount', { id: account.id })).json).toEqual({ count: 0 });
   });
 });
 
@@ -117,13 +117,13 @@ describe('log-in', () => {
 
 describe('profile and its changes', () => {
   it('reads and changes only the citizen’s own record', async () => {
-    const mine = await sys.citizen({ fullname: 'ليلى', age: ' 40 ', lat: 31.9, long: 35.2 });
-    const other = await sys.citizen({ fullname: 'عمر' });
+    const mine = await sys.citizen({ name: 'ليلى', age: ' 40 ', lat: 31.9, long: 35.2 });
+    const other = await sys.citizen({ name: 'عمر' });
     expect((await sys.post('app', '/profile', { id: mine })).json).toEqual({
       user: [{ fullname: 'ليلى', lat: 31.9, long: 35.2, age: 40, points: 0 }],
     });
 
-    const changes: [string, Record<string, unknown>][] = [
+    const changes: [string, WireBody][] = [
       ['/updatename', { fullname: 'ليلى خالد' }],
       ['/updateage', { age: -3 }],
       ['/updatelocation', { lat: 32.0, long: -179.5 }],
@@ -145,7 +145,7 @@ describe('profile and its changes', () => {
     });
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[string, WireBody]>([
     ['/updateage', { age: 25.5 }],
     ['/updateage', { age: '25' }],
     ['/updaterate', { rate: 5.5 }],
@@ -166,7 +166,7 @@ describe('profile and its changes', () => {
 });
 
 describe('identifiers', () => {
-  const routes: [string, string, Record<string, unknown>, string][] = [
+  const routes: [string, string, WireBody, string][] = [
     ['app', '/profile', {}, 'id'],
     ['app', '/updatename', { fullname: 'x' }, 'id'],
     ['app', '/updateage', { age: 30 }, 'id'],
@@ -183,7 +183,7 @@ describe('identifiers', () => {
       'userID',
     ],
   ];
-  const identifiers = (identity: string, email: string): [string, unknown][] => [
+  const identifiers = (identity: string, email: string): [string, string | null][] => [
     ['null', null],
     ['an unknown identifier', 'bm90IGEgc2Vzc2lvbg'],
     ['the identity number', identity],

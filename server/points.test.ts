@@ -1,22 +1,22 @@
-import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from './testing';
+import { requestFileRegistration, requestPointsUpdate } from '../src/recording/api';
+import { phoneRecording, startTestSystem, type TestSystem, type WireBody } from './testing';
 
 let sys: TestSystem;
+// How far the points server's clock is ahead of the real time.
+let clockAhead = 0;
 beforeEach(async () => {
-  sys = await startTestSystem();
+  clockAhead = 0;
+  sys = await startTestSystem({ clock: () => new Date(Date.now() + clockAhead) });
 });
 afterEach(async () => {
   await sys.dispose();
 });
 
 async function upload(fileNumber: number) {
-  const book = new ExcelJS.Workbook();
-  book.addWorksheet('Sheet1').getRow(2).values = [0, 0, 9, 1, 32.1, 35.2, new Date(), fileNumber];
-  const form = new FormData();
-  const bytes = Buffer.from(await book.xlsx.writeBuffer());
-  form.append('file', new Blob([new Uint8Array(bytes)]), 'Output.xlsx');
-  expect((await sys.postRaw('app', '/uploadexcelfile', form)).status).toBe(201);
+  expect(await sys.uploadRecording(await phoneRecording([{ row: 2, fileId: fileNumber }]))).toBe(
+    201,
+  );
 }
 
 const points = async (id: string) =>
@@ -85,7 +85,7 @@ describe('points', () => {
     expect(lines.join('\n')).toMatch(/registered: 7654321 by citizen\d+@.*, 7654321 by/);
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[string, WireBody]>([
     ['/updatepoints', { points: 1.5 }],
     ['/updatepoints', { points: '1' }],
     ['/fileid', { date: '2024', analyzed: 'false', fileID: 1 }],
@@ -95,5 +95,31 @@ describe('points', () => {
     const key = path === '/fileid' ? 'userID' : 'id';
     expect((await sys.post('points', path, { [key]: id, ...values })).status).toBe(400);
     expect(await points(id)).toBe(0);
+  });
+});
+
+const MINUTE = 60_000;
+
+describe('the 15-minute credit window', () => {
+  it.each([
+    ['/updatepoints', 14, 1],
+    ['/updatepoints', 16, 0],
+    ['/fileid', 14, 1],
+    ['/fileid', 16, 0],
+  ] as const)('%s %i minutes after the upload leaves %i point', async (path, minutes, credited) => {
+    const id = await sys.citizen();
+    await upload(4242);
+    clockAhead = minutes * MINUTE;
+    const exchange = sys.exchange();
+    if (path === '/updatepoints') {
+      await requestPointsUpdate(exchange, { id, points: 1n });
+    } else {
+      await requestFileRegistration(exchange, {
+        openedAt: new Date(2026, 11, 19, 9, 5),
+        fileId: 4242,
+        userID: id,
+      });
+    }
+    expect(await points(id)).toBe(credited);
   });
 });

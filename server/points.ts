@@ -7,6 +7,8 @@ import { resolveAccount } from './sessions';
 
 export interface PointsServerOptions extends ServerOptions {
   db: Db;
+  /** What time it is for the credit window; tests move it. */
+  clock?: () => Date;
 }
 
 const wholeNumber = {
@@ -17,6 +19,7 @@ const wholeNumber = {
 
 export async function buildPointsServer(options: PointsServerOptions): Promise<FastifyInstance> {
   const { db } = options;
+  const clock = options.clock ?? (() => new Date());
   const app = await createServer(options);
 
   const currentPoints = async (accountId: number) => {
@@ -51,7 +54,7 @@ export async function buildPointsServer(options: PointsServerOptions): Promise<F
     },
     async (request, reply) => {
       const accountId = await resolveAccount(db, request.body.id);
-      const result = await creditRecording(db, accountId, request.body.points);
+      const result = await creditRecording(db, accountId, request.body.points, clock());
       if (!result.credited) {
         return reply.status(409).send({
           error: 'no new recording to credit, or the total is not the current one plus one',
@@ -81,7 +84,7 @@ export async function buildPointsServer(options: PointsServerOptions): Promise<F
     async (request, reply) => {
       const { date, analyzed, fileID, userID } = request.body;
       const accountId = await resolveAccount(db, userID);
-      const points = await registerFile(db, { accountId, fileId: fileID, date, analyzed });
+      const points = await registerFile(db, { accountId, fileId: fileID, date, analyzed }, clock());
       return reply.status(201).send({ user: { points } });
     },
   );

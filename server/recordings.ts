@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { ColumnScanner } from './sheetCells';
 
 export const MAX_ZIP_ENTRIES = 1000;
 // Unpacked bytes looked at; only the package's index and the start of the first sheet are read.
@@ -12,7 +13,8 @@ export interface RecordingInfo {
 }
 
 const SHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
-const FILE_NUMBER_CELL = /<c\b[^>]*\br="H\d+"[^>]*>\s*<v>([^<]*)<\/v>/;
+const FILE_NUMBER_COLUMN = 8; // H
+const READ_CHUNK_BYTES = 256 * 1024;
 
 class NotXlsx extends Error {}
 
@@ -21,15 +23,17 @@ class NotXlsx extends Error {}
  * workbook. Entry paths are only compared, never used as file names. Returns undefined when it
  * is not a workbook or goes past the limits.
  */
-export async function inspectRecording(path: string): Promise<RecordingInfo | undefined> {
+export async function inspectRecording(
+  path: string,
+  readChunkBytes: number = READ_CHUNK_BYTES,
+): Promise<RecordingInfo | undefined> {
   let entries = 0;
   let unpacked = 0;
   let contentTypes = '';
   // Set from the unzip callbacks.
   const seen = { workbook: false, sheet: false };
-  let sheetText = '';
+  const fileNumberCells = new ColumnScanner(FILE_NUMBER_COLUMN);
   let sheetScanned = 0;
-  let fileNumber: number | undefined;
   let failure: Error | undefined;
 
   const count = (bytes: number) => {
@@ -55,31 +59,32 @@ export async function inspectRecording(path: string): Promise<RecordingInfo | un
       const decoder = new TextDecoder();
       file.ondata = (error, chunk, final) => {
         if (error) throw error;
-        if (fileNumber !== undefined || sheetScanned > MAX_SHEET_SCAN) return;
+        if (fileNumberCells.done || sheetScanned > MAX_SHEET_SCAN) return;
         count(chunk.length);
         sheetScanned += chunk.length;
-        // Keep a tail so that a cell cut between two chunks is still found.
-        sheetText = sheetText.slice(-512) + decoder.decode(chunk, { stream: !final });
-        const match = FILE_NUMBER_CELL.exec(sheetText);
-        if (match?.[1] !== undefined) {
-          const value = Number(match[1]);
-          if (Number.isSafeInteger(value)) fileNumber = value;
-        }
+        fileNumberCells.push(decoder.decode(chunk, { stream: !final }));
       };
       file.start();
     }
   });
   unzip.register(UnzipInflate);
 
-  const stream = createReadStream(path, { highWaterMark: 256 * 1024 });
-  let first = true;
+  const stream = createReadStream(path, { highWaterMark: readChunkBytes });
+  // The first four bytes must be a ZIP entry's signature, however the file is read in.
+  let head = new Uint8Array(0);
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
-      if (first) {
-        first = false;
-        if (chunk.readUInt32LE(0) !== 0x04034b50) return undefined;
+      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+      if (head.length < 4) {
+        const seen = new Uint8Array(head.length + bytes.length);
+        seen.set(head);
+        seen.set(bytes, head.length);
+        head = seen.subarray(0, 4);
+        if (head.length === 4 && new DataView(head.buffer).getUint32(0, true) !== 0x04034b50) {
+          return undefined;
+        }
       }
-      unzip.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+      unzip.push(bytes);
     }
     unzip.push(new Uint8Array(0), true);
   } catch (error) {
@@ -87,12 +92,15 @@ export async function inspectRecording(path: string): Promise<RecordingInfo | un
   } finally {
     stream.destroy();
   }
-  if (failure !== undefined || first) return undefined;
+  if (failure !== undefined || head.length < 4) return undefined;
   const isWorkbook =
     seen.workbook &&
     seen.sheet &&
     contentTypes.includes(
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
     );
-  return isWorkbook ? { fileNumber } : undefined;
+  if (!isWorkbook) return undefined;
+  const text = fileNumberCells.value ?? '';
+  const value = text === '' ? NaN : Number(text);
+  return { fileNumber: Number.isSafeInteger(value) ? value : undefined };
 }

@@ -16,6 +16,8 @@ export interface SystemOptions {
   corsOrigins?: string[];
   logger?: boolean;
   rateLimits?: Partial<RateLimits>;
+  /** The points server's clock (the credit window); the real time by default. */
+  clock?: () => Date;
 }
 
 export interface RunningSystem {
@@ -58,7 +60,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     });
     servers.push(app);
-    const points = await buildPointsServer({ db, logger, allowedOrigins });
+    const points = await buildPointsServer({ db, logger, allowedOrigins, clock: options.clock });
     servers.push(points);
     await app.listen({ port: options.appPort ?? 8000, host });
     await points.listen({ port: options.pointsPort ?? 8001, host });

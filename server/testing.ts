@@ -3,15 +3,32 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  requestLogIn,
+  requestSignUp,
+  sessionOf,
+  signUpBody as phoneSignUpBody,
+} from '../src/accounts/api';
+import type { NewAccount, SignUpBody } from '../src/accounts/api';
+import type { Exchange } from '../src/app/exchange';
+import { HttpClient } from '../src/app/httpClient';
+import { encodeJson, type JsonValue } from '../src/app/jsonEncoder';
+import { Logger } from '../src/app/logging';
+import { uploadRecordingFile } from '../src/recording/api';
+import { Workbook, type XlsxOptions } from '../src/recording/spreadsheet';
 import { startSystem, type RunningSystem, type SystemOptions } from './system';
 
 export interface TestSystem extends RunningSystem {
   dataDir: string;
-  /** POSTs a JSON body the way the app does. */
-  post(base: 'app' | 'points', path: string, body: unknown): Promise<Answer>;
+  /** POSTs a JSON body written by the app's encoder, with the app's content type. */
+  post(base: 'app' | 'points', path: string, body: JsonValue): Promise<Answer>;
   postRaw(base: 'app' | 'points', path: string, body: BodyInit, type?: string): Promise<Answer>;
-  /** Signs a citizen up and logs in; returns the session identifier. */
-  citizen(overrides?: Partial<Record<string, unknown>>): Promise<string>;
+  /** What the phone's exchange modules are given to talk to this system. */
+  exchange(): Exchange;
+  /** Uploads recording bytes as the phone does ("Output.xlsx"); returns the status. */
+  uploadRecording(bytes: Uint8Array): Promise<number>;
+  /** Signs a citizen up and logs in as the phone does; returns the session identifier. */
+  citizen(overrides?: Partial<NewAccount>): Promise<string>;
   storedFiles(kind: 'photos' | 'recordings' | 'tmp'): string[];
   restart(): Promise<void>;
   dispose(): Promise<void>;
@@ -26,10 +43,11 @@ export interface Answer {
 
 let serial = 0;
 
-export function signUpBody(overrides: Partial<Record<string, unknown>> = {}) {
+/** A new citizen's form, different every time. */
+export function newAccount(overrides: Partial<NewAccount> = {}): NewAccount {
   serial += 1;
   return {
-    fullname: 'سارة أحمد',
+    name: 'سارة أحمد',
     id: `9${String(serial).padStart(8, '0')}`,
     email: `citizen${serial}@example.org`,
     password: 'correct horse battery',
@@ -37,10 +55,44 @@ export function signUpBody(overrides: Partial<Record<string, unknown>> = {}) {
     lat: 32.13259,
     long: 35.20326,
     age: '31',
-    points: 0,
-    specialneeds: 'false',
+    flage: 'false',
     ...overrides,
   };
+}
+
+export type WireBody = { [key: string]: JsonValue | undefined };
+
+/** The sign-up body the phone writes for a new citizen. */
+export function signUpBody(overrides: Partial<NewAccount> = {}): SignUpBody {
+  return phoneSignUpBody(newAccount(overrides));
+}
+
+/** A sample row of a recording: the row number and the file number in column H. */
+export interface RecordedRow {
+  readonly row: number;
+  readonly fileId: number;
+}
+
+/** A recording as the phone's own workbook writes it. */
+export function phoneRecording(
+  rows: readonly RecordedRow[],
+  options: XlsxOptions = {},
+): Promise<Uint8Array> {
+  const book = new Workbook(options);
+  const openedAt = new Date(2026, 11, 19, 9, 5, 0, 0);
+  rows.forEach(({ row, fileId }, i) => {
+    book.sheet.writeSampleRow(row, {
+      x: 0,
+      y: -1,
+      z: 10,
+      sampleNo: i + 1,
+      lat: 32.2211,
+      lng: 35.2544,
+      openedAt,
+      fileId,
+    });
+  });
+  return book.serialise();
 }
 
 export async function startTestSystem(options: Partial<SystemOptions> = {}): Promise<TestSystem> {
@@ -67,8 +119,13 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
     if (text !== '') json = JSON.parse(text) as Record<string, unknown>;
     return { status: response.status, headers: response.headers, json };
   };
-  const post = (base: 'app' | 'points', path: string, body: unknown) =>
-    postRaw(base, path, JSON.stringify(body), 'application/json; charset=utf-8');
+  const post = (base: 'app' | 'points', path: string, body: JsonValue) =>
+    postRaw(base, path, encodeJson(body), 'application/json; charset=utf-8');
+  const exchange = (): Exchange => ({
+    client: new HttpClient(),
+    log: new Logger(),
+    bases: { appServerBase: system.appUrl, pointsServerBase: system.pointsUrl },
+  });
 
   const test: TestSystem = {
     get appUrl() {
@@ -80,13 +137,22 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
     dataDir,
     post,
     postRaw,
+    exchange,
+    uploadRecording: (bytes) =>
+      uploadRecordingFile(exchange(), {
+        filename: 'Output.xlsx',
+        content: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+      }),
     async citizen(overrides) {
-      const body = signUpBody(overrides);
-      const created = await post('app', '/signuser/signuser', body);
-      if (created.status !== 201) throw new Error(`sign-up answered ${created.status}`);
-      const logIn = await post('app', '/log', { email: body.email, password: body.password });
-      const user = logIn.json.user as { id: string };
-      return user.id;
+      const account = newAccount(overrides);
+      const created = await requestSignUp(exchange(), account);
+      if (created.kind !== 'success' || created.status !== 201) {
+        throw new Error(`sign-up answered ${JSON.stringify(created)}`);
+      }
+      const logIn = await requestLogIn(exchange(), account);
+      const session = logIn.kind === 'success' ? sessionOf(logIn.body) : undefined;
+      if (session === undefined) throw new Error(`log-in answered ${JSON.stringify(logIn)}`);
+      return session.id;
     },
     storedFiles(kind) {
       return readdirSync(join(dataDir, 'files', kind));

@@ -1,11 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
-import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/index';
-import { startTestSystem, type TestSystem } from './testing';
+import { encodeMultipart, type FormPart } from '../src/app/multipart';
+import { phoneRecording, startTestSystem, type TestSystem } from './testing';
 import { COMPLAINT_FIELDS } from './uploads';
 
 let sys: TestSystem;
@@ -59,35 +59,18 @@ function complaintParts(overrides: Partial<Record<string, string | undefined>> =
   return parts;
 }
 
-/** Writes the form exactly as the phone does: text parts, then the file part. */
+/** The form as the phone's encoder writes it: text parts, then the file part. */
 function phoneForm(parts: [string, string][], file: { name: string; bytes: Buffer } | undefined) {
-  const boundary = 'dart-http-boundary-abcdefghijklmnopqrstuvwxyz0123456789';
-  const chunks: Buffer[] = [];
-  for (const [name, value] of parts) {
-    const ascii = /^[\x20-\x7e]*$/.test(value);
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n` +
-          (ascii
-            ? ''
-            : 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n') +
-          `\r\n${value}\r\n`,
-        'utf8',
-      ),
-    );
-  }
+  const formParts: FormPart[] = parts.map(([name, value]) => ({ name, value }));
   if (file !== undefined) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-          `content-disposition: form-data; name="image"; filename="${file.name}"\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
+    formParts.push({
+      name: 'image',
+      filename: file.name,
+      content: new Blob([new Uint8Array(file.bytes)]),
+    });
   }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+  const form = encodeMultipart(formParts);
+  return { body: form.body, type: form.contentType };
 }
 
 const sendComplaint = (parts: [string, string][], file?: { name: string; bytes: Buffer }) => {
@@ -194,22 +177,17 @@ describe('complaints', () => {
 });
 
 async function workbook(fileNumber: number | undefined): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
-  const sheet = book.addWorksheet('Sheet1');
-  if (fileNumber !== undefined) {
-    sheet.getRow(2).values = [0, 0, 10, 1, 32.1, 35.2, new Date(), fileNumber];
-  }
-  return Buffer.from(await book.xlsx.writeBuffer());
+  const rows = fileNumber === undefined ? [] : [{ row: 2, fileId: fileNumber }];
+  return Buffer.from(await phoneRecording(rows));
 }
 
+/** The phone's upload form, with the file under another part name when `field` says so. */
 export async function uploadRecording(system: TestSystem, bytes: Buffer, field = 'file') {
-  const form = new FormData();
-  form.append(
-    field,
-    new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }),
-    'Output.xlsx',
-  );
-  return system.postRaw('app', '/uploadexcelfile', form);
+  if (field === 'file') return { status: await system.uploadRecording(bytes) };
+  const form = encodeMultipart([
+    { name: field, filename: 'Output.xlsx', content: new Blob([new Uint8Array(bytes)]) },
+  ]);
+  return system.postRaw('app', '/uploadexcelfile', form.body, form.contentType);
 }
 
 describe('recordings', () => {

@@ -77,12 +77,15 @@ async function credit(db: Db, recordingId: number, accountId: number, points: nu
 }
 
 /**
- * Keeps a citizen's record of a recording-file number. When an uploaded recording carries that
- * number and nobody was credited for it yet, it is credited to this citizen now.
+ * Keeps a citizen's record of a recording-file number. When a recording uploaded in the credit
+ * window carries that number and nobody was credited for it yet, it is credited to this citizen
+ * now. File numbers are only seven digits: without the window anyone could claim old uploads by
+ * registering numbers at random.
  */
 export async function registerFile(
   db: Db,
   r: { accountId: number; fileId: number; date: string; analyzed: boolean },
+  at: Date = new Date(),
 ): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const account = await tx
@@ -94,6 +97,7 @@ export async function registerFile(
       .selectFrom('recordings')
       .select(['id', 'credited_account_id'])
       .where('file_number', '=', r.fileId)
+      .where('uploaded_at', '>=', new Date(at.getTime() - CREDIT_WINDOW_MS).toISOString())
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();

@@ -1,12 +1,11 @@
-import { memberOf } from '../app/answers';
-import { commonCall } from '../app/commonCall';
+import type { Exchange } from '../app/exchange';
 import { HttpClient } from '../app/httpClient';
 import { Logger } from '../app/logging';
 import type { ScreenContext } from '../app/screenState';
 import { ScreenState } from '../app/screenState';
 import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
-import { renderedAsText } from '../app/textFormats';
+import { requestLogIn, sessionOf } from './api';
 
 export const logInFailure = 'يرجى التاكد من البريد الالكتروني وكلمة السر ...';
 
@@ -53,29 +52,26 @@ export class _LogInState extends ScreenState {
     this.push('signup');
   }
 
+  private get exchange(): Exchange {
+    return { client: this.client, log: this.log, bases: this.bases };
+  }
+
   async login(email: string, password: string): Promise<unknown> {
-    const outcome = await commonCall(
-      this.client,
-      this.log,
-      `${this.bases.appServerBase}/log`,
-      { email, password },
-      // The session identifier is the citizen's credential: never in the log.
-      { secretMembers: ['id'] },
-    );
+    const outcome = await requestLogIn(this.exchange, { email, password });
     if (outcome.kind === 'failed') {
       this.root.showDialog(logInFailure);
       return undefined;
     }
     if (outcome.kind === 'otherStatus') return undefined;
-    const user = memberOf(outcome.body, 'user');
-    if (typeof user !== 'object' || user === null || Array.isArray(user)) {
+    const session = sessionOf(outcome.body);
+    if (session === undefined) {
       // Without "user" there is no session to store: stay on this screen.
       this.log.error('log-in answer without "user"');
       return undefined;
     }
     const store = shared();
-    store.setString('id', renderedAsText(memberOf(user, 'id')));
-    store.setString('name', renderedAsText(memberOf(user, 'fullname')));
+    store.setString('id', session.id);
+    store.setString('name', session.name);
     this.replaceStack('home');
     return outcome.body;
   }

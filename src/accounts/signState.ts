@@ -1,6 +1,5 @@
-import { commonCall } from '../app/commonCall';
+import type { Exchange } from '../app/exchange';
 import { HttpClient } from '../app/httpClient';
-import { double } from '../app/jsonEncoder';
 import { Logger } from '../app/logging';
 import type { PermissionState, PositionFix } from '../app/platform';
 import { getPosition, positionFix } from '../app/position';
@@ -9,6 +8,7 @@ import { ScreenState } from '../app/screenState';
 import { serverBases, type ServerBases } from '../app/settings';
 import { decimalText } from '../app/textFormats';
 import type { Choice } from '../ui/ChoiceList';
+import { requestCount, requestSignUp, type NewAccount } from './api';
 
 export const signUpFailure = 'يرجى التأكد من جميع البيانات المدخلة ';
 
@@ -112,15 +112,13 @@ export class _sign extends ScreenState {
     void this.getid(this.id);
   }
 
+  private get exchange(): Exchange {
+    return { client: this.client, log: this.log, bases: this.bases };
+  }
+
   /** Sends the identity number first; the account request follows its answer. */
   async getid(id: string): Promise<void> {
-    const outcome = await commonCall(
-      this.client,
-      this.log,
-      `${this.bases.appServerBase}/getcount`,
-      { id },
-      { statusTest: false },
-    );
+    const outcome = await requestCount(this.exchange, id);
     if (outcome.kind !== 'success') return;
     const { name, email, gender, password, age, lat, long, flage } = this;
     if (
@@ -135,44 +133,17 @@ export class _sign extends ScreenState {
     ) {
       return;
     }
-    void this.signup(name, email, id, gender, password, age, lat, long, flage);
+    void this.signup({ name, email, id, gender, password, age, lat, long, flage });
     this.push('StartPage');
   }
 
-  async signup(
-    name: string,
-    email: string,
-    id: string,
-    gender: string,
-    password: string,
-    age: string,
-    lat: number | string,
-    long: number,
-    flage: string,
-  ): Promise<unknown> {
+  async signup(account: NewAccount): Promise<unknown> {
     this.setState(() => {
       this.loading = true;
     });
-    const body = {
-      fullname: name,
-      id,
-      email,
-      password,
-      gender,
-      lat: typeof lat === 'number' ? double(lat) : lat,
-      long: double(long),
-      age,
-      points: 0,
-      specialneeds: flage,
-    };
     let outcome;
     try {
-      outcome = await commonCall(
-        this.client,
-        this.log,
-        `${this.bases.appServerBase}/signuser/signuser`,
-        body,
-      );
+      outcome = await requestSignUp(this.exchange, account);
     } finally {
       this.setState(() => {
         this.loading = false;

@@ -1,5 +1,6 @@
-import { commonCall, successBody } from '../app/commonCall';
-import { HttpClient, HttpClientError } from '../app/httpClient';
+import { successBody } from '../app/commonCall';
+import type { Exchange } from '../app/exchange';
+import { HttpClient } from '../app/httpClient';
 import { Logger, debugConsole } from '../app/logging';
 import type {
   AccelerometerEvent,
@@ -9,10 +10,16 @@ import type {
 } from '../app/platform';
 import { getPosition } from '../app/position';
 import { ScreenState, type ScreenContext } from '../app/screenState';
-import { encodeMultipart } from '../app/multipart';
 import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
-import { dateText, decimalText, parseWholeNumber, renderedAsText } from '../app/textFormats';
+import { decimalText } from '../app/textFormats';
+import {
+  requestFileRegistration,
+  requestPoints,
+  requestPointsUpdate,
+  uploadRecordingFile,
+  userPoints,
+} from './api';
 import { CHART_POINTS, LiveData, type ChartSeriesController } from './liveData';
 import { Workbook } from './spreadsheet';
 
@@ -31,17 +38,6 @@ const CHART_PERIOD_MS = 1000;
 export function roundHalfAway(v: number): number {
   const r = Math.sign(v) * Math.round(Math.abs(v));
   return r === 0 ? 0 : r; // no −0 in the sheet
-}
-
-/** "user" → "points" of an answer; throws when the answer lacks it or it is not whole. */
-function userPoints(body: unknown): bigint {
-  const user = (body as { user?: unknown } | null)?.user;
-  if (user === undefined || user === null || typeof user !== 'object') {
-    throw new TypeError('the answer has no "user"');
-  }
-  const points = parseWholeNumber(renderedAsText((user as { points?: unknown }).points));
-  if (points === undefined) throw new TypeError('"user" → "points" is not a whole number');
-  return points;
 }
 
 function lastSegment(path: string): string {
@@ -169,17 +165,16 @@ export class _MyHomePageState extends ScreenState {
     debugConsole.print(`long ${decimalText(fix.longitude)}`);
     this.lat = fix.latitude;
     this.lng = fix.longitude;
-    const written = this.recordBook.sheet.writeSampleRow(
-      row,
+    const written = this.recordBook.sheet.writeSampleRow(row, {
       x,
       y,
       z,
-      recording.sampleNo,
-      fix.latitude,
-      fix.longitude,
-      this.openedAt,
-      this.fileId,
-    );
+      sampleNo: recording.sampleNo,
+      lat: fix.latitude,
+      lng: fix.longitude,
+      openedAt: this.openedAt,
+      fileId: this.fileId,
+    });
     if (written) recording.sampleNo += 1.0;
   }
 
@@ -232,27 +227,20 @@ export class _MyHomePageState extends ScreenState {
     });
   }
 
-  /** A one-shot multipart upload of the file as it is on storage; its status is only printed. */
+  private get exchange(): Exchange {
+    return { client: this.client, log: this.log, bases: this.bases };
+  }
+
+  /** The upload of the file as it is on storage; its status is only printed. */
   async uploadfile(path: string): Promise<void> {
     this.setState(() => {
       this.loading = true;
     });
     const content = await this.platform.files.readFile(path);
-    const form = encodeMultipart([{ name: 'file', filename: lastSegment(path), content }]);
-    let status: number;
-    try {
-      status = (
-        await new HttpClient().post(
-          `${this.bases.appServerBase}/uploadexcelfile`,
-          form.body,
-          form.contentType,
-        )
-      ).status;
-    } catch (error) {
-      // Any answer counts here; only a lost connection ends the chain.
-      if (!(error instanceof HttpClientError) || error.status === undefined) throw error;
-      status = error.status;
-    }
+    const status = await uploadRecordingFile(this.exchange, {
+      filename: lastSegment(path),
+      content,
+    });
     debugConsole.print(String(status));
     started(this.getpoints());
   }
@@ -261,11 +249,7 @@ export class _MyHomePageState extends ScreenState {
     this.setState(() => {
       this.loading = true;
     });
-    const body = successBody(
-      await commonCall(this.client, this.log, `${this.bases.pointsServerBase}/getpoints`, {
-        id: shared().getString('id'),
-      }),
-    );
+    const body = successBody(await requestPoints(this.exchange, shared().getString('id')));
     if (body === undefined) return undefined;
     this.intt = userPoints(body);
     debugConsole.print(String(this.intt));
@@ -276,10 +260,7 @@ export class _MyHomePageState extends ScreenState {
 
   async updatepoint(newPoints: bigint): Promise<unknown> {
     const body = successBody(
-      await commonCall(this.client, this.log, `${this.bases.pointsServerBase}/updatepoints`, {
-        id: shared().getString('id'),
-        points: newPoints,
-      }),
+      await requestPointsUpdate(this.exchange, { id: shared().getString('id'), points: newPoints }),
     );
     if (body === undefined) {
       this.setState(() => {
@@ -294,10 +275,9 @@ export class _MyHomePageState extends ScreenState {
 
   async idfile(): Promise<unknown> {
     const body = successBody(
-      await commonCall(this.client, this.log, `${this.bases.pointsServerBase}/fileid`, {
-        date: dateText(this.openedAt),
-        analyzed: false,
-        fileID: this.fileId,
+      await requestFileRegistration(this.exchange, {
+        openedAt: this.openedAt,
+        fileId: this.fileId,
         userID: shared().getString('id'),
       }),
     );

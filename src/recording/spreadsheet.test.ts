@@ -53,7 +53,9 @@ describe('Workbook read back by openpyxl', () => {
       [4, -3, 1, 11, 3, -32.13259, 35.0, 4821337],
     ] as const;
     for (const [r, x, y, z, n, lat, lng, id] of rows) {
-      expect(book.sheet.writeSampleRow(r, x, y, z, n, lat, lng, openedAt, id)).toBe(true);
+      expect(
+        book.sheet.writeSampleRow(r, { x, y, z, sampleNo: n, lat, lng, openedAt, fileId: id }),
+      ).toBe(true);
     }
     const read = openpyxl(await book.serialise());
 
@@ -87,12 +89,21 @@ describe('Workbook read back by openpyxl', () => {
   it('keeps the last write of a row, rows out of order, gaps and far rows', async () => {
     const book = new Workbook();
     const s = book.worksheet(0);
-    s.writeSampleRow(5, 1, 1, 1, 1, 1.5, 1.5, openedAt, 7);
-    s.writeSampleRow(3, 3, 3, 3, 3, 3.5, 3.5, openedAt, 7);
-    s.writeSampleRow(5, 5, 5, 5, 5, 5.5, 5.5, openedAt, 7);
+    s.writeSampleRow(5, { x: 1, y: 1, z: 1, sampleNo: 1, lat: 1.5, lng: 1.5, openedAt, fileId: 7 });
+    s.writeSampleRow(3, { x: 3, y: 3, z: 3, sampleNo: 3, lat: 3.5, lng: 3.5, openedAt, fileId: 7 });
+    s.writeSampleRow(5, { x: 5, y: 5, z: 5, sampleNo: 5, lat: 5.5, lng: 5.5, openedAt, fileId: 7 });
     // Around the edges of the storage blocks, and the last row a sheet has.
     for (const r of [4095, 4096, 4097, 1_048_576])
-      s.writeSampleRow(r, r, 0, 0, r, 0.25, 0, openedAt, 7);
+      s.writeSampleRow(r, {
+        x: r,
+        y: 0,
+        z: 0,
+        sampleNo: r,
+        lat: 0.25,
+        lng: 0,
+        openedAt,
+        fileId: 7,
+      });
     s.cell(6, 2).setValue(42);
     s.cell(6, 5).setNumber(-0.5);
     s.cell(4097, 16_384).setValue(16384);
@@ -161,7 +172,16 @@ describe('native and fflate deflaters', () => {
   // Several chunks, a text across chunk ends, and the recording's own rows.
   function fill(book: Workbook): void {
     for (let r = 2; r < 2500; r++)
-      book.sheet.writeSampleRow(r, r % 7, -2, 9.5, r, 32.13259 + r * 1e-7, 35.5, openedAt, 77);
+      book.sheet.writeSampleRow(r, {
+        x: r % 7,
+        y: -2,
+        z: 9.5,
+        sampleNo: r,
+        lat: 32.13259 + r * 1e-7,
+        lng: 35.5,
+        openedAt,
+        fileId: 77,
+      });
     book.sheet.cell(2600, 3).setValue('طريق & <road> '.repeat(300));
   }
   const serialised = async (compressor: Compressor): Promise<Uint8Array> => {
@@ -216,7 +236,16 @@ describe('Workbook life cycle', () => {
   it('lets timers run while it serialises', async () => {
     const book = new Workbook({ chunkSize: 8192, sliceMs: 1 });
     for (let r = 2; r < 20000; r++)
-      book.sheet.writeSampleRow(r, 1, 2, 3, r, 32.5, 35.5, openedAt, 9);
+      book.sheet.writeSampleRow(r, {
+        x: 1,
+        y: 2,
+        z: 3,
+        sampleNo: r,
+        lat: 32.5,
+        lng: 35.5,
+        openedAt,
+        fileId: 9,
+      });
     let ticks = 0;
     const timer = setInterval(() => ticks++, 0);
     try {
@@ -229,10 +258,30 @@ describe('Workbook life cycle', () => {
 
   it('takes no writes once serialised, and serialises what it held at the call', async () => {
     const book = new Workbook();
-    book.sheet.writeSampleRow(2, 1, 2, 3, 1, 32.5, 35.5, openedAt, 9);
+    book.sheet.writeSampleRow(2, {
+      x: 1,
+      y: 2,
+      z: 3,
+      sampleNo: 1,
+      lat: 32.5,
+      lng: 35.5,
+      openedAt,
+      fileId: 9,
+    });
     const bytes = book.serialise();
     expect(book.isOpen).toBe(false);
-    expect(book.sheet.writeSampleRow(3, 1, 2, 3, 2, 32.5, 35.5, openedAt, 9)).toBe(false);
+    expect(
+      book.sheet.writeSampleRow(3, {
+        x: 1,
+        y: 2,
+        z: 3,
+        sampleNo: 2,
+        lat: 32.5,
+        lng: 35.5,
+        openedAt,
+        fileId: 9,
+      }),
+    ).toBe(false);
     book.sheet.cell(2, 1).setNumber(100);
     const read = openpyxl(await bytes);
     expect(at(read, 2, 1)?.value).toBe('1');
@@ -242,13 +291,33 @@ describe('Workbook life cycle', () => {
   it('finishes a serialisation that is released half-way, and refuses one after release', async () => {
     const book = new Workbook({ chunkSize: 4096, sliceMs: 0 });
     for (let r = 2; r < 3000; r++)
-      book.sheet.writeSampleRow(r, 1, 2, 3, r, 32.5, 35.5, openedAt, 9);
+      book.sheet.writeSampleRow(r, {
+        x: 1,
+        y: 2,
+        z: 3,
+        sampleNo: r,
+        lat: 32.5,
+        lng: 35.5,
+        openedAt,
+        fileId: 9,
+      });
     const bytes = book.serialise();
     book.release();
     const read = openpyxl(await bytes);
     expect(read.cells).toHaveLength(2998 * 8);
     await expect(book.serialise()).rejects.toThrow('released');
-    expect(book.sheet.writeSampleRow(2, 1, 2, 3, 1, 32.5, 35.5, openedAt, 9)).toBe(false);
+    expect(
+      book.sheet.writeSampleRow(2, {
+        x: 1,
+        y: 2,
+        z: 3,
+        sampleNo: 1,
+        lat: 32.5,
+        lng: 35.5,
+        openedAt,
+        fileId: 9,
+      }),
+    ).toBe(false);
   });
 
   it.each([
@@ -345,8 +414,26 @@ describe('Workbook read back by LibreOffice', () => {
     : 'converts to CSV with the recording cells: SKIPPED, soffice (LibreOffice) is not installed';
   it.skipIf(!soffice)(title, async () => {
     const book = new Workbook();
-    book.sheet.writeSampleRow(2, 1, -2, 10, 1, 32.13259, -0.5, openedAt, 4821337);
-    book.sheet.writeSampleRow(4, 0, 0, 9, 2, 32.1234567, 35.7654321, openedAt, 4821337);
+    book.sheet.writeSampleRow(2, {
+      x: 1,
+      y: -2,
+      z: 10,
+      sampleNo: 1,
+      lat: 32.13259,
+      lng: -0.5,
+      openedAt,
+      fileId: 4821337,
+    });
+    book.sheet.writeSampleRow(4, {
+      x: 0,
+      y: 0,
+      z: 9,
+      sampleNo: 2,
+      lat: 32.1234567,
+      lng: 35.7654321,
+      openedAt,
+      fileId: 4821337,
+    });
     const file = save(await book.serialise());
     const out = mkdtempSync(join(dir, 'csv-'));
     // Raw values, not as shown, comma separated, UTF-8.

@@ -13,6 +13,18 @@ export interface Cell {
   setDateTime(d: Date): void;
 }
 
+/** The eight values of a sample row, columns A to H. */
+export interface SampleRow {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+  readonly sampleNo: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly openedAt: Date;
+  readonly fileId: number;
+}
+
 export interface Worksheet {
   /** Rows and columns are numbered from 1. */
   cell(row: number, column: number): Cell;
@@ -20,17 +32,7 @@ export interface Worksheet {
    * Sets columns A to H of `row`, replacing what they held. False, with nothing written, once the
    * workbook is serialised or released.
    */
-  writeSampleRow(
-    row: number,
-    x: number,
-    y: number,
-    z: number,
-    sampleNo: number,
-    lat: number,
-    lng: number,
-    openedAt: Date,
-    fileId: number,
-  ): boolean;
+  writeSampleRow(row: number, sample: SampleRow): boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -96,33 +98,23 @@ class Sheet implements Worksheet {
     return new SheetCell(this.cells, row, column);
   }
 
-  writeSampleRow(
-    row: number,
-    x: number,
-    y: number,
-    z: number,
-    sampleNo: number,
-    lat: number,
-    lng: number,
-    openedAt: Date,
-    fileId: number,
-  ): boolean {
+  writeSampleRow(row: number, sample: SampleRow): boolean {
     const store = this.cells();
     if (store === null) return false;
-    const ms = openedAt.getTime();
+    const ms = sample.openedAt.getTime();
     if (ms !== this.lastDateMs) {
       this.lastDateMs = ms;
-      this.lastSerial = excelSerialDate(openedAt);
+      this.lastSerial = excelSerialDate(sample.openedAt);
     }
     const v = this.rowValues;
-    v[0] = x;
-    v[1] = y;
-    v[2] = z;
-    v[3] = sampleNo;
-    v[4] = lat;
-    v[5] = lng;
+    v[0] = sample.x;
+    v[1] = sample.y;
+    v[2] = sample.z;
+    v[3] = sample.sampleNo;
+    v[4] = sample.lat;
+    v[5] = sample.lng;
     v[6] = this.lastSerial;
-    v[7] = fileId;
+    v[7] = sample.fileId;
     store.setRow(row, SAMPLE_KINDS, v);
     return true;
   }
