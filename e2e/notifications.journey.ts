@@ -107,4 +107,38 @@ describe('notifications in the browser', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'الاشعارات' }).filter(visible).waitFor();
   });
+
+  it('a map whose code cannot load says so and loads when asked again', async () => {
+    journey = await startJourney();
+    const j = journey;
+    const { page } = j;
+    await loggedIn(j);
+    await admin(j, [
+      'notify',
+      '--to',
+      'all',
+      '--title',
+      'اغلاق طريق',
+      '--description',
+      'د',
+      '--date',
+      'اليوم',
+      '--lat',
+      '32.13259',
+      '--lng',
+      '35.20326',
+    ]);
+    // As when the phone is offline before the map was ever shown.
+    const mapChunk = /\/LeafletMap-[\w-]+\.js$/;
+    await page.route(mapChunk, (route) => route.abort());
+    await button(page, 'اشعارات').click();
+    await page.getByRole('button', { name: 'Preview' }).filter(visible).click();
+    await page.getByText('تعذر تحميل الخريطة').filter(visible).waitFor();
+    expect(await page.getByTestId('notif-title').filter(visible).textContent()).toBe('اغلاق طريق');
+
+    await page.unroute(mapChunk);
+    await button(page, 'إعادة المحاولة').click();
+    const pin = page.getByTestId('map').filter(visible).locator('img.leaflet-marker-icon');
+    await expect.poll(() => pin.count()).toBe(1);
+  });
 });
