@@ -14,8 +14,12 @@ export class _listnotifState extends LoadedListState<ListedNotification> {
     return getnotif(this, this.sessionId);
   }
 
-  protected async fetchRows(): Promise<readonly ListedNotification[] | undefined> {
-    return listedNotifications(await this.getnotif());
+  protected fetchAnswer(): Promise<unknown> {
+    return this.getnotif();
+  }
+
+  protected rowsOf(answer: unknown): readonly ListedNotification[] | undefined {
+    return listedNotifications(answer);
   }
 
   /** The row's preview control: the detail over the list, on the same stack. */

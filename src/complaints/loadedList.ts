@@ -30,8 +30,11 @@ export abstract class LoadedListState<Row> extends ScreenState {
     return shared().getString('id');
   }
 
-  /** The server call and its decoding: undefined when there is nothing to list. */
-  protected abstract fetchRows(): Promise<readonly Row[] | undefined>;
+  /** The screen's server call: the decoded answer, or undefined when none came. */
+  protected abstract fetchAnswer(): Promise<unknown>;
+
+  /** The rows of an answer; undefined when it has no "user" array. */
+  protected abstract rowsOf(answer: unknown): readonly Row[] | undefined;
 
   /** Loads the list anew; an older load that completes later is ignored. */
   load(): Promise<void> {
@@ -39,8 +42,13 @@ export abstract class LoadedListState<Row> extends ScreenState {
     this.setState(() => {
       this.list = { kind: 'loading' };
     });
-    return this.fetchRows().then(
-      (rows) => {
+    return this.fetchAnswer().then(
+      (answer) => {
+        // The call has logged why no answer came; an answer without rows is logged here.
+        const rows = answer === undefined ? undefined : this.rowsOf(answer);
+        if (answer !== undefined && rows === undefined) {
+          this.log.error('the answer has no "user" array');
+        }
         this.settle(load, rows === undefined ? { kind: 'failed' } : { kind: 'loaded', rows });
       },
       (error: unknown) => {

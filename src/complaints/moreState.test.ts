@@ -91,6 +91,7 @@ describe('the answered-complaints list', () => {
   ])('says it could not load the list after %s', async (_what, answer) => {
     const { state } = await loaded(answer);
     expect(state.list).toEqual({ kind: 'failed' });
+    expect(state.log.lines.filter((l) => l.level === 'error')).toHaveLength(1);
   });
 
   it('says it could not load the list when the server is unreachable', async () => {

@@ -19,7 +19,11 @@ export class _moreState extends LoadedListState<AnsweredComplaint> {
     return getmores(this, this.sessionId);
   }
 
-  protected async fetchRows(): Promise<readonly AnsweredComplaint[] | undefined> {
-    return answeredComplaints(await this.getmores());
+  protected fetchAnswer(): Promise<unknown> {
+    return this.getmores();
+  }
+
+  protected rowsOf(answer: unknown): readonly AnsweredComplaint[] | undefined {
+    return answeredComplaints(answer);
   }
 }
