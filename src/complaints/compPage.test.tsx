@@ -52,12 +52,25 @@ describe('the complaint form', () => {
     ]);
     expect(fields.map((f) => f.placeholder)).toEqual(['', '', 'اسم المنطقة ', 'اكتب هنا']);
     expect(fields[3]?.tagName).toBe('TEXTAREA');
-    expect(screen.getByRole('button', { name: 'ارسال' }).textContent).toBe('ارسال ');
+    const send = screen.getByRole('button', { name: 'ارسال' });
+    const look = getComputedStyle(send);
+    expect([send.textContent, look.color, look.backgroundColor, look.borderRadius]).toEqual([
+      'ارسال ',
+      'rgb(0, 0, 0)',
+      'rgb(116, 177, 47)',
+      '30px',
+    ]);
   });
 
   it('offers the four complaint types by label and shows the placeholder first', () => {
     const list = screen.getByRole('combobox', { name: 'complaint type' });
     expect(list.textContent).toBe(' نوع الشكوى ');
+    const look = getComputedStyle(list);
+    expect([look.color, look.fontSize, look.paddingRight]).toEqual([
+      'rgb(0, 0, 0)',
+      '20px',
+      '44px',
+    ]);
     fireEvent.mouseDown(list);
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(options.map((o) => [o.textContent, o.getAttribute('dir')])).toEqual([

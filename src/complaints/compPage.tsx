@@ -25,16 +25,23 @@ const listGreen = '#4caf50';
 
 function BlackCircledArrow(props: { className?: string }): ReactNode {
   return (
-    <ArrowDropDownCircleOutlined
-      className={props.className}
-      sx={{ color: 'black !important', ml: '20px' }}
-    />
+    <ArrowDropDownCircleOutlined className={props.className} sx={{ color: 'black !important' }} />
   );
 }
 
+// The arrow (24 wide) sits at the end of the shown text, with 20 free on its left.
+const ARROW_ROOM = 24 + 20;
+
 const typeLook: ChoiceListLook = {
   box: { backgroundColor: listGreen, borderRadius: '30px', px: 2 },
-  shown: { textAlign: 'right', direction: 'rtl', color: 'black', fontSize: 20, py: 1.5 },
+  shown: {
+    textAlign: 'right',
+    direction: 'rtl',
+    color: 'black',
+    py: 1.5,
+    paddingRight: `${ARROW_ROOM}px !important`,
+  },
+  fontSize: 20,
   menu: 'white',
   item: { color: 'black', justifyContent: 'flex-end', textAlign: 'right', whiteSpace: 'pre' },
   arrow: BlackCircledArrow,

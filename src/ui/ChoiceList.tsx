@@ -14,6 +14,8 @@ export interface Choice {
 export interface ChoiceListLook {
   readonly box: CSSObject;
   readonly shown: CSSObject;
+  /** Of the shown text; the field's own size when not given. */
+  readonly fontSize?: number;
   readonly menu: string;
   readonly item: CSSObject;
   readonly arrow: (props: { className?: string }) => ReactNode;
@@ -50,7 +52,7 @@ export function ChoiceList(props: {
         inputProps={{ 'aria-label': props.label }}
         IconComponent={look.arrow}
         MenuProps={{ slotProps: { paper: { sx: { backgroundColor: look.menu } } } }}
-        sx={{ '& .MuiSelect-select': look.shown }}
+        sx={{ fontSize: look.fontSize, '& .MuiSelect-select': look.shown }}
       >
         {props.choices.map((choice) => (
           <MenuItem
