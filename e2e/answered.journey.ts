@@ -1,7 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { HttpClient } from '../src/app/httpClient';
-import { Logger } from '../src/app/logging';
 import { upload, type ComplaintToSend } from '../src/complaints/api';
 import { PICTURE_FILE } from '../src/complaints/moreState';
 import { admin, button, citizen, loggedIn, visible } from './citizen';
@@ -25,15 +23,10 @@ async function file(j: Journey, session: string, type: string, place: string): P
     place,
     type,
     openedAt: new Date(),
-    name: citizen.fullname,
+    name: citizen.name,
     userID: session,
   };
-  const exchange = {
-    client: new HttpClient(),
-    log: new Logger(),
-    bases: { appServerBase: j.appUrl, pointsServerBase: j.pointsUrl },
-  };
-  expect(await upload(exchange, complaint)).toBe(201);
+  expect(await upload(j.exchange(), complaint)).toBe(201);
 }
 
 /** The number the admin command lists for the complaint about `place`. */
