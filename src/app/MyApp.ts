@@ -9,6 +9,11 @@ import { sens } from '../recording/sens';
 import { listnotif } from '../complaints/listnotif';
 import { more } from '../complaints/more';
 import { notif } from '../complaints/notif';
+import { newprofile } from '../profile/newprofile';
+import { editname } from '../profile/editname';
+import { edit } from '../profile/edit';
+import { editlocation } from '../profile/editlocation';
+import { rate } from '../profile/rate';
 import { AppRoot } from './navigation';
 import type { ScreenName, ScreenRegistry } from './screenNames';
 import { shared } from './shared';
@@ -25,6 +30,11 @@ export const screens: ScreenRegistry = {
   listnotif: () => createElement(listnotif),
   notif: (notification) => createElement(notif, { notification }),
   newComplaint: () => newComplaint(),
+  newprofile: (input) => newprofile(input),
+  editname: () => createElement(editname),
+  edit: () => createElement(edit),
+  editlocation: () => createElement(editlocation),
+  rate: () => rate(),
 };
 
 /** The root application: the hub when a session is stored (whatever its text), else start. */

@@ -12,6 +12,11 @@ export const screenNames = [
   'listnotif',
   'notif',
   'newComplaint',
+  'newprofile',
+  'editname',
+  'edit',
+  'editlocation',
+  'rate',
 ] as const;
 
 export type ScreenName = (typeof screenNames)[number];

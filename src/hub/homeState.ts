@@ -15,6 +15,14 @@ export class _home extends ScreenState {
     this.push('listnotif');
   }
 
+  openProfile(): void {
+    this.push('newprofile');
+  }
+
+  openRating(): void {
+    this.push('rate');
+  }
+
   /** No server is told: the stored session is simply dropped. */
   logout(): void {
     shared().clear();

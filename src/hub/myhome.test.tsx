@@ -106,9 +106,15 @@ describe('the home hub', () => {
     expect([style.minWidth, style.minHeight, style.fontSize]).toEqual(['30px', '30px', '10px']);
   });
 
-  it.each([['الصفحة الشخصية ']])('the entry %s opens nothing yet', (label) => {
-    fireEvent.click(entry(label));
-    fireEvent.click(screen.getByRole('button', { name: 'Rate' }));
-    expect(root.stack).toHaveLength(1);
+  it.each([
+    ['the profile entry', () => entry('الصفحة الشخصية '), 'newprofile'],
+    ['the star', () => screen.getByRole('button', { name: 'Rate' }), 'rate'],
+  ])('%s opens its own root on top of the hub', (_case, control, name) => {
+    // Stand-ins for the screens: the real profile would call a server.
+    cleanup();
+    root = new AppRoot('home', createElement(myhome));
+    render(<RootView root={root} platform={platform} screens={stubScreens} />);
+    fireEvent.click(control());
+    expect(root.names).toEqual([undefined, name]);
   });
 });

@@ -69,7 +69,13 @@ export function myhome(): ReactNode {
         elevation={0}
         actions={
           <>
-            <IconButton color="inherit" aria-label="Rate">
+            <IconButton
+              color="inherit"
+              aria-label="Rate"
+              onClick={() => {
+                state.openRating();
+              }}
+            >
               <Star />
             </IconButton>
             <IconButton
@@ -104,7 +110,13 @@ export function myhome(): ReactNode {
             />
           </Stack>
           <Stack direction="row" dir="ltr" sx={rowSx} data-testid="hub-row-2">
-            <Entry label=" الصفحة الشخصية " icon={<AccountCircle sx={iconSx} />} />
+            <Entry
+              label=" الصفحة الشخصية "
+              icon={<AccountCircle sx={iconSx} />}
+              onClick={() => {
+                state.openProfile();
+              }}
+            />
             <MyBadge value="1" color={bandGreen} top={10} right={10}>
               <Entry
                 label="   اشعارات"

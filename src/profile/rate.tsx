@@ -1,0 +1,23 @@
+import { createElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Stack from '@mui/material/Stack';
+import { AppRoot } from '../app/navigation';
+import { TopBar } from '../ui/TopBar';
+import { RatingBar } from './RatingBar';
+
+/** The rating screen's frame: its bar and the panel in the middle. */
+export function rateFrame(): ReactNode {
+  return (
+    <Stack sx={{ position: 'absolute', inset: 0 }}>
+      <TopBar title="  تقييم التطبيق " elevation={10} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
+        <RatingBar />
+      </Box>
+    </Stack>
+  );
+}
+
+/** The rating's own application root, with the default title and theme. */
+export function rate(): AppRoot {
+  return new AppRoot('', createElement(rateFrame));
+}
