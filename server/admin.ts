@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { findByEmail } from './db/accounts';
+import { findByEmail, listRatings } from './db/accounts';
 import { listComplaints, replyToComplaint } from './db/complaints';
 import { openDatabase, type Db } from './db/index';
 import { addNotification } from './db/notifications';
@@ -18,6 +18,7 @@ export const USAGE = `Usage: npm run admin -- <command> [options]   (database in
                                       post a notification to one citizen or to all
   recordings                          list uploaded recordings and the file numbers
                                       citizens registered for them
+  ratings                             each citizen's rating of the app, and the average
 `;
 
 export class UsageError extends Error {}
@@ -124,6 +125,17 @@ export async function runAdmin(db: Db, argv: string[], out: (line: string) => vo
       for (const g of unmatched) {
         out(`file number ${g.file_id} registered by ${g.email} (${g.date}): no upload carries it`);
       }
+      return;
+    }
+    case 'ratings': {
+      const rows = await listRatings(db);
+      for (const r of rows) out(`${r.fullname} <${r.email}> | rate: ${r.rate.toFixed(1)}`);
+      const average = rows.reduce((sum, r) => sum + r.rate, 0) / rows.length;
+      out(
+        rows.length === 0
+          ? 'no ratings yet'
+          : `${rows.length} rating(s), average ${average.toFixed(2)}`,
+      );
       return;
     }
     default:

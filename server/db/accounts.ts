@@ -130,6 +130,19 @@ export async function updateRate(db: Db, id: number, rate: number): Promise<void
   await db.updateTable('accounts').set({ rate }).where('id', '=', id).execute();
 }
 
+/** Every citizen who rated the app, by e-mail address. */
+export async function listRatings(
+  db: Db,
+): Promise<{ fullname: string; email: string; rate: number }[]> {
+  const rows = await db
+    .selectFrom('accounts')
+    .select(['fullname', 'email', 'rate'])
+    .where('rate', 'is not', null)
+    .orderBy('email')
+    .execute();
+  return rows.flatMap((r) => (r.rate === null ? [] : [{ ...r, rate: r.rate }]));
+}
+
 export async function pointsOf(db: Db, id: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('accounts')

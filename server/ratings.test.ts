@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpClient } from '../src/app/httpClient';
+import { Logger } from '../src/app/logging';
+import {
+  getprofile,
+  profileRecords,
+  updateage,
+  updatelocation,
+  updaterate,
+} from '../src/profile/api';
+import { runAdmin } from './admin';
+import { openDatabase } from './db/index';
+import { startTestSystem, type TestSystem } from './testing';
+
+let sys: TestSystem | undefined;
+afterEach(async () => {
+  await sys?.dispose();
+  sys = undefined;
+});
+
+async function started(): Promise<TestSystem> {
+  sys = await startTestSystem();
+  return sys;
+}
+
+/** What the phone's states are given, pointed at the test system. */
+function phone(system: TestSystem) {
+  return {
+    client: new HttpClient(),
+    log: new Logger(),
+    bases: { appServerBase: system.appUrl, pointsServerBase: system.pointsUrl },
+  };
+}
+
+async function ratings(dataDir: string): Promise<string[]> {
+  const db = await openDatabase(dataDir);
+  const lines: string[] = [];
+  try {
+    await runAdmin(db, ['ratings'], (line) => lines.push(line));
+  } finally {
+    await db.destroy();
+  }
+  return lines;
+}
+
+describe('the phone’s profile exchanges against the reference server', () => {
+  it('an age beyond the safe range is refused; location and age come back in the profile', async () => {
+    const system = await started();
+    const id = await system.citizen({ fullname: 'سارة أحمد' });
+    const exchange = phone(system);
+    await expect(updateage(exchange, id, 2n ** 53n + 1n)).resolves.toBeUndefined();
+    await expect(updatelocation(exchange, id, 32, 35.2)).resolves.toBeDefined();
+    await expect(updateage(exchange, id, 44n)).resolves.toBeDefined();
+    expect(profileRecords(await getprofile(exchange, id))).toEqual([
+      { fullname: 'سارة أحمد', lat: 32, long: 35.2, age: 44n, points: 0n },
+    ]);
+  });
+});
+
+describe('the ratings command', () => {
+  it('lists the rating each citizen sent last, and their average', async () => {
+    const system = await started();
+    const first = await system.citizen({ email: 'a@example.org', fullname: 'أ' });
+    const second = await system.citizen({ email: 'b@example.org', fullname: 'ب' });
+    await system.citizen({ email: 'c@example.org' });
+    const exchange = phone(system);
+    await updaterate(exchange, first, 5);
+    await updaterate(exchange, first, 2);
+    await updaterate(exchange, second, 0);
+    expect(await ratings(system.dataDir)).toEqual([
+      'أ <a@example.org> | rate: 2.0',
+      'ب <b@example.org> | rate: 0.0',
+      '2 rating(s), average 1.00',
+    ]);
+  });
+
+  it('says when nobody has rated yet', async () => {
+    const system = await started();
+    await system.citizen();
+    expect(await ratings(system.dataDir)).toEqual(['no ratings yet']);
+  });
+});
