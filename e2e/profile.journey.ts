@@ -1,0 +1,184 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { memberOf, objectMember } from '../src/app/answers';
+import { runAdmin } from '../server/admin';
+import { openDatabase } from '../server/db/index';
+import { closeBrowser, startJourney, type Journey } from './harness';
+
+let journey: Journey | undefined;
+afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+});
+afterAll(closeBrowser);
+
+const visible = { visible: true } as const;
+const home = { latitude: 32.5, longitude: 35.2 };
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return answer.json();
+}
+
+/** A citizen with an account, logged in: the session the log-in screen would have stored. */
+async function loggedIn(j: Journey): Promise<string> {
+  const citizen = {
+    fullname: 'سامي خليل',
+    id: '0498765432',
+    email: 'sami@example.org',
+    password: 'correct horse',
+    gender: 'male',
+    lat: home.latitude,
+    long: home.longitude,
+    age: '40',
+    points: 0,
+    specialneeds: 'false',
+  };
+  await post(`${j.appUrl}/signuser/signuser`, citizen);
+  const logIn = await post(`${j.appUrl}/log`, { email: citizen.email, password: citizen.password });
+  const id = String(memberOf(objectMember(logIn, 'user'), 'id'));
+  await j.open();
+  await j.page.evaluate((session) => {
+    localStorage.setItem('CapacitorStorage.id', session);
+    localStorage.setItem('CapacitorStorage.name', 'سامي خليل');
+  }, id);
+  await j.page.reload();
+  await hubShown(j.page);
+  return id;
+}
+
+async function hubShown(page: Page): Promise<void> {
+  await page.getByText('الصفحة الرئيسية').filter(visible).waitFor();
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter(visible);
+}
+
+/** A profile line: its label holds the caption and the value. */
+function line(page: Page, text: string) {
+  return page
+    .locator('label')
+    .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+    .filter(visible);
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await button(page, 'الصفحة الشخصية').click();
+  await page.getByTestId('profile-card').filter(visible).waitFor();
+}
+
+async function ratingsOnServer(j: Journey): Promise<string[]> {
+  const db = await openDatabase(j.dataDir);
+  const lines: string[] = [];
+  try {
+    await runAdmin(db, ['ratings'], (l) => lines.push(l));
+  } finally {
+    await db.destroy();
+  }
+  return lines;
+}
+
+describe('the profile in the browser', () => {
+  it('changes the name, the age and the location, each seen in the new profile', async () => {
+    journey = await startJourney({ position: home });
+    const j = journey;
+    const { page } = j;
+    await loggedIn(j);
+    await openProfile(page);
+    await line(page, 'الاسم :سامي خليل').waitFor();
+    await line(page, 'موقعي :32.5 , 35.2').waitFor();
+    await line(page, 'العمر : 40').waitFor();
+    await line(page, 'عدد النقاط : 0').waitFor();
+
+    await button(page, 'Edit name').click();
+    const name = page.getByRole('textbox', { name: 'الاسم :' }).filter(visible);
+    await name.fill('ليلى أحمد');
+    await button(page, 'تعديل').click();
+    await line(page, 'الاسم :ليلى أحمد').waitFor();
+
+    await button(page, 'Edit age').click();
+    const age = page.getByRole('textbox', { name: 'العمر :' }).filter(visible);
+    await age.fill('45');
+    await age.fill('45.5');
+    await button(page, 'تعديل').click();
+    await line(page, 'العمر : 45').waitFor();
+    await line(page, 'الاسم :ليلى أحمد').waitFor();
+
+    await j.context.setGeolocation({ latitude: 32, longitude: 35.25 });
+    await button(page, 'Edit location').click();
+    await button(page, 'اضغط هنا لتحديد موقعك').click();
+    const box = page.getByRole('textbox', { name: 'موقعي' }).filter(visible);
+    await expect.poll(() => box.inputValue()).toBe('32.035.25');
+    await button(page, 'تعديل').click();
+    await line(page, 'موقعي :32.0 , 35.25').waitFor();
+
+    // The back key removes the whole profile root, with every edit inside it.
+    await page.goBack();
+    await hubShown(page);
+  });
+
+  it('shows the point a recording earned', async () => {
+    journey = await startJourney({ position: home });
+    const j = journey;
+    const { page } = j;
+    const id = await loggedIn(j);
+
+    await button(page, 'تسجيل حالة الطريق').click();
+    await button(page, 'بدأ التسجيل').click();
+    await button(page, 'ايقاف التسجيل').click();
+    await expect
+      .poll(
+        async () =>
+          memberOf(objectMember(await post(`${j.pointsUrl}/getpoints`, { id }), 'user'), 'points'),
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    await page.goBack();
+    await hubShown(page);
+
+    await openProfile(page);
+    await line(page, 'عدد النقاط : 1').waitFor();
+  });
+});
+
+describe('the rating in the browser', () => {
+  it('rates by a tap and by a drag to the left edge; the server keeps each', async () => {
+    journey = await startJourney();
+    const j = journey;
+    const { page } = j;
+    await loggedIn(j);
+    await page.getByRole('button', { name: 'Rate' }).filter(visible).click();
+    const label = page.getByText(/^التقييم = /).filter(visible);
+    await expect.poll(() => label.textContent()).toBe('التقييم = 3.0');
+    expect(await ratingsOnServer(j)).toEqual(['no ratings yet']);
+
+    const stars = page.getByRole('slider', { name: 'Rating' }).filter(visible);
+    // The fourth star from the left.
+    await stars.click({ position: { x: 175, y: 25 } });
+    await expect.poll(() => label.textContent()).toBe('التقييم = 4.0');
+    await expect
+      .poll(() => ratingsOnServer(j))
+      .toEqual(['سامي خليل <sami@example.org> | rate: 4.0', '1 rating(s), average 4.00']);
+
+    const place = await stars.boundingBox();
+    if (place === null) throw new Error('the stars are not on screen');
+    const y = place.y + 25;
+    await page.mouse.move(place.x + 175, y);
+    await page.mouse.down();
+    for (const x of [150, 110, 70, 30, 0]) await page.mouse.move(place.x + x, y);
+    await page.mouse.up();
+    await expect.poll(() => label.textContent()).toBe('التقييم = 0.0');
+    expect(await stars.getAttribute('aria-valuenow')).toBe('0');
+    await expect
+      .poll(() => ratingsOnServer(j))
+      .toEqual(['سامي خليل <sami@example.org> | rate: 0.0', '1 rating(s), average 0.00']);
+
+    await page.goBack();
+    await hubShown(page);
+  });
+});
