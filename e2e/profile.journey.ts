@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { memberOf, objectMember } from '../src/app/answers';
+import { requestLogIn, requestSignUp, sessionOf } from '../src/accounts/api';
+import { successBody } from '../src/app/commonCall';
+import { requestPoints, userPoints } from '../src/recording/api';
 import { runAdmin } from '../server/admin';
 import { openDatabase } from '../server/db/index';
 import { closeBrowser, startJourney, type Journey } from './harness';
@@ -15,19 +17,10 @@ afterAll(closeBrowser);
 const visible = { visible: true } as const;
 const home = { latitude: 32.5, longitude: 35.2 };
 
-async function post(url: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-  return answer.json();
-}
-
 /** A citizen with an account, logged in: the session the log-in screen would have stored. */
 async function loggedIn(j: Journey): Promise<string> {
   const citizen = {
-    fullname: 'سامي خليل',
+    name: 'سامي خليل',
     id: '0498765432',
     email: 'sami@example.org',
     password: 'correct horse',
@@ -35,20 +28,19 @@ async function loggedIn(j: Journey): Promise<string> {
     lat: home.latitude,
     long: home.longitude,
     age: '40',
-    points: 0,
-    specialneeds: 'false',
+    flage: 'false',
   };
-  await post(`${j.appUrl}/signuser/signuser`, citizen);
-  const logIn = await post(`${j.appUrl}/log`, { email: citizen.email, password: citizen.password });
-  const id = String(memberOf(objectMember(logIn, 'user'), 'id'));
+  expect((await requestSignUp(j.exchange(), citizen)).kind).toBe('success');
+  const session = sessionOf(successBody(await requestLogIn(j.exchange(), citizen)));
+  if (session === undefined) throw new Error('the log-in gave no session');
   await j.open();
-  await j.page.evaluate((session) => {
-    localStorage.setItem('CapacitorStorage.id', session);
-    localStorage.setItem('CapacitorStorage.name', 'سامي خليل');
-  }, id);
+  await j.page.evaluate((stored) => {
+    localStorage.setItem('CapacitorStorage.id', stored.id);
+    localStorage.setItem('CapacitorStorage.name', stored.name);
+  }, session);
   await j.page.reload();
   await hubShown(j.page);
-  return id;
+  return session.id;
 }
 
 async function hubShown(page: Page): Promise<void> {
@@ -132,12 +124,10 @@ describe('the profile in the browser', () => {
     await button(page, 'بدأ التسجيل').click();
     await button(page, 'ايقاف التسجيل').click();
     await expect
-      .poll(
-        async () =>
-          memberOf(objectMember(await post(`${j.pointsUrl}/getpoints`, { id }), 'user'), 'points'),
-        { timeout: 15_000 },
-      )
-      .toBe(1);
+      .poll(async () => userPoints(successBody(await requestPoints(j.exchange(), id))), {
+        timeout: 15_000,
+      })
+      .toBe(1n);
     await page.goBack();
     await hubShown(page);
 

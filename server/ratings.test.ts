@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClient } from '../src/app/httpClient';
-import { Logger } from '../src/app/logging';
 import {
   getprofile,
   profileRecords,
@@ -23,15 +21,6 @@ async function started(): Promise<TestSystem> {
   return sys;
 }
 
-/** What the phone's states are given, pointed at the test system. */
-function phone(system: TestSystem) {
-  return {
-    client: new HttpClient(),
-    log: new Logger(),
-    bases: { appServerBase: system.appUrl, pointsServerBase: system.pointsUrl },
-  };
-}
-
 async function ratings(dataDir: string): Promise<string[]> {
   const db = await openDatabase(dataDir);
   const lines: string[] = [];
@@ -46,8 +35,8 @@ async function ratings(dataDir: string): Promise<string[]> {
 describe('the phone’s profile exchanges against the reference server', () => {
   it('an age beyond the safe range is refused; location and age come back in the profile', async () => {
     const system = await started();
-    const id = await system.citizen({ fullname: 'سارة أحمد' });
-    const exchange = phone(system);
+    const id = await system.citizen({ name: 'سارة أحمد' });
+    const exchange = system.exchange();
     await expect(updateage(exchange, id, 2n ** 53n + 1n)).resolves.toBeUndefined();
     await expect(updatelocation(exchange, id, 32, 35.2)).resolves.toBeDefined();
     await expect(updateage(exchange, id, 44n)).resolves.toBeDefined();
@@ -60,10 +49,10 @@ describe('the phone’s profile exchanges against the reference server', () => {
 describe('the ratings command', () => {
   it('lists the rating each citizen sent last, and their average', async () => {
     const system = await started();
-    const first = await system.citizen({ email: 'a@example.org', fullname: 'أ' });
-    const second = await system.citizen({ email: 'b@example.org', fullname: 'ب' });
+    const first = await system.citizen({ email: 'a@example.org', name: 'أ' });
+    const second = await system.citizen({ email: 'b@example.org', name: 'ب' });
     await system.citizen({ email: 'c@example.org' });
-    const exchange = phone(system);
+    const exchange = system.exchange();
     await updaterate(exchange, first, 5);
     await updaterate(exchange, first, 2);
     await updaterate(exchange, second, 0);
