@@ -7,6 +7,7 @@ import { DATABASE_FILE } from './db/index';
 import { encodeMultipart, type FormPart } from '../src/app/multipart';
 import { phoneRecording, startTestSystem, type TestSystem } from './testing';
 import { COMPLAINT_FIELDS } from './uploads';
+import { upload, type ComplaintToSend } from '../src/complaints/api';
 
 let sys: TestSystem;
 let session: string;
@@ -173,6 +174,47 @@ describe('complaints', () => {
     ['JSON instead of a form', 'application/json', '{"type": "x"}'],
   ])('answers 400 for %s', async (_case, type, body) => {
     expect((await sys.postRaw('app', '/upload', body, type)).status).toBe(400);
+  });
+
+  /** A complaint as the phone's own exchange sends it, from a form opened at 09:05:00. */
+  const fromPhone = (overrides: Partial<ComplaintToSend>) =>
+    upload(sys.exchange(), {
+      photo: { name: 'IMG_0001.jpg', content: new Blob([new Uint8Array(photo)]) },
+      lat: '0',
+      lng: '0',
+      descrption: 'سطر اول\nسطر ثان',
+      place: 'الحي الغربي',
+      type: 'نوع الشكوى',
+      openedAt: new Date(2026, 11, 19, 9, 5, 0, 0),
+      name: 'سارة أحمد',
+      userID: session,
+      ...overrides,
+    });
+
+  it('keeps a complaint exactly as the phone sends it: placeholder type, no position', async () => {
+    expect(await fromPhone({})).toBe(201);
+    const kept = rows(
+      `select complainants_name, type, place, descrption, lat, lng, date from complaints
+       where place = 'الحي الغربي'`,
+    );
+    expect(kept).toEqual([
+      {
+        complainants_name: 'سارة أحمد',
+        type: 'نوع الشكوى',
+        place: 'الحي الغربي',
+        descrption: 'سطر اول\nسطر ثان',
+        lat: 0,
+        lng: 0,
+        date: '2026-12-19 09:05:00.000',
+      },
+    ]);
+  });
+
+  it('refuses a complaint from the phone without a session ("null"), keeping nothing', async () => {
+    const before = sys.storedFiles('photos').length;
+    expect(await fromPhone({ name: undefined, userID: undefined, place: 'بلا جلسة' })).toBe(401);
+    expect(rows(`select id from complaints where place = 'بلا جلسة'`)).toEqual([]);
+    expect(sys.storedFiles('photos')).toHaveLength(before);
   });
 });
 
