@@ -88,7 +88,7 @@ function admin(dataDir: string, ...args: string[]): string {
 
 describe('filing a complaint in the browser', () => {
   it('sends type, area, notes, a chosen photo as JPEG and a tapped position', async () => {
-    journey = await startJourney();
+    journey = await startJourney({ position: { latitude: 32.2211, longitude: 35.2544 } });
     const j = journey;
     const { page } = j;
     await loggedIn(j);
@@ -125,11 +125,16 @@ describe('filing a complaint in the browser', () => {
     // Cancelling the gallery afterwards keeps the camera's photo.
     await choose(page, 'اضافة صورة', undefined);
 
+    // The phone's own position first; the map tap below replaces it.
+    await button(page, 'تحديد موقعي').click();
+    await expect.poll(() => field(page, 'خط العرض').inputValue()).toBe('32.2211');
+    expect(await field(page, 'خط الطول').inputValue()).toBe('35.2544');
+
     await button(page, 'تحديد موقع اخر').click();
     const map = page.locator('[data-testid="map"]').filter(visible);
     await map.locator('img.leaflet-marker-icon').waitFor();
     await map.click({ position: { x: 60, y: 40 } });
-    await expect.poll(() => field(page, 'خط العرض').inputValue()).not.toBe('');
+    await expect.poll(() => field(page, 'خط العرض').inputValue()).not.toBe('32.2211');
     const lat = await field(page, 'خط العرض').inputValue();
     const lng = await field(page, 'خط الطول').inputValue();
     // North-west of the initial view's centre.
