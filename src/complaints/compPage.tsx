@@ -43,7 +43,7 @@ const typeLook: ChoiceListLook = {
   },
   fontSize: 20,
   menu: 'white',
-  item: { color: 'black', justifyContent: 'flex-end', textAlign: 'right', whiteSpace: 'pre' },
+  item: { color: 'black', whiteSpace: 'pre' },
   arrow: BlackCircledArrow,
 };
 
@@ -51,10 +51,19 @@ function CaptionedIcon(props: { icon: ReactNode; caption: string; onClick: () =>
   return (
     <ButtonBase
       onClick={props.onClick}
-      sx={{ flexDirection: 'column', gap: 0.5, p: 1, borderRadius: '10px' }}
+      // Four share a phone's width: a long caption wraps rather than being cut off.
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        flexDirection: 'column',
+        justifyContent: 'flex-start',
+        gap: 0.5,
+        py: 1,
+        borderRadius: '10px',
+      }}
     >
       {props.icon}
-      <Typography dir="rtl" sx={{ fontSize: 14, whiteSpace: 'pre' }}>
+      <Typography dir="rtl" sx={{ fontSize: 12, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
         {props.caption}
       </Typography>
     </ButtonBase>
@@ -93,7 +102,11 @@ export function compPage(): ReactNode {
           </NewBadge>
         }
       />
-      <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Stack
+        spacing={2}
+        // One scrolling list: its items keep their heights (the map its 200) however long it is.
+        sx={{ flex: 1, overflowY: 'auto', p: 2, '& > *': { flexShrink: 0 } }}
+      >
         <Stack
           direction="row"
           dir="ltr"
@@ -159,7 +172,7 @@ export function compPage(): ReactNode {
             state.editNotes(text);
           }}
         />
-        <Box sx={{ flexShrink: 0 }}>
+        <Box>
           <PillButton
             label="ارسال "
             fill={sendGreen}

@@ -31,6 +31,7 @@ export function TransientMessage(props: {
       }}
     >
       <SnackbarContent
+        dir="rtl"
         onPointerDown={(event) => {
           startY.current = event.clientY;
         }}
