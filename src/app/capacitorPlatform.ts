@@ -8,6 +8,7 @@ import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { Motion } from '@capacitor/motion';
 import { Preferences } from '@capacitor/preferences';
 import { CoalescedLocation } from './coalescedLocation';
+import { positionOptions } from './positionOptions';
 import { scalePicture } from './scalePicture';
 import { chooseImageFile } from './webImageInput';
 import type {
@@ -51,13 +52,6 @@ function permissionOf(status: PermissionStatus): PermissionState {
       return 'denied';
   }
 }
-
-const positionOptions = {
-  enableHighAccuracy: true,
-  maximumAge: 0,
-  // The web implementation would otherwise give up after 10 s.
-  timeout: Number.POSITIVE_INFINITY,
-};
 
 const locationSource: LocationSource = {
   isServiceEnabled: () => Promise.resolve(true),
