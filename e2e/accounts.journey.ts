@@ -180,7 +180,7 @@ describe('accounts in the browser', () => {
     expect(await storedSession(page)).toBeNull();
   });
 
-  it('a wrong password shows the log-in failure dialog and keeps the typed texts', async () => {
+  it('a wrong password shows the log-in failure dialog; Back closes it and keeps the typed texts', async () => {
     const j = await begin();
     await createAccount(j);
     const { page } = j;
@@ -190,11 +190,13 @@ describe('accounts in the browser', () => {
     expect(await dialog.getByText('يرجى التاكد').textContent()).toBe(
       'يرجى التاكد من البريد الالكتروني وكلمة السر ...',
     );
-    await dialog.getByRole('button').click();
+    // Back closes the dialog first and leaves the log-in screen as it was.
+    await page.goBack();
     await dialog.waitFor({ state: 'detached' });
+    await logInShown(page);
     expect(await field(page, 'البريد الالكتروني').inputValue()).toBe(citizen.email);
     expect(await storedSession(page)).toBeNull();
-    // Back from the log-in screen returns to the start screen.
+    // The next Back returns to the start screen.
     await page.goBack();
     await page.locator('img[src="/images/log1.png"]').filter(visible).waitFor();
   });

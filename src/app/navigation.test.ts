@@ -92,4 +92,37 @@ describe('application roots', () => {
     expect(app.snapshot).not.toBe(before);
     expect(inner.dialog).toBe('message');
   });
+
+  it.each([
+    ['the outer root', (_signup: AppRoot, app: AppRoot) => app],
+    ['the sign-up root', (signup: AppRoot) => signup],
+  ])(
+    'the back key closes a dialog on %s first and leaves every stack as it was',
+    (_case, owner) => {
+      const app = new AppRoot('', screen('start'));
+      const signup = new AppRoot('signup', screen('newsign'));
+      app.push(signup);
+      signup.push(screen('StartPage'));
+      const holder = owner(signup, app);
+      holder.showDialog('يرجى التأكد من جميع البيانات المدخلة ');
+      expect(app.canGoBack()).toBe(true);
+      expect(app.back()).toBe(true);
+      expect(holder.dialog).toBeUndefined();
+      expect([app.stack.length, signup.stack.length]).toEqual([2, 2]);
+      expect(visible(app)).toBe('StartPage');
+      // The next press goes back as usual: the whole sign-up root at once.
+      expect(app.back()).toBe(true);
+      expect(visible(app)).toBe('start');
+    },
+  );
+
+  it('with a dialog over the only screen, the key closes it instead of leaving the app', () => {
+    const app = new AppRoot('', screen('LogIn'));
+    app.showDialog('يرجى التاكد من البريد الالكتروني وكلمة السر ...');
+    expect(app.canGoBack()).toBe(true);
+    expect(app.back()).toBe(true);
+    expect(app.dialog).toBeUndefined();
+    expect(app.canGoBack()).toBe(false);
+    expect(app.back()).toBe(false);
+  });
 });

@@ -123,20 +123,40 @@ export class AppRoot {
   }
 
   /**
-   * The platform's back key: offered to the roots outermost first; the first whose stack
+   * The platform's back key. An open failure dialog is closed first, with the screens left as
+   * they were. Otherwise the key is offered to the roots outermost first; the first whose stack
    * holds more than one screen removes its top one. False when nothing could be removed.
    */
   back(): boolean {
-    if (this.pop()) return true;
-    const only = this.top.item;
-    return only instanceof AppRoot ? only.back() : false;
+    const withDialog = this.rootWithDialog();
+    if (withDialog !== undefined) {
+      withDialog.dismissDialog();
+      return true;
+    }
+    return this.popOutermost();
   }
 
-  /** True when the back key would remove a screen somewhere inside this root. */
+  /** True when the back key would close a dialog or remove a screen inside this root. */
   canGoBack(): boolean {
-    if (this.entries.length > 1) return true;
+    if (this.rootWithDialog() !== undefined || this.entries.length > 1) return true;
     const only = this.top.item;
     return only instanceof AppRoot && only.canGoBack();
+  }
+
+  private popOutermost(): boolean {
+    if (this.pop()) return true;
+    const only = this.top.item;
+    return only instanceof AppRoot ? only.popOutermost() : false;
+  }
+
+  // Dialogs float over every screen, covered roots included: the innermost one is the nearest.
+  private rootWithDialog(): AppRoot | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const item = this.entries[i]?.item;
+      const inner = item instanceof AppRoot ? item.rootWithDialog() : undefined;
+      if (inner !== undefined) return inner;
+    }
+    return this.dialogMessage === undefined ? undefined : this;
   }
 
   subscribe(listener: () => void): () => void {
