@@ -68,6 +68,31 @@ async function motion(page: Page, x: number, y: number, z: number): Promise<void
   );
 }
 
+interface MotionProbe {
+  motionListeners?: number;
+}
+
+/** From the next page load on, counts the listeners added for motion events. */
+async function countMotionListeners(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const probe = window as MotionProbe & Window;
+    probe.motionListeners = 0;
+    const add = window.addEventListener.bind(window);
+    window.addEventListener = (
+      type: string,
+      listener: EventListenerOrEventListenerObject,
+      options?: boolean | AddEventListenerOptions,
+    ) => {
+      if (type === 'devicemotion') probe.motionListeners = (probe.motionListeners ?? 0) + 1;
+      add(type, listener, options);
+    };
+  });
+}
+
+function motionListeners(page: Page): Promise<number> {
+  return page.evaluate(() => (window as MotionProbe & Window).motionListeners ?? 0);
+}
+
 function readRecording(file: string): Map<number, string[]> {
   return rowsOf(readWithOpenpyxl(file).cells);
 }
@@ -85,6 +110,11 @@ describe('recording the road in the browser', () => {
     journey = await startJourney({ position });
     const j = journey;
     const { page } = j;
+    await countMotionListeners(page);
+    const fixes: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('lat ')) fixes.push(message.text());
+    });
     const id = await loggedIn(j);
     const before = await points(j, id);
 
@@ -95,16 +125,16 @@ describe('recording the road in the browser', () => {
 
     await button(page, 'بدأ التسجيل').click();
     // The motion listener is registered a moment after the tap.
-    await page.waitForTimeout(300);
+    await expect.poll(() => motionListeners(page)).toBe(1);
     const events: [number, number, number][] = [
       [9.81, -0.49, 0.5],
       [1.5, -2.5, 3.49],
       [-0.2, 7.5, -12.51],
     ];
-    for (const [x, y, z] of events) {
+    for (const [i, [x, y, z]] of events.entries()) {
       await motion(page, x, y, z);
-      // Each event's fix arrives before the next event.
-      await page.waitForTimeout(150);
+      // Each event's fix arrives before the next event: its "lat " line is printed then.
+      await expect.poll(() => fixes.length).toBe(i + 1);
     }
     await button(page, 'ايقاف التسجيل').click();
     // The fresh screen: a new recording, the hub still below it.

@@ -13,11 +13,17 @@ async function start(entries: Record<string, string> = {}) {
   return { phone, app };
 }
 
+/** The root whose screen shows `element`, when the citizen can see it. */
+function shownRoot(element: HTMLElement): string | null {
+  if (element.closest('[aria-hidden="true"]') !== null) return null;
+  return element.closest('[data-root]')?.getAttribute('data-root') ?? null;
+}
+
 describe('start-up and the start screen', () => {
   it('shows the start screen on a first start, with its logo and two buttons', async () => {
     await start();
     expect(screen.getByRole('button', { name: 'تسجيل الدخول' }).textContent).toBe(' تسجيل الدخول');
-    expect(screen.getByRole('button', { name: 'انشاء حساب' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'انشاء حساب' }).textContent).toBe('انشاء حساب');
     expect(document.querySelector('img')?.getAttribute('src')).toBe('/images/log1.png');
   });
 
@@ -25,7 +31,7 @@ describe('start-up and the start screen', () => {
     const { app } = await start({ id });
     expect(app.stack).toHaveLength(1);
     expect(app.top.item).toHaveProperty('title', 'home');
-    expect(screen.getByText('الصفحة الرئيسية')).toBeTruthy();
+    expect(shownRoot(screen.getByText('الصفحة الرئيسية'))).toBe('home');
   });
 
   it.each([

@@ -16,6 +16,7 @@ afterAll(() => server.stop());
 
 let platform: FakePlatform;
 beforeEach(async () => {
+  server.requests.length = 0;
   platform = new FakePlatform();
   await openShared(platform);
 });
@@ -41,7 +42,6 @@ describe('the log-in button', () => {
     const request = server.requestsTo('/log')[0];
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.text).toBe('{"email":"no-at-sign","password":"كلمة \\"سر\\""}');
-    server.requests.length = 0;
   });
 
   it('sends the empty text for a field typed into and then emptied', async () => {
@@ -53,7 +53,6 @@ describe('the log-in button', () => {
     state.logInPressed();
     await until(() => server.requestsTo('/log').length === 1);
     expect(server.requestsTo('/log')[0]?.text).toBe('{"email":"","password":"pw"}');
-    server.requests.length = 0;
   });
 
   it.each([

@@ -37,7 +37,9 @@ describe('an application root on screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
 
     expect(root.stack).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'first 1' })).toBeTruthy();
+    // The first screen is shown again, with the count it had.
+    const first = screen.getByText('first 1');
+    expect(first.closest('[aria-hidden]')?.getAttribute('aria-hidden')).toBe('false');
   });
 
   it('shows the failure dialog over the stack and dismissing it leaves the screens', () => {

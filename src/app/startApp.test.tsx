@@ -9,7 +9,13 @@ describe('start-up', () => {
     phone.store.failOpen = new Error('storage is full');
     const element = document.body.appendChild(document.createElement('div'));
     await act(() => startApp(element, phone));
-    expect(screen.getByText(/could not be opened: storage is full/)).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('The app could not start');
+    expect(document.querySelector('p[dir="rtl"]')?.textContent).toBe(
+      'تعذر تشغيل التطبيق: لا يمكن فتح مساحة التخزين.',
+    );
+    expect(screen.getByText(/could not be opened/).textContent).toBe(
+      'Its storage could not be opened: storage is full',
+    );
   });
 
   it('opens the store before the first screen, which follows the stored session', async () => {
@@ -17,6 +23,8 @@ describe('start-up', () => {
     phone.store.entries.set('id', 'abc');
     const element = document.body.appendChild(document.createElement('div'));
     await act(() => startApp(element, phone));
-    expect(screen.getByText('الصفحة الرئيسية')).toBeTruthy();
+    const title = screen.getByText('الصفحة الرئيسية');
+    expect(title.closest('[aria-hidden="true"]')).toBeNull();
+    expect(title.closest('[data-root]')?.getAttribute('data-root')).toBe('home');
   });
 });
