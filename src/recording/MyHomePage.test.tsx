@@ -71,16 +71,19 @@ describe('the recording screen', () => {
     expect(phone.files.files.has('/data/app/support/Output.xlsx')).toBe(true);
     // The fresh screen records nothing until its own start.
     expect(phone.accelerometer.subscribers).toBe(0);
-    expect(button('بدأ التسجيل')).toBeTruthy();
+    expect(button('بدأ التسجيل').textContent).toBe(' بدأ التسجيل ');
+    expect(button('بدأ التسجيل').hasAttribute('disabled')).toBe(false);
   });
 
-  it('tells the citizen when the recording could not be saved and offers stop again', async () => {
+  it('tells the citizen when the recording could not be saved; start and stop work again', async () => {
     const { phone, root } = await openRecording();
     phone.files.failWrite = new Error('no space left');
     fireEvent.click(button('ايقاف التسجيل'));
     const message = await screen.findByText(SAVE_FAILED_MESSAGE);
     expect(message.getAttribute('dir')).toBe('rtl');
     expect(root.stack[0]?.item).not.toBeInstanceOf(AppRoot);
+    fireEvent.click(button('بدأ التسجيل'));
+    await until(() => phone.accelerometer.subscribers === 1);
     phone.files.failWrite = undefined;
     fireEvent.click(button('ايقاف التسجيل'));
     await until(() => root.stack[0]?.item instanceof AppRoot);

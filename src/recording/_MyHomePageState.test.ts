@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugConsole } from '../app/logging';
 import { FakePlatform } from '../app/platformFakes';
 import { openScreen, openShared, settle, until } from '../testing/screens';
@@ -31,10 +31,12 @@ afterAll(async () => {
   await pointsServer.stop();
   rmSync(dir, { recursive: true, force: true });
 });
-afterEach(async () => {
-  await settle(100); // chains of a finished test still running
+beforeEach(() => {
   appServer.requests.length = 0;
   pointsServer.requests.length = 0;
+});
+afterEach(async () => {
+  await settle(100); // chains of a finished test still running
   vi.restoreAllMocks();
 });
 
@@ -383,6 +385,56 @@ describe('the stop sequence', () => {
       expect(s.root.names).toEqual(['sens']);
     },
   );
+});
+
+describe('start after a stop that could not save', () => {
+  it.each(['failDirectory', 'failWrite'] as const)(
+    'when %s, records again below the kept rows and the next stop saves both',
+    async (failure) => {
+      const s = await open();
+      s.state.startrecord();
+      s.motion.emit(3, 4, 5);
+      s.motion.emit(6, 7, 8);
+      s.location.deliver({ latitude: 32, longitude: 35 });
+      await settle();
+      s.platform.files[failure] = new Error('disk full');
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await s.state.createExcel();
+      expect(s.motion.subscribers).toBe(0);
+
+      s.platform.files[failure] = undefined;
+      s.state.startrecord();
+      expect(s.motion.subscribers).toBe(1);
+      s.motion.emit(-1, -2, -3);
+      s.location.deliver({ latitude: 31.5, longitude: 35.5 });
+      await settle();
+      const rows = await stopAndRead(s);
+      expect([...rows.keys()]).toEqual([2, 3, 4]);
+      expect([2, 3, 4].map((r) => rows.get(r)?.slice(0, 6))).toEqual([
+        ['int:3', 'int:4', 'int:5', 'int:1', 'int:32', 'int:35'],
+        ['int:6', 'int:7', 'int:8', 'int:2', 'int:32', 'int:35'],
+        ['int:-1', 'int:-2', 'int:-3', 'int:1', 'float:31.5', 'float:35.5'],
+      ]);
+      expect(new Set([2, 3, 4].map((r) => rows.get(r)?.slice(6).join()))).toEqual(
+        new Set([`${DATE},int:4242`]),
+      );
+      expect(s.root.names).toEqual(['sens']);
+      await until(() => appServer.requestsTo('/uploadexcelfile').length === 1);
+    },
+  );
+
+  it('keeps a fix that arrives after the failed stop out of the sheet', async () => {
+    const s = await open();
+    s.state.startrecord();
+    s.motion.emit(1, 1, 1);
+    s.platform.files.failWrite = new Error('disk full');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await s.state.createExcel();
+    s.platform.files.failWrite = undefined;
+    s.location.deliver({ latitude: 30, longitude: 34 });
+    await settle();
+    expect([...(await stopAndRead(s)).keys()]).toEqual([]);
+  });
 });
 
 interface Chain {

@@ -26,6 +26,8 @@ export interface SampleRow {
 }
 
 export interface Worksheet {
+  /** The highest row written so far; 0 for an empty sheet. */
+  readonly lastRow: number;
   /** Rows and columns are numbered from 1. */
   cell(row: number, column: number): Cell;
   /**
@@ -88,7 +90,14 @@ class Sheet implements Worksheet {
   private lastDateMs = NaN;
   private lastSerial = NaN;
 
-  constructor(private readonly cells: CellsWhileOpen) {}
+  constructor(
+    private readonly cells: CellsWhileOpen,
+    private readonly stored: () => CellStore | null,
+  ) {}
+
+  get lastRow(): number {
+    return this.stored()?.maxRow ?? 0;
+  }
 
   cell(row: number, column: number): Cell {
     if (!Number.isInteger(row) || row < 1 || row > MAX_ROW) {
@@ -127,10 +136,13 @@ export class Workbook {
   private open = true;
 
   constructor(private readonly options: XlsxOptions = {}) {
-    this.sheet = new Sheet(() => (this.open ? this.store : null));
+    this.sheet = new Sheet(
+      () => (this.open ? this.store : null),
+      () => this.store,
+    );
   }
 
-  /** False once serialise() or release() was called: writes are then ignored. */
+  /** False from serialise() (until a reopen()) and after release(): writes are then ignored. */
   get isOpen(): boolean {
     return this.open;
   }
@@ -150,6 +162,12 @@ export class Workbook {
     const store = this.store;
     if (store === null) return Promise.reject(new Error('the workbook was released'));
     return writeXlsx(store, this.options);
+  }
+
+  /** Takes writes again after a serialisation whose bytes could not be kept; false once released. */
+  reopen(): boolean {
+    this.open = this.store !== null;
+    return this.open;
   }
 
   /** Frees the cells; a serialisation already running keeps what it needs. */
