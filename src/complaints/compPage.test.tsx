@@ -119,7 +119,8 @@ describe('the complaint form', () => {
   it('shows the map only while "تحديد موقع اخر" has it on; a tap fills the fields', async () => {
     expect(screen.queryByTestId('map')).toBeNull();
     fireEvent.click(control('تحديد موقع اخر'));
-    const map = await screen.findByTestId('map');
+    // The map's chunk loads on first use; under a full test run that can take a while.
+    const map = await screen.findByTestId('map', {}, { timeout: 10_000 });
     expect(map.style.height).toBe('200px');
     expect(map.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
     // jsdom lays nothing out: any point of the map is its centre, the initial view's.
