@@ -7,7 +7,13 @@ import type { ServerBases } from '../app/settings';
 import { boundaryOf, readMultipart } from '../testing/multipartReader';
 import { openScreen, openShared, settle, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
-import { _compPageState, PHOTO_UNREADABLE, SENT_MESSAGE } from './_compPageState';
+import {
+  _compPageState,
+  INCOMPLETE_MESSAGE,
+  PHOTO_UNREADABLE,
+  SEND_FAILED,
+  SENT_MESSAGE,
+} from './_compPageState';
 import { complaintTypes } from './complaintTypes';
 
 const server = new ScriptedServer();
@@ -117,7 +123,7 @@ describe('the send button', () => {
     if (sends) await until(() => server.requestsTo('/upload').length === 1);
     else await settle(20);
     expect(server.requestsTo('/upload')).toHaveLength(sends ? 1 : 0);
-    expect(root.message?.text).toBe(sends ? SENT_MESSAGE : undefined);
+    expect(root.message?.text).toBe(sends ? SENT_MESSAGE : INCOMPLETE_MESSAGE);
     expect(root.names).toEqual(sends ? ['newComplaint'] : [undefined]);
   });
 
@@ -230,15 +236,17 @@ describe('the send button', () => {
   });
 
   it.each([
-    ['answers 500', () => Promise.resolve(server.base), 500],
-    ['cannot be reached', unreachableBase, undefined],
+    ['accepts it', 201, undefined],
+    ['answers 500', 500, SEND_FAILED],
+    ['refuses the session', 401, SEND_FAILED],
+    ['cannot be reached', undefined, SEND_FAILED],
   ])(
-    'when the server %s the citizen still sees the message and a fresh form, once',
-    async (_case, base, status) => {
+    'when the server %s: " تم الارسال" and a fresh form at once, then %s',
+    async (_case, status, dialog) => {
       const platform = new FakePlatform();
       await openShared(platform, { id: 'session-7', name: 'ليلى' });
-      const address = await base();
-      server.on('/upload', { status: 500, text: 'down' });
+      const address = status === undefined ? await unreachableBase() : server.base;
+      server.on('/upload', { status: status ?? 201, json: {} });
       const { state, root } = openScreen(
         (ctx) => new _compPageState(ctx, { appServerBase: address, pointsServerBase: address }),
         { platform },
@@ -248,15 +256,19 @@ describe('the send button', () => {
       state.chooseType('مطبات');
       state.editPlace('x');
       state.editNotes('y');
-      const photo = state.photo;
-      if (photo === undefined) throw new Error('no photo');
-      const sent = state.upload(photo, '0', '0', 'y', 'x', 'مطبات');
       state.send();
-      expect(root.message?.text).toBe(SENT_MESSAGE);
-      expect(root.names).toEqual(['newComplaint']);
-      expect(await sent).toBe(status);
+      expect([root.message?.text, root.names, root.dialog]).toEqual([
+        SENT_MESSAGE,
+        ['newComplaint'],
+        undefined,
+      ]);
+      state.dispose(); // the fresh form replaced it; the root stays
+      if (dialog !== undefined) await until(() => root.dialog !== undefined);
+      else await until(() => server.requestsTo('/upload').length === 1);
       await settle(20);
-      expect(server.requestsTo('/upload')).toHaveLength(status === undefined ? 0 : 2);
+      expect(root.dialog).toBe(dialog);
+      // Nothing is tried again.
+      expect(server.requestsTo('/upload')).toHaveLength(status === undefined ? 0 : 1);
       server.on('/upload', { status: 201, json: { complaint: { id: 1 } } });
     },
   );

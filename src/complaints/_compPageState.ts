@@ -11,6 +11,9 @@ import { placeholderType } from './complaintTypes';
 import { initialMarkers, markerAt, type Marker } from './map/mapSettings';
 
 export const SENT_MESSAGE = ' تم الارسال';
+export const INCOMPLETE_MESSAGE =
+  'لم يتم الارسال: أضف صورة واختر نوع الشكوى واكتب اسم المنطقة والملاحظات';
+export const SEND_FAILED = 'لم تصل الشكوى الى البلدية، يرجى ارسالها مرة أخرى';
 export const PHOTO_UNREADABLE = 'تعذر قراءة الصورة، اختر صورة أخرى';
 
 export class _compPageState extends ScreenState {
@@ -140,14 +143,25 @@ export class _compPageState extends ScreenState {
       place === undefined ||
       type === undefined
     ) {
+      // Nothing is sent, but the citizen learns why the button did nothing.
+      this.root.showMessage(INCOMPLETE_MESSAGE);
       return;
     }
-    void this.upload(photo, this.lat, this.lng, descrption, place, type);
+    void this.reportLoss(this.upload(photo, this.lat, this.lng, descrption, place, type));
     this.root.showMessage(SENT_MESSAGE);
     this.replaceStack('newComplaint');
   }
 
-  /** Its outcome changes nothing on the phone, so nobody waits for it. */
+  /**
+   * " تم الارسال" is shown before the answer; when the server then refuses the complaint or
+   * cannot be reached, the root (which outlives this form) says that it did not arrive.
+   */
+  private async reportLoss(sending: Promise<number | undefined>): Promise<void> {
+    const status = await sending;
+    if (status === undefined || status < 200 || status > 299) this.root.showDialog(SEND_FAILED);
+  }
+
+  /** Resolves with the answer's status, or undefined when none came; never rejects. */
   async upload(
     photo: PickedImage,
     lat: string,
