@@ -74,10 +74,7 @@ export class _compPageState extends ScreenState {
   mapTapped(latitude: number, longitude: number): void {
     this.setState(() => {
       this.markers = [markerAt({ lat: latitude, lng: longitude })];
-      this.lat = decimalText(latitude);
-      this.latText = this.lat;
-      this.lng = decimalText(longitude);
-      this.lngText = this.lng;
+      this.takePosition(latitude, longitude);
     });
   }
 
@@ -117,11 +114,16 @@ export class _compPageState extends ScreenState {
     if (fix === undefined) return;
     this.setState(() => {
       this.cl = fix;
-      this.lat = decimalText(fix.latitude);
-      this.latText = this.lat;
-      this.lng = decimalText(fix.longitude);
-      this.lngText = this.lng;
+      this.takePosition(fix.latitude, fix.longitude);
     });
+  }
+
+  /** The position to send, and the same texts in the two fields. */
+  private takePosition(latitude: number, longitude: number): void {
+    this.lat = decimalText(latitude);
+    this.latText = this.lat;
+    this.lng = decimalText(longitude);
+    this.lngText = this.lng;
   }
 
   /** Nothing is sent until there is a photo, a type, an area and notes. */
