@@ -91,10 +91,18 @@ describe('filing a complaint in the browser', () => {
     journey = await startJourney({ position: { latitude: 32.2211, longitude: 35.2544 } });
     const j = journey;
     const { page } = j;
+    const chunks: string[] = [];
+    page.on('request', (r) => {
+      const chunk = /\/static\/(compPage|LeafletMap)-[^/]*\.js$/.exec(r.url())?.[1];
+      if (chunk !== undefined) chunks.push(chunk);
+    });
     await loggedIn(j);
+    // The form's code comes with the form, the map's with the map.
+    expect(chunks).toEqual([]);
 
     await button(page, 'تسجيل شكوى').click();
     await page.getByRole('heading', { name: 'تسجيل شكوى' }).filter(visible).waitFor();
+    expect(chunks).toEqual(['compPage']);
 
     await page.getByRole('combobox', { name: 'complaint type' }).filter(visible).click();
     await page.getByRole('option', { name: 'مطبات' }).click();
@@ -133,6 +141,7 @@ describe('filing a complaint in the browser', () => {
     await button(page, 'تحديد موقع اخر').click();
     const map = page.locator('[data-testid="map"]').filter(visible);
     await map.locator('img.leaflet-marker-icon').waitFor();
+    expect(chunks).toEqual(['compPage', 'LeafletMap']);
     await map.click({ position: { x: 60, y: 40 } });
     await expect.poll(() => field(page, 'خط العرض').inputValue()).not.toBe('32.2211');
     const lat = await field(page, 'خط العرض').inputValue();
