@@ -2,6 +2,9 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { headerGreen } from './HeaderCurvedContainer';
 
+/** The edit screens' box labels are black, also while focused or disabled. */
+export const labelStyle = { color: 'black' } as const;
+
 /** The green "تعديل" button of the three edit screens; always enabled. */
 export function EditButton(props: { onClick: () => void }): ReactNode {
   return (

@@ -4,7 +4,7 @@ import Stack from '@mui/material/Stack';
 import { useScreenState } from '../app/useScreenState';
 import { RtlTextField } from '../ui/RtlTextField';
 import { TopBar } from '../ui/TopBar';
-import { EditButton } from './EditButton';
+import { EditButton, labelStyle } from './EditButton';
 import { _editState } from './editState';
 
 /** Replaces the age the server holds, then shows the profile again. */
@@ -21,6 +21,7 @@ export function edit(): ReactNode {
             type="text"
             inputMode="numeric"
             value={state.text}
+            slotProps={{ inputLabel: { style: labelStyle } }}
             onText={(text) => {
               state.editAge(text);
             }}

@@ -5,7 +5,7 @@ import Stack from '@mui/material/Stack';
 import { useScreenState } from '../app/useScreenState';
 import { RtlTextField } from '../ui/RtlTextField';
 import { TopBar } from '../ui/TopBar';
-import { EditButton } from './EditButton';
+import { EditButton, labelStyle } from './EditButton';
 import { _editlocationState } from './editlocationState';
 
 // Dark green at alpha 200.
@@ -41,7 +41,13 @@ export function editlocation(): ReactNode {
             </Button>
           </Box>
           <Box sx={{ width: 'calc(100vw / 1.5)', p: '10px', flexShrink: 0 }}>
-            <RtlTextField label="موقعي" tone="black" disabled value={state.locationText} />
+            <RtlTextField
+              label="موقعي"
+              tone="black"
+              disabled
+              value={state.locationText}
+              slotProps={{ inputLabel: { style: labelStyle } }}
+            />
           </Box>
         </Stack>
         <EditButton

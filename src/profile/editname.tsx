@@ -4,7 +4,7 @@ import Stack from '@mui/material/Stack';
 import { useScreenState } from '../app/useScreenState';
 import { RtlTextField } from '../ui/RtlTextField';
 import { TopBar } from '../ui/TopBar';
-import { EditButton } from './EditButton';
+import { EditButton, labelStyle } from './EditButton';
 import { _editnameState } from './editnameState';
 
 /** Replaces the full name the server holds, then shows the profile again. */
@@ -21,6 +21,7 @@ export function editname(): ReactNode {
             type="text"
             inputMode="text"
             value={state.name ?? ''}
+            slotProps={{ inputLabel: { style: labelStyle } }}
             onText={(text) => {
               state.editName(text);
             }}

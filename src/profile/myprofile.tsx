@@ -4,12 +4,11 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../app/useScreenState';
+import { LoadingText } from '../ui/LoadingText';
 import { TopBar } from '../ui/TopBar';
 import { HeaderCurvedContainer } from './HeaderCurvedContainer';
 import { Profile } from './Profile';
 import { _profState, profileUnavailable, tryAgain, type ProfileArea } from './profState';
-
-const loadingText = '....تحميل';
 
 /** A covered screen sits under an aria-hidden wrapper of its root: nobody sees it rebuilt. */
 function isShown(element: HTMLElement | null): boolean {
@@ -20,11 +19,7 @@ function Area(props: { area: ProfileArea; state: _profState }): ReactNode {
   const { area, state } = props;
   switch (area.kind) {
     case 'loading':
-      return (
-        <Typography dir="rtl" sx={{ fontSize: 18, textAlign: 'center' }}>
-          {loadingText}
-        </Typography>
-      );
+      return <LoadingText />;
     case 'unavailable':
       return (
         <Stack sx={{ alignItems: 'center', gap: 1 }} role="alert">
