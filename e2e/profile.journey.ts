@@ -86,6 +86,10 @@ describe('the profile in the browser', () => {
     await line(page, 'موقعي :32.5 , 35.2').waitFor();
     await line(page, 'العمر : 40').waitFor();
     await line(page, 'عدد النقاط : 0').waitFor();
+    // The profile root's title is the running app's, blanks and all.
+    expect(await page.evaluate(() => document.querySelector('title')?.textContent)).toBe(
+      '               تسجيل جديد                     ',
+    );
 
     await button(page, 'Edit name').click();
     const name = page.getByRole('textbox', { name: 'الاسم :' }).filter(visible);

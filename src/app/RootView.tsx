@@ -1,5 +1,6 @@
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { useApplicationTitle } from './applicationTitle';
 import { AppRoot, type StackEntry } from './navigation';
 import type { Platform } from './platform';
 import type { ScreenRegistry } from './screenNames';
@@ -13,6 +14,8 @@ interface RootViewProps {
   readonly root: AppRoot;
   readonly platform: Platform;
   readonly screens: ScreenRegistry;
+  /** False while a screen of an outer root covers this one. */
+  readonly shown?: boolean;
 }
 
 function StackedScreen(props: {
@@ -22,8 +25,9 @@ function StackedScreen(props: {
   entry: StackEntry;
   isFirst: boolean;
   visible: boolean;
+  rootShown: boolean;
 }): ReactNode {
-  const { root, platform, screens, entry, isFirst, visible } = props;
+  const { root, platform, screens, entry, isFirst, visible, rootShown } = props;
   const place = useMemo(
     () => new ScreenPlace(root, platform, screens, isFirst),
     [root, platform, screens, isFirst],
@@ -32,7 +36,12 @@ function StackedScreen(props: {
     // Covered screens stay mounted, so they keep their state.
     <div style={{ ...fill, display: visible ? 'block' : 'none' }} aria-hidden={!visible}>
       {entry.item instanceof AppRoot ? (
-        <RootView root={entry.item} platform={platform} screens={screens} />
+        <RootView
+          root={entry.item}
+          platform={platform}
+          screens={screens}
+          shown={rootShown && visible}
+        />
       ) : (
         <ScreenPlaceContext.Provider value={place}>{entry.item}</ScreenPlaceContext.Provider>
       )}
@@ -43,11 +52,13 @@ function StackedScreen(props: {
 /** Renders an application root: every screen of its stack, only the top one visible. */
 export function RootView(props: RootViewProps): ReactNode {
   const { root, platform, screens } = props;
+  const shown = props.shown ?? true;
   useSyncExternalStore(
     (listener) => root.subscribe(listener),
     () => root.snapshot,
   );
   const stack = root.stack;
+  useApplicationTitle(root.title, shown && !(root.top.item instanceof AppRoot));
   const content = (
     <div style={fill} data-root={root.title}>
       {stack.map((entry, index) => (
@@ -59,6 +70,7 @@ export function RootView(props: RootViewProps): ReactNode {
           entry={entry}
           isFirst={index === 0}
           visible={index === stack.length - 1}
+          rootShown={shown}
         />
       ))}
       <FailureDialog
