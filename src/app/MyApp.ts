@@ -10,9 +10,7 @@ import { listnotif } from '../complaints/listnotif';
 import { more } from '../complaints/more';
 import { notif } from '../complaints/notif';
 import { newprofile } from '../profile/newprofile';
-import { editname } from '../profile/editname';
-import { edit } from '../profile/edit';
-import { editlocation } from '../profile/editlocation';
+import { editScreen, editlocationScreen, editnameScreen } from '../profile/editScreens';
 import { rate } from '../profile/rate';
 import { AppRoot } from './navigation';
 import type { ScreenName, ScreenRegistry } from './screenNames';
@@ -31,9 +29,9 @@ export const screens: ScreenRegistry = {
   notif: (notification) => createElement(notif, { notification }),
   newComplaint: () => newComplaint(),
   newprofile: (input) => newprofile(input),
-  editname: () => createElement(editname),
-  edit: () => createElement(edit),
-  editlocation: () => createElement(editlocation),
+  editname: () => editnameScreen(),
+  edit: () => editScreen(),
+  editlocation: () => editlocationScreen(),
   rate: () => rate(),
 };
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { AppRoot } from '../app/navigation';
 import type { ProfileInput } from '../app/screenNames';
-import { myprofile } from './myprofile';
+import { lazyScreen } from '../ui/LazyScreen';
 
 /** The root's application title, blanks included; it is not drawn on the screen. */
 export const profileAppTitle = '               تسجيل جديد                     ';
@@ -11,9 +11,15 @@ export const profileAppTitle = '               تسجيل جديد              
  * the edit's request has been answered.
  */
 export function newprofile(input?: ProfileInput): AppRoot {
-  return new AppRoot(
-    profileAppTitle,
-    createElement(myprofile, input?.after === undefined ? {} : { after: input.after }),
-    { primaryColor: '#2196f3' },
+  const after = input?.after;
+  // The profile and its edit screens load when the profile first opens, not with the app.
+  const profile = lazyScreen(() =>
+    import('./myprofile').then(
+      ({ myprofile }) =>
+        function profileScreen() {
+          return createElement(myprofile, after === undefined ? {} : { after });
+        },
+    ),
   );
+  return new AppRoot(profileAppTitle, profile, { primaryColor: '#2196f3' });
 }

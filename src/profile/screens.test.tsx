@@ -31,9 +31,17 @@ beforeEach(async () => {
 
 const record = { fullname: 'سارة', lat: 32, long: 35.2, age: '31', points: 4 };
 
-function show(root: AppRoot) {
+/** Renders the root and waits for its first screen's code to load. */
+async function show(root: AppRoot) {
   render(<RootView root={root} platform={platform} screens={screens} />);
+  await screen.findByRole('heading', { level: 1 });
   return root;
+}
+
+/** Presses a pencil and waits for the edit screen's code and its title. */
+async function openFromPencil(button: string, title: string) {
+  fireEvent.click(screen.getByRole('button', { name: button }));
+  return screen.findByRole('heading', { level: 1, name: title.trim() });
 }
 
 /** The visible box with this exact label (covered screens are hidden from roles). */
@@ -53,7 +61,7 @@ describe('the profile screen', () => {
 
   it('is a blue root with its title; the bar has no title and no way back', async () => {
     server.on('/profile', { status: 200, json: { user: [record] } });
-    const root = show(newprofile());
+    const root = await show(newprofile());
     expect(root.title).toBe(profileAppTitle);
     expect(root.options.primaryColor).toBe('#2196f3');
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('الصفحة الشخصية');
@@ -73,7 +81,7 @@ describe('the profile screen', () => {
           };
         }),
     );
-    show(newprofile());
+    await show(newprofile());
     expect(screen.getByTestId('profile-area').textContent).toBe('....تحميل');
     await until(() => server.requestsTo('/profile').length === 1);
     act(() => {
@@ -108,10 +116,10 @@ describe('the profile screen', () => {
     ]).toEqual(['400px', 'hidden']);
   });
 
-  it('paints its own header: 150 at both sides, bending towards the middle', () => {
+  it('paints its own header: 150 at both sides, bending towards the middle', async () => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 360 });
     server.on('/profile', { status: 200, json: { user: [] } });
-    show(newprofile());
+    await show(newprofile());
     const path = screen.getByTestId('profile-header').querySelector('path');
     expect(path?.getAttribute('d')).toBe('M 0 0 L 0 150 Q 180 255 360 150 L 360 0 Z');
     expect(path?.getAttribute('fill')).toBe('#4caf50');
@@ -119,7 +127,7 @@ describe('the profile screen', () => {
 
   it('an empty "user" array leaves an empty area', async () => {
     server.on('/profile', { status: 200, json: { user: [] } });
-    show(newprofile());
+    await show(newprofile());
     const list = await screen.findByTestId('profile-list');
     expect(list.textContent).toBe('');
     expect(screen.queryByRole('alert')).toBeNull();
@@ -127,7 +135,7 @@ describe('the profile screen', () => {
 
   it('says when the profile could not be loaded, and tries again on request', async () => {
     server.on('/profile', { status: 500, json: { error: 'down' } });
-    show(newprofile());
+    await show(newprofile());
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('تعذر تحميل الصفحة الشخصية');
     server.on('/profile', { status: 200, json: { user: [record] } });
@@ -141,7 +149,7 @@ describe('the profile screen', () => {
     ['the keyboard', () => window.visualViewport ?? window],
   ])('asks again after %s, and not while covered', async (_case, target) => {
     server.on('/profile', { status: 200, json: { user: [record] } });
-    const root = show(newprofile());
+    const root = await show(newprofile());
     await screen.findByTestId('profile-card');
     act(() => {
       target().dispatchEvent(new Event('resize'));
@@ -165,22 +173,28 @@ describe('the profile screen', () => {
     ['Edit age', 'edit', ' تعديل العمر'],
   ])('%s opens its screen, with a back arrow to the profile', async (button, name, title) => {
     server.on('/profile', { status: 200, json: { user: [record] } });
-    const root = show(newprofile());
+    const root = await show(newprofile());
     await screen.findByTestId('profile-card');
-    fireEvent.click(screen.getByRole('button', { name: button }));
+    const heading = await openFromPencil(button, title);
     expect(root.names).toEqual([undefined, name]);
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+    expect(heading.textContent).toBe(title);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(root.names).toEqual([undefined]);
   });
 });
 
 describe('the edit screens', () => {
+  const titles: Readonly<Record<string, string>> = {
+    'Edit name': ' تعديل الاسم ',
+    'Edit age': ' تعديل العمر',
+    'Edit location': ' تعديل موقعي ',
+  };
+
   async function openEditScreen(button: string) {
     server.on('/profile', { status: 200, json: { user: [record] } });
-    const root = show(newprofile());
+    const root = await show(newprofile());
     await screen.findByTestId('profile-card');
-    fireEvent.click(screen.getByRole('button', { name: button }));
+    await openFromPencil(button, titles[button] ?? '');
     return root;
   }
 
@@ -239,7 +253,7 @@ describe('the rating screen', () => {
   });
 
   it('opens with its bar title, three filled stars and 3.0, sending nothing', async () => {
-    const root = show(rate());
+    const root = await show(rate());
     expect(root.title).toBe('');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('  تقييم التطبيق ');
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
@@ -252,7 +266,7 @@ describe('the rating screen', () => {
   });
 
   it('a tap on the first star shows and sends 1.0', async () => {
-    show(rate());
+    await show(rate());
     fireEvent.pointerDown(stars(), { pointerId: 1, clientX: 20, clientY: 20 });
     fireEvent.pointerUp(stars(), { pointerId: 1, clientX: 20, clientY: 20 });
     expect(label()).toBe('التقييم = 1.0');
@@ -262,7 +276,7 @@ describe('the rating screen', () => {
   });
 
   it('a drag reports at every movement, to 0 at the left edge', async () => {
-    show(rate());
+    await show(rate());
     fireEvent.pointerDown(stars(), { pointerId: 1, clientX: 120, clientY: 20 });
     fireEvent.pointerMove(stars(), { pointerId: 1, clientX: 230, clientY: 22 });
     expect(label()).toBe('التقييم = 5.0');
@@ -280,8 +294,8 @@ describe('the rating screen', () => {
     ]);
   });
 
-  it('a press that moves up and down rates nothing', () => {
-    show(rate());
+  it('a press that moves up and down rates nothing', async () => {
+    await show(rate());
     fireEvent.pointerDown(stars(), { pointerId: 1, clientX: 20, clientY: 20 });
     fireEvent.pointerMove(stars(), { pointerId: 1, clientX: 22, clientY: 60 });
     fireEvent.pointerUp(stars(), { pointerId: 1, clientX: 22, clientY: 60 });
@@ -296,7 +310,7 @@ describe('the rating screen', () => {
     [['Home', 'ArrowLeft'], '0.0'],
     [['End'], '5.0'],
   ])('the keys %j give %s', async (keys, shown) => {
-    show(rate());
+    await show(rate());
     for (const key of keys) fireEvent.keyDown(stars(), { key });
     expect(label()).toBe(`التقييم = ${shown}`);
     await until(

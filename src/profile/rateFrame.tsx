@@ -1,7 +1,6 @@
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
-import { AppRoot } from '../app/navigation';
 import { TopBar } from '../ui/TopBar';
 import { RatingBar } from './RatingBar';
 
@@ -15,9 +14,4 @@ export function rateFrame(): ReactNode {
       </Box>
     </Stack>
   );
-}
-
-/** The rating's own application root, with the default title and theme. */
-export function rate(): AppRoot {
-  return new AppRoot('', createElement(rateFrame));
 }
