@@ -35,13 +35,21 @@ const record = { fullname: 'سارة', lat: 32, long: 35.2, age: '31', points: 4
 async function show(root: AppRoot) {
   render(<RootView root={root} platform={platform} screens={screens} />);
   await screen.findByRole('heading', { level: 1 });
+  await effectsRun();
   return root;
+}
+
+/** A state redraws its view only once the view's effects have attached it. */
+async function effectsRun() {
+  await act(() => Promise.resolve());
 }
 
 /** Presses a pencil and waits for the edit screen's code and its title. */
 async function openFromPencil(button: string, title: string) {
   fireEvent.click(screen.getByRole('button', { name: button }));
-  return screen.findByRole('heading', { level: 1, name: title.trim() });
+  const heading = await screen.findByRole('heading', { level: 1, name: title.trim() });
+  await effectsRun();
+  return heading;
 }
 
 /** The visible box with this exact label (covered screens are hidden from roles). */
