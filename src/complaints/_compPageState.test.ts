@@ -7,13 +7,7 @@ import type { ServerBases } from '../app/settings';
 import { boundaryOf, readMultipart } from '../testing/multipartReader';
 import { openScreen, openShared, settle, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
-import {
-  _compPageState,
-  INCOMPLETE_MESSAGE,
-  PHOTO_UNREADABLE,
-  SEND_FAILED,
-  SENT_MESSAGE,
-} from './_compPageState';
+import { _compPageState, PHOTO_UNREADABLE, SEND_FAILED, SENT_MESSAGE } from './_compPageState';
 import { complaintTypes } from './complaintTypes';
 
 const server = new ScriptedServer();
@@ -123,7 +117,7 @@ describe('the send button', () => {
     if (sends) await until(() => server.requestsTo('/upload').length === 1);
     else await settle(20);
     expect(server.requestsTo('/upload')).toHaveLength(sends ? 1 : 0);
-    expect(root.message?.text).toBe(sends ? SENT_MESSAGE : INCOMPLETE_MESSAGE);
+    expect(root.message?.text).toBe(sends ? SENT_MESSAGE : undefined);
     expect(root.names).toEqual(sends ? ['newComplaint'] : [undefined]);
   });
 

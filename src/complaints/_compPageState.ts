@@ -11,8 +11,6 @@ import { placeholderType } from './complaintTypes';
 import { initialMarkers, markerAt, type Marker } from './map/mapSettings';
 
 export const SENT_MESSAGE = ' تم الارسال';
-export const INCOMPLETE_MESSAGE =
-  'لم يتم الارسال: أضف صورة واختر نوع الشكوى واكتب اسم المنطقة والملاحظات';
 export const SEND_FAILED = 'لم تصل الشكوى الى البلدية، يرجى ارسالها مرة أخرى';
 export const PHOTO_UNREADABLE = 'تعذر قراءة الصورة، اختر صورة أخرى';
 
@@ -145,8 +143,6 @@ export class _compPageState extends ScreenState {
       place === undefined ||
       type === undefined
     ) {
-      // Nothing is sent, but the citizen learns why the button did nothing.
-      this.root.showMessage(INCOMPLETE_MESSAGE);
       return;
     }
     void this.reportLoss(this.upload(photo, this.lat, this.lng, descrption, place, type));

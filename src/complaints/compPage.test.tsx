@@ -5,7 +5,7 @@ import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../app/platformFakes';
 import { RootView } from '../app/RootView';
 import { openShared, stubScreens, until } from '../testing/screens';
-import { _compPageState, INCOMPLETE_MESSAGE } from './_compPageState';
+import { _compPageState } from './_compPageState';
 import { compPage } from './compPage';
 
 let platform: FakePlatform;
@@ -159,11 +159,11 @@ describe('the complaint form', () => {
     upload.mockRestore();
   });
 
-  it('a send without a photo sends nothing, keeps the form and says what it needs', () => {
+  it('a send without a photo sends nothing, says nothing and keeps the form', () => {
     fireEvent.change(field('اسم المنطقة'), { target: { value: 'طوباس' } });
     fireEvent.click(screen.getByRole('button', { name: 'ارسال' }));
     expect(root.names).toEqual([undefined]);
     expect(field('اسم المنطقة').value).toBe('طوباس');
-    expect(screen.getByRole('alert').textContent).toBe(INCOMPLETE_MESSAGE);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

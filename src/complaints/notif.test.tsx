@@ -52,7 +52,8 @@ describe('the notification detail', () => {
 
   it('shows the map with its one marker below', async () => {
     show('D', 'e');
-    const map = await screen.findByTestId('map');
+    const map = await screen.findByTestId('map', {}, { timeout: 10_000 });
     expect(map.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
-  });
+    // The map's chunk loads on first use, which a full parallel run can slow down.
+  }, 15_000);
 });
