@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
 import { excelSerialDate, Workbook, type Compressor } from '../src/recording/spreadsheet';
 import { CellStore, KIND_DATE, KIND_NUMBER } from '../src/recording/cells';
-import { DEFAULT_CHUNK_SIZE, DEFAULT_LEVEL, sheetXmlChunks } from '../src/recording/xlsx';
+import { DEFAULT_CHUNK_SIZE, sheetXmlChunks } from '../src/recording/sheetXml';
+import { DEFAULT_LEVEL } from '../src/recording/xlsx';
 
 const ROWS = 216_000;
 const FIRST_ROW = 2;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CellStore, KIND_NUMBER } from '../src/recording/cells';
-import { sheetXmlChunks } from '../src/recording/xlsx';
+import { sheetXmlChunks } from '../src/recording/sheetXml';
 import { ColumnScanner } from './sheetCells';
 
 /** The sheet XML the phone's writer makes for these cells, as one text. */

@@ -12,7 +12,8 @@ import {
 } from '../testing/spreadsheetReaders';
 import { CellStore, KIND_NUMBER } from './cells';
 import { excelSerialDate, Workbook, type Compressor } from './spreadsheet';
-import { hasNativeDeflate, sheetXmlChunks } from './xlsx';
+import { hasNativeDeflate } from './nativeDeflate';
+import { sheetXmlChunks } from './sheetXml';
 
 const dir = mkdtempSync(join(tmpdir(), 'spreadsheet-test-'));
 afterAll(() => {
@@ -220,7 +221,7 @@ describe('native and fflate deflaters', () => {
     try {
       const xlsx = await import('./xlsx');
       const cells = await import('./cells');
-      expect(xlsx.hasNativeDeflate()).toBe(false);
+      expect((await import('./nativeDeflate')).hasNativeDeflate()).toBe(false);
       const store = new cells.CellStore();
       store.set(2, 1, cells.KIND_NUMBER, 32.13259);
       const read = openpyxl(await xlsx.writeXlsx(store, { compressor: 'native' }));
