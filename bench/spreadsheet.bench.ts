@@ -91,7 +91,16 @@ function buildOurs(level: Level, chunkSize: number, compressor: Compressor): Wor
   const sheet = workbook.worksheet(0);
   for (let i = 0; i < ROWS; i++) {
     const s = sample(i);
-    sheet.writeSampleRow(FIRST_ROW + i, { ...s, openedAt: OPENED_AT, fileId: FILE_ID });
+    sheet.writeSampleRow(FIRST_ROW + i, {
+      x: s.x,
+      y: s.y,
+      z: s.z,
+      sampleNo: s.sampleNo,
+      lat: s.lat,
+      lng: s.lng,
+      openedAt: OPENED_AT,
+      fileId: FILE_ID,
+    });
   }
   return workbook;
 }
