@@ -1,3 +1,4 @@
+import { logInBody } from '../src/accounts/api';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,7 +88,11 @@ describe('log-in', () => {
     const body = signUpBody();
     await sys.post('app', '/signuser/signuser', body);
     const logIn = () =>
-      sys.post('app', '/log', { email: ` ${body.email.toUpperCase()}`, password: body.password });
+      sys.post(
+        'app',
+        '/log',
+        logInBody({ email: ` ${body.email.toUpperCase()}`, password: body.password }),
+      );
     const [a, b] = [await logIn(), await logIn()];
     expect(a.status).toBe(200);
     const first = (a.json.user as { id: string }).id;
@@ -234,7 +239,11 @@ describe('bad requests', () => {
       const statuses: number[] = [];
       let last: Awaited<ReturnType<TestSystem['post']>> | undefined;
       for (let i = 0; i < 4; i += 1) {
-        last = await limited.post('app', '/log', { email: 'a@b.c', password: `guess${i}` });
+        last = await limited.post(
+          'app',
+          '/log',
+          logInBody({ email: 'a@b.c', password: `guess${i}` }),
+        );
         statuses.push(last.status);
       }
       expect(statuses).toEqual([401, 401, 401, 429]);

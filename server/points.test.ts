@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { requestFileRegistration, requestPointsUpdate } from '../src/recording/api';
+import {
+  registrationBody,
+  requestFileRegistration,
+  requestPointsUpdate,
+} from '../src/recording/api';
 import { phoneRecording, startTestSystem, type TestSystem, type WireBody } from './testing';
 
 let sys: TestSystem;
@@ -60,7 +64,11 @@ describe('points', () => {
 
   it('registers a file number and credits the upload that carries it', async () => {
     const id = await sys.citizen();
-    const body = { date: '2024-05-01 09:05:00.123', analyzed: false, fileID: 7654321, userID: id };
+    const body = registrationBody({
+      openedAt: new Date(2024, 4, 1, 9, 5, 0, 123),
+      fileId: 7654321,
+      userID: id,
+    });
     // No upload with that number: kept, no point.
     expect(await sys.post('points', '/fileid', body)).toMatchObject({
       status: 201,

@@ -1,3 +1,4 @@
+import { logInBody } from '../src/accounts/api';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,15 +34,13 @@ describe('the system', () => {
     const sys = await start();
     const body = signUpBody();
     await sys.post('app', '/signuser/signuser', body);
-    const logIn = await sys.post('app', '/log', { email: body.email, password: body.password });
+    const logIn = await sys.post('app', '/log', logInBody(body));
     const id = (logIn.json.user as { id: string }).id;
     await sys.restart();
     expect((await sys.post('app', '/profile', { id })).json.user).toMatchObject([
       { fullname: body.fullname },
     ]);
-    expect(
-      (await sys.post('app', '/log', { email: body.email, password: body.password })).status,
-    ).toBe(200);
+    expect((await sys.post('app', '/log', logInBody(body))).status).toBe(200);
   });
 
   it('serves the built app and allows the app’s origins only', async () => {
@@ -106,7 +105,7 @@ describe('the system', () => {
     await post('all', 'للجميع');
     await post(mine.email, 'لك');
     await post(theirs.email, 'لغيرك');
-    const logIn = await sys.post('app', '/log', { email: mine.email, password: mine.password });
+    const logIn = await sys.post('app', '/log', logInBody(mine));
     const answer = await sys.post('app', '/getnotif', {
       id: (logIn.json.user as { id: string }).id,
     });
