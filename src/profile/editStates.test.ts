@@ -10,6 +10,7 @@ import { openScreen, openShared, settle, stubScreens, until } from '../testing/s
 import { _editlocationState } from './editlocationState';
 import { _editnameState } from './editnameState';
 import { _editState } from './editState';
+import { EDIT_NOT_SAVED } from './startUpdate';
 
 const server = new ScriptedServer();
 beforeAll(async () => {
@@ -123,6 +124,44 @@ describe('each edit screen', () => {
       expect(settled).toBe(false);
       answer();
       await until(() => settled);
+    },
+  );
+
+  it.each([
+    [
+      'name',
+      '/updatename',
+      () => {
+        const opened = openName();
+        opened.state.editName('x');
+        return opened;
+      },
+    ],
+    [
+      'age',
+      '/updateage',
+      () => {
+        const opened = openAge();
+        opened.state.editAge('3');
+        return opened;
+      },
+    ],
+  ])(
+    '%s: a change the server did not take is told; one it took is not',
+    async (_k, path, typed) => {
+      server.on(path, { status: 500, json: { error: 'no' } });
+      const failed = typed();
+      failed.state.editPressed();
+      await failed.inputs[0]?.after;
+      await until(() => failed.root.message !== undefined);
+      expect(failed.root.message?.text).toBe(EDIT_NOT_SAVED);
+
+      server.on(path, { status: 200, json: { user: {} } });
+      const saved = typed();
+      saved.state.editPressed();
+      await saved.inputs[0]?.after;
+      await settle(10);
+      expect(saved.root.message).toBeUndefined();
     },
   );
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../app/platformFakes';
 import { ScriptedServer } from '../testing/scriptedServer';
 import { openScreen, openShared, settle, until } from '../testing/screens';
-import { RatingBarWidget } from './ratingBarWidget';
+import { RATING_NOT_SAVED, RatingBarWidget } from './ratingBarWidget';
 import { dragValue, tapValue } from './starPositions';
 
 const server = new ScriptedServer();
@@ -94,18 +94,28 @@ describe('the rating panel', () => {
     expect(sentRates()).toHaveLength(2);
   });
 
+  it('tells the citizen when the value shown last was not saved', async () => {
+    server.on('/updaterate', { status: 500, json: { error: 'down' } });
+    const { state, root } = openRating();
+    state.rated(2);
+    await until(() => root.message !== undefined);
+    expect(root.message?.text).toBe(RATING_NOT_SAVED);
+  });
+
   it('a failed request still lets the pending value go out', async () => {
     let calls = 0;
     server.on('/updaterate', () => {
       calls++;
       return calls === 1 ? { status: 500, json: { error: 'down' } } : { status: 200, json: {} };
     });
-    const { state } = openRating();
+    const { state, root } = openRating();
     state.rated(2);
     state.rated(3);
     await until(() => sentRates().length === 2 && !state.sending);
     expect(sentRates()).toEqual([body('2.0'), body('3.0')]);
     expect(state.log.lines.some((l) => l.text.startsWith('catch error : '))).toBe(true);
+    // The value shown last was saved: nothing to tell.
+    expect(root.message).toBeUndefined();
   });
 
   it('the pending value still goes out after the screen is left', async () => {
