@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { inspectRecording } from './recordings';
+import {
+  deflatedSheet,
+  directoryOffsetOf,
+  sheetHead,
+  storedEntry,
+  workbookEntries,
+  zipOf,
+} from './craftedPackages';
+import { inspectRecording, MAX_ZIP_ENTRIES } from './recordings';
+import { MAX_RATIO } from './zipDirectory';
 import { phoneRecording, type RecordedRow } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'recordings-test-'));
@@ -45,5 +54,80 @@ describe('the file number of an uploaded recording', () => {
     expect(await inspectRecording(await phoneFile([], 'native'))).toEqual({
       fileNumber: undefined,
     });
+  });
+});
+
+const MB = 1024 * 1024;
+
+async function craftedFile(bytes: Uint8Array | Promise<Uint8Array>) {
+  const file = join(dir, `c${++serial}.xlsx`);
+  writeFileSync(file, await bytes);
+  return file;
+}
+
+async function paddedSheet(fileNumber: number | undefined, padding: number, declared?: number) {
+  const packed = await deflatedSheet(sheetHead(fileNumber), padding);
+  const size = declared ?? sheetHead(fileNumber).length + padding;
+  return zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize: size }));
+}
+
+describe('a hostile or broken package', () => {
+  it.each<[string, () => Promise<Uint8Array>]>([
+    [
+      'cut before its central directory',
+      async () => {
+        const zip = await phoneRecording([{ row: 2, fileId: 4242 }]);
+        return zip.subarray(0, directoryOffsetOf(zip));
+      },
+    ],
+    [
+      'cut in its central directory',
+      async () => {
+        const zip = await phoneRecording([{ row: 2, fileId: 4242 }]);
+        return zip.subarray(0, zip.length - 30);
+      },
+    ],
+    ['padded after its file number', () => paddedSheet(4242, 200 * MB)],
+    ['padded without a file number', () => paddedSheet(undefined, 200 * MB)],
+    ['padded, its sizes understated', () => paddedSheet(undefined, 200 * MB, 2000)],
+    [
+      'of an implausible ratio just past the limit',
+      async () => {
+        const packed = await deflatedSheet(sheetHead(4242), 16);
+        const declaredSize = Math.max(packed.length * (MAX_RATIO + 1), MB + 1);
+        return zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize }));
+      },
+    ],
+    [
+      `of ${String(MAX_ZIP_ENTRIES + 1)} entries`,
+      () =>
+        Promise.resolve(
+          zipOf([
+            ...workbookEntries(storedEntry('xl/worksheets/sheet1.xml', sheetHead(1))),
+            ...Array.from({ length: MAX_ZIP_ENTRIES - 2 }, (_, i) =>
+              storedEntry(`xl/media/${String(i)}.txt`, 'x'),
+            ),
+          ]),
+        ),
+    ],
+    [
+      'whose local header names another entry than its directory',
+      () =>
+        Promise.resolve(
+          zipOf(
+            workbookEntries({
+              ...storedEntry('xl/worksheets/sheet1.xml', sheetHead(1)),
+              directoryName: 'xl/worksheets/sheet2.xml',
+            }),
+          ),
+        ),
+    ],
+  ])('is no recording when %s', async (_case, bytes) => {
+    expect(await inspectRecording(await craftedFile(bytes()))).toBeUndefined();
+  });
+
+  it('is read when crafted honestly, so the cases above fail for their fault alone', async () => {
+    const file = await craftedFile(paddedSheet(4242, 4 * 1024));
+    expect(await inspectRecording(file)).toEqual({ fileNumber: 4242 });
   });
 });

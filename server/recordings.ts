@@ -1,106 +1,132 @@
-import { createReadStream } from 'node:fs';
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { open, type FileHandle } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { Inflate } from 'fflate';
 import { ColumnScanner } from './sheetCells';
+import { NotAPackage, readZipDirectory, type ZipEntry } from './zipDirectory';
 
-export const MAX_ZIP_ENTRIES = 1000;
+export { MAX_ZIP_ENTRIES } from './zipDirectory';
 // Unpacked bytes looked at; only the package's index and the start of the first sheet are read.
 export const MAX_UNPACKED_BYTES = 8 * 1024 * 1024;
 const MAX_SHEET_SCAN = 4 * 1024 * 1024;
+const MAX_CONTENT_TYPES = 64 * 1024;
 
 export interface RecordingInfo {
-  /** The recording-file number of the first row (column H), when the sheet has one. */
+  /** The recording-file number of the first sample row (column H), when the sheet has one. */
   fileNumber: number | undefined;
 }
 
 const SHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
 const FILE_NUMBER_COLUMN = 8; // H
 const READ_CHUNK_BYTES = 256 * 1024;
+// Deflate unpacks at most about 1032 bytes per packed byte: 4 KB in gives at most about 4 MB out,
+// so no single step of the inflater can go far past the limit.
+const INFLATE_SLICE_BYTES = 4 * 1024;
 
-class NotXlsx extends Error {}
+/**
+ * Unpacks one entry and hands its bytes on until `take` says it has enough or `limit` unpacked
+ * bytes were read, whichever comes first. Yields to the event loop between reads. Throws
+ * NotAPackage when the entry unpacks to more than its directory entry says or is broken.
+ */
+async function readEntry(
+  file: FileHandle,
+  entry: ZipEntry,
+  limit: number,
+  readChunkBytes: number,
+  take: (bytes: Uint8Array) => boolean,
+): Promise<void> {
+  let unpacked = 0;
+  // Set from the inflater's callback.
+  const progress = { enough: false };
+  const enough = () => progress.enough;
+  const receive = (bytes: Uint8Array) => {
+    if (progress.enough) return;
+    unpacked += bytes.length;
+    if (unpacked > entry.unpackedSize) throw new NotAPackage('entry unpacks past its size');
+    const room = limit - (unpacked - bytes.length);
+    progress.enough =
+      take(room < bytes.length ? bytes.subarray(0, room) : bytes) || unpacked >= limit;
+  };
+  const inflater = entry.method === 8 ? new Inflate(receive) : undefined;
+  const buffer = Buffer.alloc(readChunkBytes);
+  let position = entry.dataOffset;
+  const end = entry.dataOffset + entry.packedSize;
+  while (!enough() && position < end) {
+    const { bytesRead } = await file.read(
+      buffer,
+      0,
+      Math.min(readChunkBytes, end - position),
+      position,
+    );
+    if (bytesRead === 0) throw new NotAPackage('entry cut short');
+    position += bytesRead;
+    const last = position >= end;
+    const chunk = buffer.subarray(0, bytesRead);
+    try {
+      if (inflater === undefined) {
+        receive(new Uint8Array(chunk));
+      } else {
+        for (let at = 0; at < chunk.length && !enough(); at += INFLATE_SLICE_BYTES) {
+          const slice = new Uint8Array(chunk.subarray(at, at + INFLATE_SLICE_BYTES));
+          inflater.push(slice, last && at + INFLATE_SLICE_BYTES >= chunk.length);
+        }
+      }
+    } catch (error) {
+      if (error instanceof NotAPackage) throw error;
+      throw new NotAPackage('broken deflate data');
+    }
+    await nextTurn();
+  }
+}
 
 /**
  * Opens an uploaded file as the ZIP package it claims to be and checks that it is an XLSX
- * workbook. Entry paths are only compared, never used as file names. Returns undefined when it
- * is not a workbook or goes past the limits.
+ * workbook: the directory first, then only the content types and the start of the first sheet
+ * are unpacked, within fixed limits. Entry paths are only compared, never used as file names.
+ * Returns undefined when it is not a workbook or goes past the limits.
  */
 export async function inspectRecording(
   path: string,
   readChunkBytes: number = READ_CHUNK_BYTES,
 ): Promise<RecordingInfo | undefined> {
-  let entries = 0;
-  let unpacked = 0;
-  let contentTypes = '';
-  // Set from the unzip callbacks.
-  const seen = { workbook: false, sheet: false };
-  const fileNumberCells = new ColumnScanner(FILE_NUMBER_COLUMN);
-  let sheetScanned = 0;
-  let failure: Error | undefined;
-
-  const count = (bytes: number) => {
-    unpacked += bytes;
-    if (unpacked > MAX_UNPACKED_BYTES) throw new NotXlsx('unpacked size over the limit');
-  };
-
-  const unzip = new Unzip((file: UnzipFile) => {
-    entries += 1;
-    if (entries > MAX_ZIP_ENTRIES) throw new NotXlsx('too many entries');
-    if (file.name === '[Content_Types].xml') {
-      const decoder = new TextDecoder();
-      file.ondata = (error, chunk, final) => {
-        if (error) throw error;
-        count(chunk.length);
-        contentTypes += decoder.decode(chunk, { stream: !final });
-      };
-      file.start();
-    } else if (file.name === 'xl/workbook.xml') {
-      seen.workbook = true;
-    } else if (SHEET.test(file.name) && !seen.sheet) {
-      seen.sheet = true;
-      const decoder = new TextDecoder();
-      file.ondata = (error, chunk, final) => {
-        if (error) throw error;
-        if (fileNumberCells.done || sheetScanned > MAX_SHEET_SCAN) return;
-        count(chunk.length);
-        sheetScanned += chunk.length;
-        fileNumberCells.push(decoder.decode(chunk, { stream: !final }));
-      };
-      file.start();
-    }
-  });
-  unzip.register(UnzipInflate);
-
-  const stream = createReadStream(path, { highWaterMark: readChunkBytes });
-  // The first four bytes must be a ZIP entry's signature, however the file is read in.
-  let head = new Uint8Array(0);
+  const file = await open(path, 'r');
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
-      if (head.length < 4) {
-        const seen = new Uint8Array(head.length + bytes.length);
-        seen.set(head);
-        seen.set(bytes, head.length);
-        head = seen.subarray(0, 4);
-        if (head.length === 4 && new DataView(head.buffer).getUint32(0, true) !== 0x04034b50) {
-          return undefined;
-        }
-      }
-      unzip.push(bytes);
+    const entries = await readZipDirectory(file);
+    const contentTypesEntry = entries.find((e) => e.name === '[Content_Types].xml');
+    const sheetEntry = entries.find((e) => SHEET.test(e.name));
+    const hasWorkbook = entries.some((e) => e.name === 'xl/workbook.xml');
+    if (contentTypesEntry === undefined || sheetEntry === undefined || !hasWorkbook) {
+      return undefined;
     }
-    unzip.push(new Uint8Array(0), true);
+    if (contentTypesEntry.unpackedSize > MAX_CONTENT_TYPES) return undefined;
+
+    let contentTypes = '';
+    const typesDecoder = new TextDecoder();
+    await readEntry(file, contentTypesEntry, MAX_CONTENT_TYPES, readChunkBytes, (bytes) => {
+      contentTypes += typesDecoder.decode(bytes, { stream: true });
+      return false;
+    });
+    if (
+      !contentTypes.includes(
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
+      )
+    ) {
+      return undefined;
+    }
+
+    const fileNumberCells = new ColumnScanner(FILE_NUMBER_COLUMN);
+    const sheetDecoder = new TextDecoder();
+    const sheetLimit = Math.min(MAX_SHEET_SCAN, MAX_UNPACKED_BYTES - MAX_CONTENT_TYPES);
+    await readEntry(file, sheetEntry, sheetLimit, readChunkBytes, (bytes) => {
+      fileNumberCells.push(sheetDecoder.decode(bytes, { stream: true }));
+      return fileNumberCells.done;
+    });
+    const text = fileNumberCells.value ?? '';
+    const value = text === '' ? NaN : Number(text);
+    return { fileNumber: Number.isSafeInteger(value) ? value : undefined };
   } catch (error) {
-    failure = error instanceof Error ? error : new Error(String(error));
+    if (error instanceof NotAPackage) return undefined;
+    throw error;
   } finally {
-    stream.destroy();
+    await file.close();
   }
-  if (failure !== undefined || head.length < 4) return undefined;
-  const isWorkbook =
-    seen.workbook &&
-    seen.sheet &&
-    contentTypes.includes(
-      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
-    );
-  if (!isWorkbook) return undefined;
-  const text = fileNumberCells.value ?? '';
-  const value = text === '' ? NaN : Number(text);
-  return { fileNumber: Number.isSafeInteger(value) ? value : undefined };
 }

@@ -3,6 +3,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  deflatedSheet,
+  directoryOffsetOf,
+  sheetHead,
+  workbookEntries,
+  zipOf,
+} from './craftedPackages';
 import { DATABASE_FILE } from './db/index';
 import { encodeMultipart, type FormPart } from '../src/app/multipart';
 import { phoneRecording, startTestSystem, type TestSystem } from './testing';
@@ -257,6 +264,21 @@ describe('recordings', () => {
       async () => Buffer.concat([await workbook(1), Buffer.alloc(50 * 1024 * 1024)]),
     ],
     ['a file under another part name', () => workbook(1), 'image'],
+    [
+      'a workbook cut before its central directory',
+      async () => {
+        const zip = await workbook(1);
+        return zip.subarray(0, directoryOffsetOf(zip));
+      },
+    ],
+    [
+      'a workbook padded after its file number',
+      async () => {
+        const packed = await deflatedSheet(sheetHead(1), 64 * 1024 * 1024);
+        const sheet = { name: 'xl/worksheets/sheet1.xml', packed, declaredSize: 64 * 1024 * 1024 };
+        return Buffer.from(zipOf(workbookEntries(sheet)));
+      },
+    ],
   ])('refuses %s with 400 and stores nothing', async (_case, bytes, field) => {
     const stored = sys.storedFiles('recordings');
     const count = rows('select count(*) as n from recordings');

@@ -1,0 +1,112 @@
+// Hostile and broken ZIP packages for the upload tests and the upload benchmark: written here
+// byte by byte, so that sizes, headers and cuts are exactly what each case needs.
+import { constants, createDeflateRaw, crc32 } from 'node:zlib';
+
+export interface CraftedEntry {
+  name: string;
+  /** Packed bytes (deflated unless `stored`). */
+  packed: Uint8Array;
+  stored?: boolean;
+  /** The unpacked size written in both headers. */
+  declaredSize: number;
+  crc?: number;
+  /** Another name in the central directory than in the local header. */
+  directoryName?: string;
+}
+
+const CONTENT_TYPES =
+  '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+  '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/></Types>';
+const WORKBOOK = '<workbook><sheets><sheet name="Sheet1" sheetId="1"/></sheets></workbook>';
+
+/** Deflates `head`, then `padding` bytes of blanks, streamed so no large buffer is ever held. */
+export async function deflatedSheet(head: string, padding: number): Promise<Uint8Array> {
+  const deflater = createDeflateRaw({ level: constants.Z_BEST_COMPRESSION });
+  const out: Buffer[] = [];
+  deflater.on('data', (chunk: Buffer) => out.push(chunk));
+  const done = new Promise<void>((resolve, reject) => {
+    deflater.on('end', resolve);
+    deflater.on('error', reject);
+  });
+  deflater.write(head);
+  const blanks = Buffer.alloc(16 * 1024 * 1024, 0x20);
+  for (let left = padding; left > 0; left -= blanks.length) {
+    const slice = left >= blanks.length ? blanks : blanks.subarray(0, left);
+    if (!deflater.write(slice)) await new Promise((r) => deflater.once('drain', r));
+  }
+  deflater.end();
+  await done;
+  return new Uint8Array(Buffer.concat(out));
+}
+
+export function storedEntry(name: string, text: string): CraftedEntry {
+  const packed = new TextEncoder().encode(text);
+  return { name, packed, stored: true, declaredSize: packed.length, crc: crc32(packed) };
+}
+
+/** The parts every workbook check looks for, with `sheet` as its first sheet. */
+export function workbookEntries(sheet: CraftedEntry): CraftedEntry[] {
+  return [
+    storedEntry('[Content_Types].xml', CONTENT_TYPES),
+    storedEntry('xl/workbook.xml', WORKBOOK),
+    sheet,
+  ];
+}
+
+/** A sheet that names `fileNumber` in its first sample row, when given. */
+export function sheetHead(fileNumber: number | undefined): string {
+  const row =
+    fileNumber === undefined ? '' : `<row r="2"><c r="H2"><v>${String(fileNumber)}</v></c></row>`;
+  return `<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>x</t></is></c></row>${row}`;
+}
+
+export function zipOf(entries: readonly CraftedEntry[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = encoder.encode(entry.name);
+    const method = entry.stored === true ? 0 : 8;
+    const crc = entry.crc ?? 0;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6); // UTF-8 names
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(entry.packed.length, 18);
+    local.writeUInt32LE(entry.declaredSize, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, Buffer.from(name), Buffer.from(entry.packed));
+
+    const directoryName = encoder.encode(entry.directoryName ?? entry.name);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(entry.packed.length, 20);
+    central.writeUInt32LE(entry.declaredSize, 24);
+    central.writeUInt16LE(directoryName.length, 28);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, Buffer.from(directoryName));
+    offset += 30 + name.length + entry.packed.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return new Uint8Array(Buffer.concat([...locals, directory, end]));
+}
+
+/** Where the central directory of a package starts, read from its end record. */
+export function directoryOffsetOf(zip: Uint8Array): number {
+  const view = Buffer.from(zip.buffer, zip.byteOffset, zip.length);
+  return view.readUInt32LE(view.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) + 16);
+}

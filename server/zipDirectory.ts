@@ -1,0 +1,152 @@
+// Reads a ZIP package's central directory and checks it against the local headers before any
+// entry is inflated, so a truncated or doctored package is refused from its index alone.
+import type { FileHandle } from 'node:fs/promises';
+
+export const MAX_ZIP_ENTRIES = 100; // a workbook has about ten parts
+// An honest workbook's parts unpack to a few times their packed size (the phone's sheet XML about
+// 34:1 even when every row is the same); padding made to unpack to gigabytes goes far past this.
+export const MAX_RATIO = 100;
+// Small parts may pack far better than that without being a danger.
+const RATIO_FREE_BYTES = 1024 * 1024; // 1 MB
+export const MAX_ENTRY_UNPACKED = 1024 * 1024 * 1024; // 1 GB
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_RECORD = 0x06054b50;
+const END_RECORD_BYTES = 22;
+const MAX_COMMENT = 0xffff;
+const ENCRYPTED = 0x0001;
+const SIZES_AFTER_DATA = 0x0008;
+
+export class NotAPackage extends Error {}
+
+export interface ZipEntry {
+  name: string;
+  /** 0: stored, 8: deflated. */
+  method: 0 | 8;
+  packedSize: number;
+  unpackedSize: number;
+  /** Where the entry's packed bytes start in the file. */
+  dataOffset: number;
+}
+
+async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await file.read(buffer, 0, length, position);
+  if (bytesRead !== length) throw new NotAPackage('cut short');
+  return buffer;
+}
+
+function findEndRecord(tail: Buffer): number {
+  for (let at = tail.length - END_RECORD_BYTES; at >= 0; at -= 1) {
+    if (tail.readUInt32LE(at) !== END_RECORD) continue;
+    // The comment must run exactly to the end of the file, or this is a look-alike inside it.
+    if (at + END_RECORD_BYTES + tail.readUInt16LE(at + 20) === tail.length) return at;
+  }
+  throw new NotAPackage('no end record: the package is cut short or is no ZIP');
+}
+
+/**
+ * The entries of a ZIP package, in the order of its central directory. Throws NotAPackage for a
+ * package without a complete end record and directory, for ZIP64, encrypted or multi-disk
+ * packages, for entries whose local header disagrees with the directory, that overlap or run
+ * past the directory, and for sizes or ratios no workbook has.
+ */
+export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
+  const { size } = await file.stat();
+  if (size < END_RECORD_BYTES) throw new NotAPackage('too short for a ZIP package');
+  const tailLength = Math.min(size, END_RECORD_BYTES + MAX_COMMENT);
+  const tail = await readAt(file, size - tailLength, tailLength);
+  const end = findEndRecord(tail);
+  const endOffset = size - tailLength + end;
+  const disk = tail.readUInt16LE(end + 4);
+  const directoryDisk = tail.readUInt16LE(end + 6);
+  const onDisk = tail.readUInt16LE(end + 8);
+  const count = tail.readUInt16LE(end + 10);
+  const directorySize = tail.readUInt32LE(end + 12);
+  const directoryOffset = tail.readUInt32LE(end + 16);
+  if (disk !== 0 || directoryDisk !== 0 || onDisk !== count) {
+    throw new NotAPackage('multi-disk package');
+  }
+  if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) {
+    throw new NotAPackage('ZIP64 package');
+  }
+  if (count === 0 || count > MAX_ZIP_ENTRIES) throw new NotAPackage(`${count} entries`);
+  if (directoryOffset + directorySize !== endOffset) {
+    throw new NotAPackage('the directory does not end where the end record starts');
+  }
+
+  const directory = await readAt(file, directoryOffset, directorySize);
+  const entries: ZipEntry[] = [];
+  const spans: { from: number; to: number }[] = [];
+  let at = 0;
+  for (let i = 0; i < count; i += 1) {
+    if (at + 46 > directory.length || directory.readUInt32LE(at) !== CENTRAL_HEADER) {
+      throw new NotAPackage('broken directory');
+    }
+    const flags = directory.readUInt16LE(at + 8);
+    const method = directory.readUInt16LE(at + 10);
+    const packedSize = directory.readUInt32LE(at + 20);
+    const unpackedSize = directory.readUInt32LE(at + 24);
+    const nameLength = directory.readUInt16LE(at + 28);
+    const extraLength = directory.readUInt16LE(at + 30);
+    const commentLength = directory.readUInt16LE(at + 32);
+    const localOffset = directory.readUInt32LE(at + 42);
+    const next = at + 46 + nameLength + extraLength + commentLength;
+    if (next > directory.length) throw new NotAPackage('broken directory');
+    const nameBytes = directory.subarray(at + 46, at + 46 + nameLength);
+    at = next;
+
+    if ((flags & ENCRYPTED) !== 0) throw new NotAPackage('encrypted entry');
+    if (method !== 0 && method !== 8) throw new NotAPackage(`compression method ${method}`);
+    if (packedSize === 0xffffffff || unpackedSize === 0xffffffff) {
+      throw new NotAPackage('ZIP64 entry');
+    }
+    if (method === 0 && packedSize !== unpackedSize) throw new NotAPackage('stored entry sizes');
+    if (unpackedSize > MAX_ENTRY_UNPACKED) throw new NotAPackage('entry too large unpacked');
+    if (unpackedSize > RATIO_FREE_BYTES && unpackedSize > packedSize * MAX_RATIO) {
+      throw new NotAPackage('implausible packing ratio');
+    }
+
+    const local = await readAt(file, localOffset, 30).catch(() => {
+      throw new NotAPackage('local header outside the file');
+    });
+    if (local.readUInt32LE(0) !== LOCAL_HEADER) throw new NotAPackage('no local header');
+    const localFlags = local.readUInt16LE(6);
+    const localNameLength = local.readUInt16LE(26);
+    const localExtraLength = local.readUInt16LE(28);
+    if (local.readUInt16LE(8) !== method || localNameLength !== nameLength) {
+      throw new NotAPackage('local header disagrees with the directory');
+    }
+    if (
+      (localFlags & SIZES_AFTER_DATA) === 0 &&
+      (local.readUInt32LE(18) !== packedSize || local.readUInt32LE(22) !== unpackedSize)
+    ) {
+      throw new NotAPackage('local header sizes disagree with the directory');
+    }
+    const localName = await readAt(file, localOffset + 30, nameLength);
+    if (!localName.equals(nameBytes)) throw new NotAPackage('local name disagrees');
+    const dataOffset = localOffset + 30 + localNameLength + localExtraLength;
+    // A data descriptor may follow the data: up to 16 bytes before the next entry.
+    const dataEnd = dataOffset + packedSize;
+    if (dataEnd > directoryOffset) throw new NotAPackage('entry runs into the directory');
+    spans.push({ from: localOffset, to: dataEnd });
+    entries.push({
+      name: nameBytes.toString('utf8'),
+      method,
+      packedSize,
+      unpackedSize,
+      dataOffset,
+    });
+  }
+  if (at !== directory.length) throw new NotAPackage('directory has trailing bytes');
+  spans.sort((a, b) => a.from - b.from);
+  for (let i = 1; i < spans.length; i += 1) {
+    const before = spans[i - 1];
+    const span = spans[i];
+    if (before !== undefined && span !== undefined && span.from < before.to) {
+      throw new NotAPackage('entries overlap');
+    }
+  }
+  return entries;
+}
