@@ -94,8 +94,25 @@ describe('the profile in the browser', () => {
     await button(page, 'Edit name').click();
     const name = page.getByRole('textbox', { name: 'الاسم :' }).filter(visible);
     await name.fill('ليلى أحمد');
+    // The update is held: the new profile shows its loading text and asks for nothing yet.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/updatename', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const profileRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/profile')) profileRequests.push(request.url());
+    });
     await button(page, 'تعديل').click();
+    await page.getByText('....تحميل').filter(visible).waitFor();
+    expect(profileRequests).toEqual([]);
+    release();
     await line(page, 'الاسم :ليلى أحمد').waitFor();
+    expect(profileRequests).toHaveLength(1);
 
     await button(page, 'Edit age').click();
     const age = page.getByRole('textbox', { name: 'العمر :' }).filter(visible);
