@@ -6,6 +6,7 @@ import { Camera, CameraDirection, MediaTypeSelection, type MediaResult } from '@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { Motion } from '@capacitor/motion';
+import { Network as NetworkPlugin } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { CoalescedLocation } from './coalescedLocation';
 import { positionOptions } from './positionOptions';
@@ -21,6 +22,7 @@ import type {
   ImageSource,
   KeyValueStore,
   LocationSource,
+  Network,
   OperatingSystem,
   PermissionState,
   PickedImage,
@@ -173,14 +175,86 @@ const files: FileStore = {
   async writeFile(path, data) {
     await Filesystem.writeFile({
       path,
-      data: isNative ? toBase64(data) : new Blob([data as Uint8Array<ArrayBuffer>]),
+      data: isNative ? toBase64(data) : new Blob([bytesOf(data)]),
       recursive: true,
     });
+  },
+  async appendFile(path, data) {
+    if (isNative) {
+      // The native append does not make missing folders.
+      await files.makeDirectory(parentOf(path));
+      await Filesystem.appendFile({ path, data: toBase64(data) });
+      return;
+    }
+    // The web plugin appends only to base64 text, decoding the whole file each time; a Blob
+    // made of the old one and the new bytes costs no copy.
+    const old = (await exists(path)) ? await files.readFile(path) : undefined;
+    const added = new Blob(old === undefined ? [bytesOf(data)] : [old, bytesOf(data)]);
+    await Filesystem.writeFile({ path, data: added, recursive: true });
   },
   async readFile(path) {
     const { data } = await Filesystem.readFile({ path });
     if (data instanceof Blob) return data;
     return (await fetch(`data:application/octet-stream;base64,${data}`)).blob();
+  },
+  async listFiles(directory) {
+    try {
+      return (await Filesystem.readdir({ path: directory })).files.map((entry) => entry.name);
+    } catch (error) {
+      if (!(await exists(directory))) return [];
+      throw error;
+    }
+  },
+  async deleteFile(path) {
+    try {
+      await Filesystem.deleteFile({ path });
+    } catch (error) {
+      if (await exists(path)) throw error;
+    }
+  },
+  async makeDirectory(path) {
+    try {
+      await Filesystem.mkdir({ path, recursive: true });
+    } catch (error) {
+      if (!(await exists(path))) throw error;
+    }
+  },
+};
+
+function bytesOf(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return data as Uint8Array<ArrayBuffer>;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await Filesystem.stat({ path });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Native: the plugin's connection events. Web: the window's 'online' event. */
+const network: Network = {
+  onOnline(listener) {
+    if (!isNative) {
+      window.addEventListener('online', listener);
+      return () => {
+        window.removeEventListener('online', listener);
+      };
+    }
+    let ended = false;
+    const handle = NetworkPlugin.addListener('networkStatusChange', (status) => {
+      if (!ended && status.connected) listener();
+    });
+    return () => {
+      ended = true;
+      void handle.then((h) => h.remove());
+    };
   },
 };
 
@@ -238,6 +312,7 @@ export function capacitorPlatform(): Platform {
     accelerometer,
     imagePicker,
     files,
+    network,
     clock: { now: () => new Date() },
     random: {
       nextInt(bound) {

@@ -65,7 +65,20 @@ export interface FileStore {
   applicationSupportDirectory(): Promise<string>;
   /** Creates or truncates the file and waits until it is on storage. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Adds to the end of the file, creating it (and its folder) when missing; waits until on storage. */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Blob>;
+  /** The names (not paths) in the folder; [] when the folder is missing. */
+  listFiles(directory: string): Promise<string[]>;
+  /** No error when the file is already gone. */
+  deleteFile(path: string): Promise<void>;
+  /** Creates the folder and its parents; no error when it exists. */
+  makeDirectory(path: string): Promise<void>;
+}
+
+export interface Network {
+  /** Called each time the platform reports that the connection is back. */
+  onOnline(listener: () => void): Unsubscribe;
 }
 
 export interface Clock {
@@ -102,6 +115,7 @@ export interface Platform {
   readonly accelerometer: Accelerometer;
   readonly imagePicker: ImagePicker;
   readonly files: FileStore;
+  readonly network: Network;
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly timers: Timers;

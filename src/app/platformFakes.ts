@@ -12,6 +12,7 @@ import type {
   ImageSource,
   KeyValueStore,
   LocationSource,
+  Network,
   OperatingSystem,
   PermissionState,
   PickedImage,
@@ -130,10 +131,46 @@ export class FakeFiles implements FileStore {
     this.files.set(path, data.slice());
     return Promise.resolve();
   }
+  appendFile(path: string, data: Uint8Array): Promise<void> {
+    if (this.failWrite) return Promise.reject(this.failWrite);
+    const old = this.files.get(path) ?? new Uint8Array(0);
+    const joined = new Uint8Array(old.length + data.length);
+    joined.set(old);
+    joined.set(data, old.length);
+    this.files.set(path, joined);
+    return Promise.resolve();
+  }
   readFile(path: string): Promise<Blob> {
     const data = this.files.get(path);
     if (!data) return Promise.reject(new Error(`no file ${path}`));
     return Promise.resolve(new Blob([data as Uint8Array<ArrayBuffer>]));
+  }
+  listFiles(directory: string): Promise<string[]> {
+    const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+    const names = [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => path.slice(prefix.length));
+    return Promise.resolve(names);
+  }
+  deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
+    return Promise.resolve();
+  }
+  /** Folders exist implicitly here: a file's path is all there is. */
+  makeDirectory(_path: string): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class FakeNetwork implements Network {
+  private listeners = new Set<() => void>();
+  onOnline(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The platform reports the connection back. */
+  comeOnline(): void {
+    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -193,6 +230,7 @@ export class FakePlatform implements Platform {
   readonly accelerometer = new FakeAccelerometer();
   readonly imagePicker = new FakeImagePicker();
   readonly files = new FakeFiles();
+  readonly network = new FakeNetwork();
   readonly clock = new FakeClock();
   random: RandomSource = new FakeRandom();
   readonly timers = new FakeTimers();

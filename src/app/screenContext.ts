@@ -1,3 +1,5 @@
+import { outboxFor } from '../outbox/appOutbox';
+import type { Outbox } from '../outbox/outbox';
 import type { AppRoot, StackItem } from './navigation';
 import type { Platform } from './platform';
 import type {
@@ -9,14 +11,17 @@ import type {
 } from './screenNames';
 
 /**
- * What a screen is given: the root whose stack holds it, the phone, and the way to open other
- * screens by name. Screens never import one another; the registry knows them all.
+ * What a screen is given: the root whose stack holds it, the phone, the app's outbox, and the
+ * way to open other screens by name. Screens never import one another; the registry knows them
+ * all.
  */
 export class ScreenContext {
   constructor(
     readonly root: AppRoot,
     readonly platform: Platform,
     readonly screens: ScreenRegistry,
+    /** Uploads kept on the device until the server has them; one per app. */
+    readonly outbox: Outbox = outboxFor(platform),
   ) {}
 
   /** Builds a screen without placing it (the first screen of a nested root, say). */

@@ -1,4 +1,5 @@
 import type { AppRoot } from './navigation';
+import type { Outbox } from '../outbox/outbox';
 import type { Platform } from './platform';
 import type { ScreenContext } from './screenContext';
 import type { InputArgs, ScreenName } from './screenNames';
@@ -22,6 +23,10 @@ export abstract class ScreenState {
 
   get platform(): Platform {
     return this.context.platform;
+  }
+
+  get outbox(): Outbox {
+    return this.context.outbox;
   }
 
   /** Opens the named screen on top of the stack that holds this one. */

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { ApplicationView, StartupError } from './ApplicationView';
+import { outboxFor } from '../outbox/appOutbox';
 import { MyApp, screens } from './MyApp';
 import type { Platform } from './platform';
 import { SharedStore, setShared } from './shared';
@@ -15,5 +16,7 @@ export async function startApp(element: HTMLElement, platform: Platform): Promis
     return;
   }
   setShared(store);
+  // Uploads kept by an earlier run go out now, and again whenever the connection comes back.
+  outboxFor(platform).start();
   view.render(<ApplicationView app={MyApp()} platform={platform} screens={screens} />);
 }

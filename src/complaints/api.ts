@@ -2,7 +2,7 @@
 import { arrayMember, memberOf } from '../app/answers';
 import { commonCall, successBody } from '../app/commonCall';
 import type { Exchange } from '../app/exchange';
-import { HttpClientError } from '../app/httpClient';
+import { HttpClientError, type HttpAnswer } from '../app/httpClient';
 import { encodeMultipart, type FormPart } from '../app/multipart';
 import { dateText, parseDouble, renderedAsText } from '../app/textFormats';
 import type { LatLng } from './map/mapSettings';
@@ -124,6 +124,16 @@ export function complaintParts(complaint: ComplaintToSend): FormPart[] {
   ];
 }
 
+/** Posts the parts to "/upload"; rejects with the client's error on a status outside 2xx. */
+export function postComplaint(exchange: Exchange, parts: readonly FormPart[]): Promise<HttpAnswer> {
+  const form = encodeMultipart(parts);
+  return exchange.client.post(
+    `${exchange.bases.appServerBase}/upload`,
+    form.body,
+    form.contentType,
+  );
+}
+
 /**
  * Sends one complaint to "/upload". Nothing is logged and the status is not judged: the answer
  * is read to its end and dropped. Resolves with the status, or undefined when no answer came.
@@ -132,15 +142,9 @@ export async function upload(
   exchange: Exchange,
   complaint: ComplaintToSend,
 ): Promise<number | undefined> {
-  // Encoded at once: the body keeps these values whatever the form does next.
-  const form = encodeMultipart(complaintParts(complaint));
   try {
-    const answer = await exchange.client.post(
-      `${exchange.bases.appServerBase}/upload`,
-      form.body,
-      form.contentType,
-    );
-    return answer.status;
+    // The parts are built at once: they keep these values whatever the form does next.
+    return (await postComplaint(exchange, complaintParts(complaint))).status;
   } catch (error) {
     if (!(error instanceof HttpClientError)) throw error;
     return error.status;

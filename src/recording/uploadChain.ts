@@ -24,25 +24,34 @@ function lastSegment(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
 }
 
-/** Work started without waiting: an error it raises goes to the console, like an uncaught one. */
-function started(work: Promise<unknown>): void {
-  work.catch((error: unknown) => {
+/** Waits for the next step; an error it raises goes to the console, like an uncaught one. */
+async function finished(work: Promise<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch (error: unknown) {
     console.error(error);
-  });
+  }
 }
 
+/** How the points steps ended: raised by one, only the file number registered, or neither. */
+export type PointsOutcome = 'raised' | 'registered' | 'none';
+
 export class UploadChain {
+  private outcome: PointsOutcome = 'none';
+
   constructor(
     private readonly exchange: Exchange,
     private readonly files: FileStore,
     private readonly recording: ChainedRecording,
     /** Hears the new points total before it is sent. */
     private readonly raised: (points: bigint) => void,
+    /** The citizen the points go to; by default the stored session. */
+    private readonly userID: () => string | undefined = () => shared().getString('id'),
   ) {}
 
   /** Starts the chain with the file as it is on storage. */
   start(path: string): void {
-    started(this.uploadfile(path));
+    void finished(this.uploadfile(path));
   }
 
   /** Its status is only printed; any answer leads on to the points. */
@@ -53,27 +62,38 @@ export class UploadChain {
       content,
     });
     debugConsole.print(String(status));
-    started(this.getpoints());
+    await finished(this.getpoints());
   }
 
+  /** The steps after an upload the server has taken, waited for to their end. */
+  async afterUpload(): Promise<PointsOutcome> {
+    this.outcome = 'none';
+    await finished(this.getpoints());
+    return this.outcome;
+  }
+
+  // Each step starts the next and resolves once the rest of the chain has ended, so the one
+  // who started the chain learns how it ended.
+
   async getpoints(): Promise<unknown> {
-    const body = successBody(await requestPoints(this.exchange, shared().getString('id')));
+    const body = successBody(await requestPoints(this.exchange, this.userID()));
     if (body === undefined) return undefined;
     const points = userPoints(body);
     debugConsole.print(String(points));
     this.raised(points + 1n);
-    started(this.updatepoint(points + 1n));
+    await finished(this.updatepoint(points + 1n));
     return body;
   }
 
   async updatepoint(newPoints: bigint): Promise<unknown> {
     const body = successBody(
-      await requestPointsUpdate(this.exchange, { id: shared().getString('id'), points: newPoints }),
+      await requestPointsUpdate(this.exchange, { id: this.userID(), points: newPoints }),
     );
     if (body === undefined) {
-      started(this.idfile());
+      await finished(this.idfile());
       return undefined;
     }
+    this.outcome = 'raised';
     debugConsole.print(String(userPoints(body)));
     return body;
   }
@@ -83,10 +103,11 @@ export class UploadChain {
       await requestFileRegistration(this.exchange, {
         openedAt: this.recording.openedAt,
         fileId: this.recording.fileId,
-        userID: shared().getString('id'),
+        userID: this.userID(),
       }),
     );
     if (body === undefined) return undefined;
+    this.outcome = 'registered';
     debugConsole.print(String(userPoints(body)));
     return body;
   }

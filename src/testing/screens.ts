@@ -5,7 +5,9 @@ import { FakePlatform } from '../app/platformFakes';
 import { ScreenContext } from '../app/screenContext';
 import { screenNames, type ScreenRegistry } from '../app/screenNames';
 import type { ScreenState } from '../app/screenState';
-import { SharedStore, setShared } from '../app/shared';
+import type { ServerBases } from '../app/settings';
+import { SharedStore, setShared, shared } from '../app/shared';
+import { Outbox } from '../outbox/outbox';
 
 export interface OpenedScreen<S extends ScreenState> {
   readonly state: S;
@@ -36,16 +38,29 @@ export const stubScreens = Object.fromEntries(
 
 export function openScreen<S extends ScreenState>(
   create: (context: ScreenContext) => S,
-  options: { platform?: FakePlatform; root?: AppRoot; screens?: ScreenRegistry } = {},
+  options: {
+    platform?: FakePlatform;
+    root?: AppRoot;
+    screens?: ScreenRegistry;
+    /** By default the platform's own, aimed at the build's servers. */
+    outbox?: Outbox;
+  } = {},
 ): OpenedScreen<S> {
   const platform = options.platform ?? new FakePlatform();
   const root = options.root ?? new AppRoot('test', createElement('div'));
-  const state = create(new ScreenContext(root, platform, options.screens ?? stubScreens));
+  const state = create(
+    new ScreenContext(root, platform, options.screens ?? stubScreens, options.outbox),
+  );
   let redraws = 0;
   state.attach(() => {
     redraws++;
   });
   return { state, root, platform, redraws: () => redraws };
+}
+
+/** An outbox over the fakes' storage that sends to the given servers. */
+export function testOutbox(platform: FakePlatform, bases: ServerBases): Outbox {
+  return new Outbox(platform, { bases, session: () => shared().getString('id') });
 }
 
 /** Lets pending promise callbacks and I/O run. */

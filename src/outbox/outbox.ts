@@ -1,0 +1,316 @@
+// Uploads that must not be lost: each is written to the device before the screen that made it
+// moves on, and leaves only once the server has taken it (or refused it for good).
+import type { Exchange } from '../app/exchange';
+import { HttpClient } from '../app/httpClient';
+import { Logger } from '../app/logging';
+import type { FileStore, Network, Timers } from '../app/platform';
+import type { ServerBases } from '../app/settings';
+import type { AddedItem, Delivery, FirstAttempt, OutboxItem } from './items';
+import { decodeItem, encodeItem, type StoredItem } from './itemFile';
+import { ItemSender } from './sending';
+
+export const OUTBOX_FOLDER = 'outbox';
+/** How often a kept item is considered again; the wait doubles after each failed attempt. */
+export const RETRY_TICK_MS = 5_000;
+const LONGEST_WAIT_TICKS = 60; // 5 minutes
+
+// Sixteen digits: names sort as numbers do, so the order survives a restart.
+const ITEM_NAME = /^(\d{16})\.item$/;
+const itemName = (seq: number) => `${String(seq).padStart(16, '0')}.item`;
+
+export interface OutboxServices {
+  readonly files: FileStore;
+  readonly network: Network;
+  readonly timers: Timers;
+}
+
+export interface OutboxOptions {
+  readonly bases: ServerBases;
+  /** The citizen now logged in: a recording's points go to whoever made it. */
+  readonly session: () => string | undefined;
+}
+
+interface Entry {
+  readonly seq: number;
+  /** Undefined while being written, or when it could not be: then it lives in memory only. */
+  file: string | undefined;
+  /** Settles once the write has ended, well or not. */
+  readonly written: Promise<void>;
+  isWritten: boolean;
+  stored: StoredItem | undefined;
+  /** Resolved by the item's first attempt, then dropped. */
+  first: ((attempt: FirstAttempt) => void) | undefined;
+}
+
+function describe(stored: StoredItem): string {
+  return stored.item.kind === 'complaint'
+    ? 'a complaint'
+    : `the recording ${String(stored.item.fileId)} (${stored.item.path})`;
+}
+
+export class Outbox {
+  readonly log = new Logger();
+  private readonly sender: ItemSender;
+  private readonly queue: Entry[] = [];
+  private nextSeq = 1;
+  private loading: Promise<void> | undefined;
+  private draining: Promise<void> | undefined;
+  /** The connection came back during a drain: go round once more when it ends. */
+  private again = false;
+  private failures = 0;
+  private ticksWaited = 0;
+  private stopRunning: (() => void) | undefined;
+
+  constructor(
+    private readonly services: OutboxServices,
+    private readonly options: OutboxOptions,
+  ) {
+    const exchange: Exchange = { client: new HttpClient(), log: this.log, bases: options.bases };
+    this.sender = new ItemSender(exchange, services.files);
+  }
+
+  /** Items not yet sent, the one in flight included. */
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /**
+   * Resolves once the item is on storage (or, when storage fails, held in memory); its first
+   * attempt starts at once, behind any item made before it.
+   */
+  async add(item: OutboxItem): Promise<AddedItem> {
+    await this.load();
+    const stored: StoredItem = {
+      item,
+      userID: item.kind === 'recording' ? this.options.session() : undefined,
+    };
+    let first!: (attempt: FirstAttempt) => void;
+    const firstAttempt = new Promise<FirstAttempt>((resolve) => {
+      first = resolve;
+    });
+    const seq = this.nextSeq++;
+    const write = this.write(seq, stored);
+    const entry: Entry = {
+      seq,
+      file: undefined,
+      stored,
+      first,
+      isWritten: false,
+      written: write.then((file) => {
+        entry.file = file;
+        entry.isWritten = true;
+      }),
+    };
+    // In the queue before the write ends, so that items keep the order they were made in.
+    this.queue.push(entry);
+    await entry.written;
+    this.requestDrain();
+    return { firstAttempt };
+  }
+
+  /** Sends what waits, oldest first; a call while a drain runs joins it. */
+  drain(): Promise<void> {
+    this.draining ??= this.drainAll().finally(() => {
+      this.draining = undefined;
+    });
+    return this.draining;
+  }
+
+  /** Drains now, when the connection comes back, and with backoff while the app runs. */
+  start(): void {
+    if (this.stopRunning !== undefined) return;
+    const unsubscribe = this.services.network.onOnline(() => {
+      this.connectionBack();
+    });
+    const cancel = this.services.timers.periodic(RETRY_TICK_MS, () => {
+      this.tick();
+    });
+    this.stopRunning = () => {
+      unsubscribe();
+      cancel();
+    };
+    void this.drain();
+  }
+
+  stop(): void {
+    this.stopRunning?.();
+    this.stopRunning = undefined;
+  }
+
+  private connectionBack(): void {
+    this.failures = 0;
+    this.requestDrain();
+  }
+
+  /** A new item or the connection back: worth a round even when one is just ending. */
+  private requestDrain(): void {
+    if (this.draining !== undefined) this.again = true;
+    else void this.drain();
+  }
+
+  private tick(): void {
+    if (this.queue.length === 0 || this.draining !== undefined) return;
+    this.ticksWaited++;
+    const wait = Math.min(2 ** Math.max(0, this.failures - 1), LONGEST_WAIT_TICKS);
+    if (this.ticksWaited >= wait) void this.drain();
+  }
+
+  private folderPath: Promise<string> | undefined;
+
+  private folder(): Promise<string> {
+    this.folderPath ??= this.services.files
+      .applicationSupportDirectory()
+      .then((directory) => `${directory}/${OUTBOX_FOLDER}`);
+    // A failure is not kept: the next item asks again.
+    this.folderPath.catch(() => {
+      this.folderPath = undefined;
+    });
+    return this.folderPath;
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= this.readFolder();
+    return this.loading;
+  }
+
+  /** The items left by earlier runs, in the order they were made. */
+  private async readFolder(): Promise<void> {
+    try {
+      const folder = await this.folder();
+      const found = (await this.services.files.listFiles(folder))
+        .map((name) => ITEM_NAME.exec(name))
+        .filter((match) => match !== null)
+        .map((match) => ({ seq: Number(match[1]), file: `${folder}/${match[0]}` }))
+        .sort((a, b) => a.seq - b.seq);
+      for (const { seq, file } of found) {
+        this.queue.push({
+          seq,
+          file,
+          written: Promise.resolve(),
+          isWritten: true,
+          stored: undefined,
+          first: undefined,
+        });
+      }
+      this.nextSeq = (found.at(-1)?.seq ?? 0) + 1;
+    } catch (error) {
+      // Numbers from the clock cannot take the name of an item that could not be listed.
+      this.nextSeq = Date.now() * 1000;
+      this.log.error(`the outbox could not be read: ${String(error)}`);
+    }
+  }
+
+  private async write(seq: number, stored: StoredItem): Promise<string | undefined> {
+    try {
+      const bytes = await encodeItem(stored);
+      const folder = await this.folder();
+      await this.services.files.makeDirectory(folder);
+      const file = `${folder}/${itemName(seq)}`;
+      await this.services.files.writeFile(file, bytes);
+      return file;
+    } catch (error) {
+      this.log.error(
+        `${describe(stored)} could not be stored; kept while the app runs: ${String(error)}`,
+      );
+      return undefined;
+    }
+  }
+
+  // Set by events while the round ran, which the compiler cannot see.
+  private askedAgain(): boolean {
+    return this.again;
+  }
+
+  private async drainAll(): Promise<void> {
+    await this.load();
+    do {
+      this.again = false;
+      await this.sendInOrder();
+    } while (this.askedAgain() && this.queue.length > 0);
+    // Whatever is still here was kept by this round; an item still being written asks for a
+    // round of its own.
+    for (const entry of this.queue) {
+      if (entry.isWritten) this.settleFirst(entry, { delivery: 'kept' });
+    }
+  }
+
+  /** Oldest first; stops at the first item kept, so none overtakes another. */
+  private async sendInOrder(): Promise<void> {
+    for (;;) {
+      const entry = this.queue[0];
+      if (entry === undefined) return;
+      await entry.written;
+      let stored: StoredItem | 'unreadable';
+      try {
+        stored = entry.stored ?? (await this.read(entry));
+      } catch (error) {
+        // Storage that does not answer now may answer later.
+        this.log.error(`an outbox item could not be read: ${String(error)}`);
+        this.failures++;
+        this.ticksWaited = 0;
+        return;
+      }
+      if (stored === 'unreadable') {
+        await this.removeHead(entry, undefined);
+        continue;
+      }
+      entry.stored = stored;
+      let delivery: Delivery;
+      try {
+        delivery = await this.sender.attempt(stored);
+      } catch (error) {
+        this.log.error(`${describe(stored)} could not be sent: ${String(error)}`);
+        delivery = 'kept';
+      }
+      if (delivery === 'kept') {
+        this.failures++;
+        this.ticksWaited = 0;
+        this.settleFirst(entry, { delivery });
+        return;
+      }
+      this.failures = 0;
+      if (delivery === 'refused') this.log.error(`the server refused ${describe(stored)}; removed`);
+      else this.log.debug(`sent ${describe(stored)}`);
+      await this.removeHead(entry, stored);
+      if (delivery === 'sent') {
+        const points = await this.sender.afterSent(stored).catch((error: unknown) => {
+          this.log.error(`the points chain failed: ${String(error)}`);
+          return undefined;
+        });
+        this.settleFirst(entry, points === undefined ? { delivery } : { delivery, points });
+      } else {
+        this.settleFirst(entry, { delivery });
+      }
+    }
+  }
+
+  /** 'unreadable' when the file is not one whole item (cut short by a crash, say). */
+  private async read(entry: Entry): Promise<StoredItem | 'unreadable'> {
+    if (entry.file === undefined) return 'unreadable';
+    const blob = await this.services.files.readFile(entry.file);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    try {
+      return decodeItem(bytes);
+    } catch (error) {
+      this.log.error(`${entry.file} is no outbox item and is removed: ${String(error)}`);
+      return 'unreadable';
+    }
+  }
+
+  /** The item leaves: its file, and a recording's workbook with it. */
+  private async removeHead(entry: Entry, stored: StoredItem | undefined): Promise<void> {
+    if (this.queue[0] === entry) this.queue.shift();
+    const { files } = this.services;
+    try {
+      if (entry.file !== undefined) await files.deleteFile(entry.file);
+      if (stored?.item.kind === 'recording') await files.deleteFile(stored.item.path);
+    } catch (error) {
+      this.log.error(`an outbox file could not be deleted: ${String(error)}`);
+    }
+  }
+
+  private settleFirst(entry: Entry, attempt: FirstAttempt): void {
+    entry.first?.(attempt);
+    entry.first = undefined;
+  }
+}
