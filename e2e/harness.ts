@@ -70,7 +70,14 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     dataDir,
     appRoot: root,
     // Journeys sign up and log in many times from one address.
-    rateLimits: { logIn: 10_000, signUp: 10_000 },
+    rateLimits: {
+      logIn: 10_000,
+      signUp: 10_000,
+      uploads: 10_000,
+      complaintsPerAccount: 10_000,
+      fileIds: 10_000,
+      fileIdsPerAccount: 10_000,
+    },
   });
   const context = await (
     await sharedBrowser()

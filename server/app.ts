@@ -17,19 +17,11 @@ import type { Db } from './db/index';
 import { notificationsFor } from './db/notifications';
 import type { FileStore } from './files';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
+import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import { openSession, resolveAccount } from './sessions';
 import { receiveComplaint, receiveRecording } from './uploads';
 import { boundedText, isLatitude, isLongitude, parseDecimal, parseWholeNumber } from './validate';
-
-export interface RateLimits {
-  /** Log-in attempts per address and minute. */
-  logIn: number;
-  /** Sign-up requests per address and minute. */
-  signUp: number;
-}
-
-export const DEFAULT_RATE_LIMITS: RateLimits = { logIn: 20, signUp: 20 };
 
 export interface AppServerOptions extends ServerOptions {
   db: Db;
@@ -37,8 +29,6 @@ export interface AppServerOptions extends ServerOptions {
   appRoot?: string | undefined;
   rateLimits: RateLimits;
 }
-
-const MINUTE = 60_000;
 
 // Answer schemas let Fastify write the two most frequent answers with a compiled serialiser.
 const listOf = (properties: Record<string, { type: string }>) =>
@@ -309,15 +299,22 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     if (!request.isMultipart()) throw new HttpError(400, 'a multipart form is expected');
   };
 
-  app.post('/upload', async (request: FastifyRequest, reply: FastifyReply) => {
+  const complaintsOfAccount = new PerKeyLimit(options.rateLimits.complaintsPerAccount);
+  const uploads = { config: perMinute(options.rateLimits.uploads) };
+
+  app.post('/upload', uploads, async (request: FastifyRequest, reply: FastifyReply) => {
     multipartOnly(request);
-    const id = await receiveComplaint(request, db, files, (sessionId) =>
-      resolveAccount(db, sessionId),
+    const id = await receiveComplaint(
+      request,
+      db,
+      files,
+      (sessionId) => resolveAccount(db, sessionId),
+      (accountId) => complaintsOfAccount.take(String(accountId)),
     );
     return reply.status(201).send({ complaint: { id } });
   });
 
-  app.post('/uploadexcelfile', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post('/uploadexcelfile', uploads, async (request: FastifyRequest, reply: FastifyReply) => {
     multipartOnly(request);
     const id = await receiveRecording(request, db, files);
     return reply.status(201).send({ recording: { id } });

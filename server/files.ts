@@ -1,27 +1,65 @@
-import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { HttpError } from './http';
 
 export type FileKind = 'photos' | 'recordings';
+const KINDS: readonly FileKind[] = ['photos', 'recordings'];
+
+export const DEFAULT_QUOTA_BYTES = 10 * 1024 * 1024 * 1024; // 10 GB
+
+export interface FileStoreOptions {
+  /** Bytes all kept files may take together; a file past it is refused with 507. */
+  quotaBytes?: number;
+  /** Where a failed clean-up is told; it never replaces the error being handled. */
+  warn?: (message: string, error: unknown) => void;
+}
 
 /**
  * Uploaded files under the data folder. Every name is made here; a client's file name is never
- * used. Files arrive in tmp/ and are renamed into place only once complete.
+ * used. Files arrive in tmp/ and are renamed into place only once complete; the row that names a
+ * file is written after it, so a crash can leave a file without a row (swept at start) but never
+ * a row without its file.
  */
 export class FileStore {
   readonly root: string;
+  readonly quotaBytes: number;
+  private usedBytes = 0;
+  private readonly warn: (message: string, error: unknown) => void;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: FileStoreOptions = {}) {
     this.root = join(dataDir, 'files');
+    this.quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+    this.warn =
+      options.warn ??
+      ((message, error) => {
+        console.error(message, error);
+      });
   }
 
   async init(): Promise<void> {
-    await Promise.all(
-      ['tmp', 'photos', 'recordings'].map((d) => mkdir(join(this.root, d), { recursive: true })),
-    );
+    await Promise.all(['tmp', ...KINDS].map((d) => mkdir(join(this.root, d), { recursive: true })));
+  }
+
+  /**
+   * Empties tmp/ and removes kept files that no row names: what a crash mid-upload leaves.
+   * Only to be called before the servers take requests. Counts what stays against the quota.
+   */
+  async sweep(named: (kind: FileKind) => Promise<ReadonlySet<string>>): Promise<void> {
+    const tmp = join(this.root, 'tmp');
+    for (const name of await readdir(tmp)) await rm(join(tmp, name), { recursive: true });
+    this.usedBytes = 0;
+    for (const kind of KINDS) {
+      const keep = await named(kind);
+      for (const name of await readdir(join(this.root, kind))) {
+        const path = this.pathOf(kind, name);
+        if (keep.has(name)) this.usedBytes += (await stat(path)).size;
+        else await rm(path, { recursive: true });
+      }
+    }
   }
 
   tempPath(): string {
@@ -40,18 +78,53 @@ export class FileStore {
     return path;
   }
 
-  /** Moves a complete temporary file into place; returns the stored name. */
-  async commit(tempPath: string, kind: FileKind, extension: string): Promise<string> {
+  /**
+   * Moves a complete temporary file into place; returns the stored name and size. 507 when it
+   * would take the kept files past the quota.
+   */
+  async commit(
+    tempPath: string,
+    kind: FileKind,
+    extension: string,
+  ): Promise<{ name: string; size: number }> {
+    const { size } = await stat(tempPath);
+    if (this.usedBytes + size > this.quotaBytes) {
+      throw new HttpError(507, 'the server has no room for more uploads');
+    }
+    this.usedBytes += size;
     const name = `${randomUUID()}.${extension}`;
-    await rename(tempPath, this.pathOf(kind, name));
-    return name;
+    try {
+      await rename(tempPath, this.pathOf(kind, name));
+    } catch (error) {
+      this.usedBytes -= size;
+      throw error;
+    }
+    return { name, size };
+  }
+
+  /** Removes a kept file again, when its row could not be written. */
+  async uncommit(kind: FileKind, stored: { name: string; size: number }): Promise<void> {
+    this.usedBytes -= stored.size;
+    await this.discard(this.pathOf(kind, stored.name));
   }
 
   pathOf(kind: FileKind, name: string): string {
     return join(this.root, kind, name);
   }
 
+  /** Removes a file if it is there. Never throws: a failure is told through `warn`. */
   async discard(path: string): Promise<void> {
-    await rm(path, { force: true });
+    try {
+      await rm(path, { force: true });
+    } catch (error) {
+      this.warn(`could not remove ${path}`, error);
+    }
   }
+}
+
+/** SHA-256 of a file's bytes, in hex, read as a stream. */
+export async function digestOfFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest('hex');
 }

@@ -11,6 +11,14 @@ function port(name: string, fallback: number): number {
   return n;
 }
 
+function megabytes(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} is not a whole number: ${value}`);
+  return n;
+}
+
 const dist = resolve('dist');
 const corsOrigins = (process.env.CORS_ORIGINS ?? '')
   .split(',')
@@ -24,6 +32,7 @@ const system = await startSystem({
   dataDir: resolve(process.env.DATA_DIR ?? 'data'),
   appRoot: existsSync(resolve(dist, 'index.html')) ? dist : undefined,
   corsOrigins,
+  quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,
   logger: true,
 });
 

@@ -90,7 +90,8 @@ describe('points', () => {
     await runAdmin(db, ['recordings'], (l) => lines.push(l));
     await db.destroy();
     expect(lines.join('\n')).toMatch(/file number in sheet: 7654321 \| credited to: citizen\d+@/);
-    expect(lines.join('\n')).toMatch(/registered: 7654321 by citizen\d+@.*, 7654321 by/);
+    // Registered three times, kept once.
+    expect(lines.join('\n')).toMatch(/registered: 7654321 by citizen\d+@example\.org$/m);
   });
 
   it.each<[string, WireBody]>([

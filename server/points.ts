@@ -1,12 +1,15 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { pointsOf } from './db/accounts';
 import type { Db } from './db/index';
 import { creditRecording, registerFile } from './db/recordings';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
+import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
 import { resolveAccount } from './sessions';
 
 export interface PointsServerOptions extends ServerOptions {
   db: Db;
+  rateLimits: RateLimits;
   /** What time it is for the credit window; tests move it. */
   clock?: () => Date;
 }
@@ -21,6 +24,8 @@ export async function buildPointsServer(options: PointsServerOptions): Promise<F
   const { db } = options;
   const clock = options.clock ?? (() => new Date());
   const app = await createServer(options);
+  await app.register(rateLimit, { global: false });
+  const fileIdsOfAccount = new PerKeyLimit(options.rateLimits.fileIdsPerAccount);
 
   const currentPoints = async (accountId: number) => {
     const points = await pointsOf(db, accountId);
@@ -68,6 +73,7 @@ export async function buildPointsServer(options: PointsServerOptions): Promise<F
   app.post<{ Body: { date: string; analyzed: boolean; fileID: number; userID: string | null } }>(
     '/fileid',
     {
+      config: { rateLimit: { max: options.rateLimits.fileIds, timeWindow: MINUTE } },
       schema: {
         body: {
           type: 'object',
@@ -84,6 +90,9 @@ export async function buildPointsServer(options: PointsServerOptions): Promise<F
     async (request, reply) => {
       const { date, analyzed, fileID, userID } = request.body;
       const accountId = await resolveAccount(db, userID);
+      if (!fileIdsOfAccount.take(String(accountId))) {
+        throw new HttpError(429, 'too many file numbers; try again later');
+      }
       const points = await registerFile(db, { accountId, fileId: fileID, date, analyzed }, clock());
       return reply.status(201).send({ user: { points } });
     },

@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildAppServer, DEFAULT_RATE_LIMITS, type RateLimits } from './app';
-import { openDatabase } from './db/index';
+import { buildAppServer } from './app';
+import { openDatabase, storedFileNames } from './db/index';
 import { FileStore } from './files';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
 import { buildPointsServer } from './points';
 
 export interface SystemOptions {
@@ -16,6 +17,8 @@ export interface SystemOptions {
   corsOrigins?: string[];
   logger?: boolean;
   rateLimits?: Partial<RateLimits>;
+  /** Bytes that kept photos and recordings may take together. */
+  quotaBytes?: number;
   /** The points server's clock (the credit window); the real time by default. */
   clock?: () => Date;
 }
@@ -36,8 +39,9 @@ function urlOf(server: FastifyInstance, host: string): string {
 export async function startSystem(options: SystemOptions): Promise<RunningSystem> {
   const host = options.host ?? '127.0.0.1';
   const db = await openDatabase(options.dataDir);
-  const files = new FileStore(options.dataDir);
+  const files = new FileStore(options.dataDir, { quotaBytes: options.quotaBytes });
   await files.init();
+  await files.sweep((kind) => storedFileNames(db, kind));
 
   const origins = new Set<string>([
     'capacitor://localhost',
@@ -49,6 +53,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
   const allowedOrigins = () => origins;
   const logger = options.logger ?? false;
 
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const servers: FastifyInstance[] = [];
   try {
     const app = await buildAppServer({
@@ -57,10 +62,16 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       logger,
       allowedOrigins,
       appRoot: options.appRoot,
-      rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+      rateLimits,
     });
     servers.push(app);
-    const points = await buildPointsServer({ db, logger, allowedOrigins, clock: options.clock });
+    const points = await buildPointsServer({
+      db,
+      logger,
+      allowedOrigins,
+      rateLimits,
+      clock: options.clock,
+    });
     servers.push(points);
     await app.listen({ port: options.appPort ?? 8000, host });
     await points.listen({ port: options.pointsPort ?? 8001, host });

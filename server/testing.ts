@@ -101,7 +101,14 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
     startSystem({
       appPort: 0,
       pointsPort: 0,
-      rateLimits: { logIn: 1000, signUp: 1000 },
+      rateLimits: {
+        logIn: 1000,
+        signUp: 1000,
+        uploads: 1000,
+        complaintsPerAccount: 1000,
+        fileIds: 1000,
+        fileIdsPerAccount: 1000,
+      },
       ...options,
       dataDir,
     });

@@ -1,9 +1,8 @@
-import { stat } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { addComplaint } from './db/complaints';
 import type { Db } from './db/index';
 import { addRecording } from './db/recordings';
-import type { FileKind, FileStore } from './files';
+import { digestOfFile, type FileStore } from './files';
 import { HttpError } from './http';
 import { reencodePhoto, sniffPhotoFile } from './photos';
 import { inspectRecording } from './recordings';
@@ -97,16 +96,13 @@ async function receiveForm(
   return received;
 }
 
-async function keep(files: FileStore, temp: string, kind: FileKind, ext: string) {
-  const name = await files.commit(temp, kind, ext);
-  return { name, path: files.pathOf(kind, name) };
-}
-
 export async function receiveComplaint(
   request: FastifyRequest,
   db: Db,
   files: FileStore,
   resolveAccount: (sessionId: string | undefined) => Promise<number>,
+  /** False when the account sent too many complaints lately. */
+  mayFile: (accountId: number) => boolean,
 ): Promise<number> {
   const form = await receiveForm(request, files, 'image', MAX_PHOTO_BYTES);
   const jpeg = files.tempPath();
@@ -118,6 +114,7 @@ export async function receiveComplaint(
     if (missing.length > 0) throw new HttpError(400, `missing parts: ${missing.join(', ')}`);
     const text = (name: (typeof COMPLAINT_FIELDS)[number]) => form.fields.get(name) ?? '';
     const accountId = await resolveAccount(form.fields.get('userID'));
+    if (!mayFile(accountId)) throw new HttpError(429, 'too many complaints; try again later');
     const lat = parseDecimal(text('lat'));
     const lng = parseDecimal(text('lng'));
     if (!isLatitude(lat) || !isLongitude(lng)) throw new HttpError(400, 'position is not valid');
@@ -132,7 +129,7 @@ export async function receiveComplaint(
     } catch {
       throw new HttpError(400, 'the photo cannot be read');
     }
-    const photo = await keep(files, jpeg, 'photos', 'jpg');
+    const photo = await files.commit(jpeg, 'photos', 'jpg');
     try {
       // The reply and the state of the case are the municipality's: the phone's values are
       // placeholders and are not taken.
@@ -148,7 +145,7 @@ export async function receiveComplaint(
         photoFile: photo.name,
       });
     } catch (error) {
-      await files.discard(photo.path);
+      await files.uncommit('photos', photo);
       throw error;
     }
   } finally {
@@ -169,13 +166,18 @@ export async function receiveRecording(
     }
     const info = await inspectRecording(form.file);
     if (info === undefined) throw new HttpError(400, 'the file is not an XLSX workbook');
-    const { size } = await stat(form.file);
-    const stored = await keep(files, form.file, 'recordings', 'xlsx');
+    const contentDigest = await digestOfFile(form.file);
+    const stored = await files.commit(form.file, 'recordings', 'xlsx');
     form.file = undefined;
     try {
-      return await addRecording(db, { storedFile: stored.name, size, fileNumber: info.fileNumber });
+      return await addRecording(db, {
+        storedFile: stored.name,
+        size: stored.size,
+        fileNumber: info.fileNumber,
+        contentDigest,
+      });
     } catch (error) {
-      await files.discard(stored.path);
+      await files.uncommit('recordings', stored);
       throw error;
     }
   } finally {

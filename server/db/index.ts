@@ -29,3 +29,15 @@ export async function openDatabase(dataDir: string): Promise<Db> {
 export function now(): string {
   return new Date().toISOString();
 }
+
+/** The file names that rows of the database name, for one kind of kept file. */
+export async function storedFileNames(
+  db: Db,
+  kind: 'photos' | 'recordings',
+): Promise<ReadonlySet<string>> {
+  const rows =
+    kind === 'photos'
+      ? await db.selectFrom('complaints').select('photo_file as name').execute()
+      : await db.selectFrom('recordings').select('stored_file as name').execute();
+  return new Set(rows.map((r) => r.name));
+}

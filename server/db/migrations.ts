@@ -105,6 +105,35 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_credit_rules': {
+    async up(db: Kysely<unknown>) {
+      // Whether a recording may earn a point: it has sample rows and is not a copy of another.
+      await db.schema.alterTable('recordings').addColumn('content_digest', 'text').execute();
+      await db.schema
+        .alterTable('recordings')
+        .addColumn('creditable', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createIndex('recordings_by_digest')
+        .on('recordings')
+        .column('content_digest')
+        .execute();
+      await db.schema
+        .createIndex('recordings_by_credited_account')
+        .on('recordings')
+        .columns(['credited_account_id', 'credited_at'])
+        .execute();
+      // One registration per citizen and file number; repeats made before this are dropped.
+      await sql`delete from file_registrations where id not in
+        (select min(id) from file_registrations group by account_id, file_id)`.execute(db);
+      await db.schema
+        .createIndex('file_registrations_once')
+        .on('file_registrations')
+        .columns(['account_id', 'file_id'])
+        .unique()
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,25 +1,59 @@
+import { sql } from 'kysely';
 import { now, type Db } from './index';
 
 // An upload carries no identifier, so a point may claim only a recent one.
 export const CREDIT_WINDOW_MS = 15 * 60 * 1000; // 15 minutes
+// A recording takes at least a minute: no account can honestly earn points faster.
+export const CREDIT_INTERVAL_MS = 60 * 1000; // 1 minute
 
-export async function addRecording(
-  db: Db,
-  r: { storedFile: string; size: number; fileNumber: number | undefined },
-): Promise<number> {
+export interface NewRecording {
+  storedFile: string;
+  size: number;
+  fileNumber: number | undefined;
+  /** SHA-256 of the file, hex. */
+  contentDigest: string;
+}
+
+/**
+ * Keeps an uploaded recording. It may earn a point only when it has sample rows (a file number
+ * in column H) and no recording with the same bytes came before it.
+ */
+export async function addRecording(db: Db, r: NewRecording): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const copy = await tx
+      .selectFrom('recordings')
+      .select('id')
+      .where('content_digest', '=', r.contentDigest)
+      .limit(1)
+      .executeTakeFirst();
+    const row = await tx
+      .insertInto('recordings')
+      .values({
+        stored_file: r.storedFile,
+        size: r.size,
+        file_number: r.fileNumber ?? null,
+        uploaded_at: now(),
+        credited_account_id: null,
+        credited_at: null,
+        content_digest: r.contentDigest,
+        creditable: r.fileNumber !== undefined && copy === undefined ? 1 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/** True when the account was credited less than a minute before `at`. */
+async function creditedLately(db: Db, accountId: number, at: Date): Promise<boolean> {
   const row = await db
-    .insertInto('recordings')
-    .values({
-      stored_file: r.storedFile,
-      size: r.size,
-      file_number: r.fileNumber ?? null,
-      uploaded_at: now(),
-      credited_account_id: null,
-      credited_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .selectFrom('recordings')
+    .select('id')
+    .where('credited_account_id', '=', accountId)
+    .where('credited_at', '>', new Date(at.getTime() - CREDIT_INTERVAL_MS).toISOString())
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export type CreditResult = { credited: true; points: number } | { credited: false };
@@ -42,25 +76,30 @@ export async function creditRecording(
       .where('id', '=', accountId)
       .executeTakeFirst();
     if (account === undefined || newPoints !== account.points + 1) return { credited: false };
+    if (await creditedLately(tx, accountId, at)) return { credited: false };
     const cutoff = new Date(at.getTime() - CREDIT_WINDOW_MS).toISOString();
     const recording = await tx
       .selectFrom('recordings')
       .select('id')
       .where('credited_account_id', 'is', null)
+      .where('creditable', '=', 1)
       .where('uploaded_at', '>=', cutoff)
       .orderBy('uploaded_at', 'asc')
       .orderBy('id', 'asc')
       .limit(1)
       .executeTakeFirst();
     if (recording === undefined) return { credited: false };
-    return { credited: true, points: await credit(tx, recording.id, accountId, account.points) };
+    return {
+      credited: true,
+      points: await credit(tx, recording.id, accountId, account.points, at),
+    };
   });
 }
 
-async function credit(db: Db, recordingId: number, accountId: number, points: number) {
+async function credit(db: Db, recordingId: number, accountId: number, points: number, at: Date) {
   const taken = await db
     .updateTable('recordings')
-    .set({ credited_account_id: accountId, credited_at: now() })
+    .set({ credited_account_id: accountId, credited_at: at.toISOString() })
     .where('id', '=', recordingId)
     .where('credited_account_id', 'is', null)
     .executeTakeFirst();
@@ -77,10 +116,10 @@ async function credit(db: Db, recordingId: number, accountId: number, points: nu
 }
 
 /**
- * Keeps a citizen's record of a recording-file number. When a recording uploaded in the credit
- * window carries that number and nobody was credited for it yet, it is credited to this citizen
- * now. File numbers are only seven digits: without the window anyone could claim old uploads by
- * registering numbers at random.
+ * Keeps a citizen's record of a recording-file number, once per number. When a recording
+ * uploaded in the credit window carries that number, may earn a point and nobody was credited
+ * for it yet, it is credited to this citizen now. File numbers are only seven digits: without
+ * the window (and the rate limits) anyone could claim uploads by registering numbers at random.
  */
 export async function registerFile(
   db: Db,
@@ -95,7 +134,7 @@ export async function registerFile(
       .executeTakeFirstOrThrow();
     const recording = await tx
       .selectFrom('recordings')
-      .select(['id', 'credited_account_id'])
+      .select(['id', 'credited_account_id', 'creditable'])
       .where('file_number', '=', r.fileId)
       .where('uploaded_at', '>=', new Date(at.getTime() - CREDIT_WINDOW_MS).toISOString())
       .orderBy('id', 'desc')
@@ -111,9 +150,20 @@ export async function registerFile(
         recording_id: recording?.id ?? null,
         created_at: now(),
       })
+      // Registered again: the first record stays, tied to the upload if it now has one.
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'file_id']).doUpdateSet({
+          recording_id: sql<number | null>`coalesce(recording_id, excluded.recording_id)`,
+        }),
+      )
       .execute();
-    if (recording !== undefined && recording.credited_account_id === null) {
-      return credit(tx, recording.id, r.accountId, account.points);
+    if (
+      recording !== undefined &&
+      recording.credited_account_id === null &&
+      recording.creditable === 1 &&
+      !(await creditedLately(tx, r.accountId, at))
+    ) {
+      return credit(tx, recording.id, r.accountId, account.points, at);
     }
     return account.points;
   });

@@ -65,6 +65,10 @@ export interface RecordingTable {
   uploaded_at: string;
   credited_account_id: number | null;
   credited_at: string | null;
+  // SHA-256 of the file's bytes, in hex; null for uploads kept before it was taken.
+  content_digest: string | null;
+  // 1 when the recording may earn a point: it has sample rows and its bytes came first.
+  creditable: Generated<number>;
 }
 
 export interface FileRegistrationTable {
