@@ -1,12 +1,13 @@
 import { logInBody } from '../src/accounts/api';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin';
 import { openDatabase } from './db/index';
-import { signUpBody, startTestSystem, type TestSystem } from './testing';
+import { FileStore } from './files';
+import { phoneRecording, signUpBody, startTestSystem, type TestSystem } from './testing';
 
 const systems: TestSystem[] = [];
 const start = async (options: Parameters<typeof startTestSystem>[0] = {}) => {
@@ -179,5 +180,39 @@ describe('the system', () => {
     await db.destroy();
     const answer = await sys.post('app', '/getnotif', { id });
     expect(answer).toMatchObject({ status: 500, json: { error: 'internal error' } });
+  });
+});
+
+describe('leftovers of a crash', () => {
+  it('are removed at start, while files that rows name stay', async () => {
+    const sys = await start();
+    expect(await sys.uploadRecording(await phoneRecording([{ row: 2, fileId: 5 }]))).toBe(201);
+    const kept = sys.storedFiles('recordings');
+    const files = join(sys.dataDir, 'files');
+    // What a kill -9 leaves: parts of uploads, and files renamed into place before their row.
+    writeFileSync(join(files, 'tmp', 'a.part'), Buffer.alloc(1024 * 1024));
+    writeFileSync(join(files, 'tmp', 'b.part'), '');
+    writeFileSync(join(files, 'photos', '0f0e0d0c-0000-4000-8000-000000000000.jpg'), 'x');
+    writeFileSync(join(files, 'recordings', '0f0e0d0c-0000-4000-8000-000000000001.xlsx'), 'x');
+    await sys.restart();
+    expect(sys.storedFiles('tmp')).toEqual([]);
+    expect(sys.storedFiles('photos')).toEqual([]);
+    expect(sys.storedFiles('recordings')).toEqual(kept);
+  });
+
+  it('a failed clean-up is told and does not replace the error being handled', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'road-reports-files-'));
+    try {
+      const told: string[] = [];
+      const store = new FileStore(dir, { warn: (message) => told.push(message) });
+      await store.init();
+      // A folder where a file was expected: rm without recursion fails on it.
+      const path = store.tempPath();
+      mkdirSync(path);
+      await expect(store.discard(path)).resolves.toBeUndefined();
+      expect(told).toEqual([`could not remove ${path}`]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
