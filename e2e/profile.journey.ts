@@ -141,8 +141,26 @@ describe('the profile in the browser', () => {
     const { page } = j;
     const id = await loggedIn(j);
 
+    const fixes: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('lat ')) fixes.push(message.text());
+    });
     await button(page, 'تسجيل حالة الطريق').click();
     await button(page, 'بدأ التسجيل').click();
+    // Only a recording with a sample row earns a point: motion until one is taken with its fix.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => {
+          window.dispatchEvent(
+            new DeviceMotionEvent('devicemotion', {
+              accelerationIncludingGravity: { x: 1, y: 2, z: 9.8 },
+              interval: 16,
+            }),
+          );
+        });
+        return fixes.length;
+      })
+      .toBeGreaterThan(0);
     await button(page, 'ايقاف التسجيل').click();
     await expect
       .poll(async () => userPoints(successBody(await requestPoints(j.exchange(), id))), {
