@@ -5,9 +5,15 @@ import type { PickedImage } from '../app/platform';
 import { FakePlatform } from '../app/platformFakes';
 import type { ServerBases } from '../app/settings';
 import { boundaryOf, readMultipart } from '../testing/multipartReader';
-import { openScreen, openShared, settle, until } from '../testing/screens';
+import { openScreen, openShared, settle, testOutbox, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
-import { _compPageState, PHOTO_UNREADABLE, SEND_FAILED, SENT_MESSAGE } from './_compPageState';
+import {
+  _compPageState,
+  KEPT_MESSAGE,
+  PHOTO_UNREADABLE,
+  SEND_FAILED,
+  SENT_MESSAGE,
+} from './_compPageState';
 import { complaintTypes } from './complaintTypes';
 
 const server = new ScriptedServer();
@@ -37,7 +43,10 @@ async function form(
   platform = new FakePlatform(),
 ) {
   await openShared(platform, session);
-  return openScreen((ctx) => new _compPageState(ctx, bases), { platform });
+  return openScreen((ctx) => new _compPageState(ctx), {
+    platform,
+    outbox: testOutbox(platform, bases),
+  });
 }
 
 /** A form holding everything the send needs. */
@@ -114,18 +123,21 @@ describe('the send button', () => {
     if (notes) state.editNotes('');
     if (type) state.chooseType('نوع الشكوى');
     state.send();
-    if (sends) await until(() => server.requestsTo('/upload').length === 1);
+    expect(root.names).toEqual(sends ? ['newComplaint'] : [undefined]);
+    if (sends) await until(() => root.message !== undefined);
     else await settle(20);
     expect(server.requestsTo('/upload')).toHaveLength(sends ? 1 : 0);
     expect(root.message?.text).toBe(sends ? SENT_MESSAGE : undefined);
-    expect(root.names).toEqual(sends ? ['newComplaint'] : [undefined]);
   });
 
   it('sends the whole complaint part by part, dated when the form was opened', async () => {
     const platform = new FakePlatform();
     platform.clock.current = new Date(2026, 11, 19, 9, 5, 7, 42);
     await openShared(platform, { id: 'session-7', name: 'ليلى أحمد' });
-    const { state } = openScreen((ctx) => new _compPageState(ctx, bases), { platform });
+    const { state } = openScreen((ctx) => new _compPageState(ctx), {
+      platform,
+      outbox: testOutbox(platform, bases),
+    });
     platform.clock.current = new Date(2026, 11, 19, 9, 20, 0, 0); // sent a quarter hour later
     platform.imagePicker.next = picture('IMG_0001.jpg');
     await state.getfromcamera();
@@ -230,42 +242,68 @@ describe('the send button', () => {
   });
 
   it.each([
-    ['accepts it', 201, undefined],
-    ['answers 500', 500, SEND_FAILED],
-    ['refuses the session', 401, SEND_FAILED],
-    ['cannot be reached', undefined, SEND_FAILED],
+    ['accepts it', 201, SENT_MESSAGE, undefined, 0],
+    ['answers 500', 500, KEPT_MESSAGE, undefined, 1],
+    ['answers 429', 429, KEPT_MESSAGE, undefined, 1],
+    ['refuses the session', 401, undefined, SEND_FAILED, 0],
+    ['cannot be reached', undefined, KEPT_MESSAGE, undefined, 1],
   ])(
-    'when the server %s: " تم الارسال" and a fresh form at once, then %s',
-    async (_case, status, dialog) => {
+    'when the server %s: a fresh form at once, then message %s, dialog %s, %s kept',
+    async (_case, status, message, dialog, kept) => {
       const platform = new FakePlatform();
       await openShared(platform, { id: 'session-7', name: 'ليلى' });
       const address = status === undefined ? await unreachableBase() : server.base;
       server.on('/upload', { status: status ?? 201, json: {} });
-      const { state, root } = openScreen(
-        (ctx) => new _compPageState(ctx, { appServerBase: address, pointsServerBase: address }),
-        { platform },
-      );
+      const outbox = testOutbox(platform, { appServerBase: address, pointsServerBase: address });
+      const { state, root } = openScreen((ctx) => new _compPageState(ctx), { platform, outbox });
       platform.imagePicker.next = picture();
       await state.getfromcamera();
       state.chooseType('مطبات');
       state.editPlace('x');
       state.editNotes('y');
       state.send();
-      expect([root.message?.text, root.names, root.dialog]).toEqual([
-        SENT_MESSAGE,
+      // " تم الارسال" waits for the server's answer; the fresh form does not.
+      expect([root.message, root.names, root.dialog]).toEqual([
+        undefined,
         ['newComplaint'],
         undefined,
       ]);
       state.dispose(); // the fresh form replaced it; the root stays
-      if (dialog !== undefined) await until(() => root.dialog !== undefined);
-      else await until(() => server.requestsTo('/upload').length === 1);
-      await settle(20);
-      expect(root.dialog).toBe(dialog);
-      // Nothing is tried again.
-      expect(server.requestsTo('/upload')).toHaveLength(status === undefined ? 0 : 1);
+      await until(() => root.message !== undefined || root.dialog !== undefined);
+      expect([root.message?.text, root.dialog]).toEqual([message, dialog]);
+      expect(outbox.pending).toBe(kept);
+      const onStorage = [...platform.files.files.keys()].filter((p) => p.includes('/outbox/'));
+      expect(onStorage).toHaveLength(kept);
       server.on('/upload', { status: 201, json: { complaint: { id: 1 } } });
     },
   );
+
+  it('a kept complaint arrives later with the same parts, photo and date', async () => {
+    const platform = new FakePlatform();
+    await openShared(platform, { id: 'session-7', name: 'ليلى' });
+    server.on('/upload', { status: 503, json: {} });
+    const outbox = testOutbox(platform, bases);
+    const { state, root } = openScreen((ctx) => new _compPageState(ctx), { platform, outbox });
+    platform.imagePicker.next = picture();
+    await state.getfromcamera();
+    state.chooseType('مطبات');
+    state.editPlace('x');
+    state.editNotes('y');
+    state.send();
+    await until(() => root.message !== undefined);
+    expect(root.message?.text).toBe(KEPT_MESSAGE);
+    server.on('/upload', { status: 201, json: {} });
+    platform.clock.current = new Date(2026, 11, 19, 11, 0, 0, 0);
+    await outbox.drain();
+    const [first, later] = server.requestsTo('/upload').map((r) => {
+      const parts = readMultipart(r.body, boundaryOf(r.headers['content-type']));
+      return parts.map((p) => [p.headers, p.content.toString('hex')]);
+    });
+    expect(later).toEqual(first);
+    expect(later?.[13]?.[1]).toBe(Buffer.from('2026-12-19 09:05:00.000').toString('hex'));
+    expect(later?.[14]?.[1]).toBe(photoBytes.toString('hex'));
+    expect(outbox.pending).toBe(0);
+  });
 });
 
 describe('the map', () => {

@@ -1,17 +1,18 @@
-import { HttpClient } from '../app/httpClient';
-import { Logger } from '../app/logging';
 import type { ImageSource, PermissionState, PickedImage, PositionFix } from '../app/platform';
 import { getPosition, positionFix } from '../app/position';
 import { ScreenState, type ScreenContext } from '../app/screenState';
-import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
 import { decimalText } from '../app/textFormats';
-import { upload } from './api';
+import type { Delivery } from '../outbox/items';
+import { complaintParts } from './api';
 import { placeholderType } from './complaintTypes';
 import { initialMarkers, markerAt, type Marker } from './map/mapSettings';
 
 export const SENT_MESSAGE = ' تم الارسال';
+/** The server refused the complaint for good. */
 export const SEND_FAILED = 'لم تصل الشكوى الى البلدية، يرجى ارسالها مرة أخرى';
+/** No connection or a server fault: the complaint waits on the phone. */
+export const KEPT_MESSAGE = 'حفظت الشكوى على الهاتف وسترسل عند عودة الاتصال';
 export const PHOTO_UNREADABLE = 'تعذر قراءة الصورة، اختر صورة أخرى';
 
 export class _compPageState extends ScreenState {
@@ -32,13 +33,7 @@ export class _compPageState extends ScreenState {
   latText = '';
   lngText = '';
 
-  private readonly client = new HttpClient();
-  readonly log = new Logger();
-
-  constructor(
-    context: ScreenContext,
-    readonly bases: ServerBases = serverBases,
-  ) {
+  constructor(context: ScreenContext) {
     super(context);
     this.openedAt = this.platform.clock.now();
   }
@@ -134,7 +129,10 @@ export class _compPageState extends ScreenState {
     );
   }
 
-  /** The send button: starts the upload, says so and shows a fresh form at once. */
+  /**
+   * The send button: hands the complaint to the outbox and shows a fresh form at once; the
+   * message says what became of it once its first attempt has ended.
+   */
   send(): void {
     const { photo, descrption, place, type } = this;
     if (
@@ -145,21 +143,21 @@ export class _compPageState extends ScreenState {
     ) {
       return;
     }
-    void this.reportLoss(this.upload(photo, this.lat, this.lng, descrption, place, type));
-    this.root.showMessage(SENT_MESSAGE);
+    // Started before the form goes: the complaint is fixed now and written to the device.
+    const sending = this.upload(photo, this.lat, this.lng, descrption, place, type);
+    const root = this.root; // outlives this form
     this.replaceStack('newComplaint');
+    void sending.then((delivery) => {
+      if (delivery === 'sent') root.showMessage(SENT_MESSAGE);
+      else if (delivery === 'kept') root.showMessage(KEPT_MESSAGE);
+      else root.showDialog(SEND_FAILED);
+    });
   }
 
   /**
-   * " تم الارسال" is shown before the answer; when the server then refuses the complaint or
-   * cannot be reached, the root (which outlives this form) says that it did not arrive.
+   * Puts the complaint in the outbox, exactly as it goes on the wire, and resolves with how its
+   * first attempt ended; never rejects.
    */
-  private async reportLoss(sending: Promise<number | undefined>): Promise<void> {
-    const status = await sending;
-    if (status === undefined || status < 200 || status > 299) this.root.showDialog(SEND_FAILED);
-  }
-
-  /** Resolves with the answer's status, or undefined when none came; never rejects. */
   async upload(
     photo: PickedImage,
     lat: string,
@@ -167,25 +165,24 @@ export class _compPageState extends ScreenState {
     descrption: string,
     place: string,
     type: string,
-  ): Promise<number | undefined> {
+  ): Promise<Delivery> {
+    const parts = complaintParts({
+      photo,
+      lat,
+      lng,
+      descrption,
+      place,
+      type,
+      openedAt: this.openedAt,
+      name: shared().getString('name'),
+      userID: shared().getString('id'),
+    });
     try {
-      return await upload(
-        { client: this.client, log: this.log, bases: this.bases },
-        {
-          photo,
-          lat,
-          lng,
-          descrption,
-          place,
-          type,
-          openedAt: this.openedAt,
-          name: shared().getString('name'),
-          userID: shared().getString('id'),
-        },
-      );
+      const added = await this.outbox.add({ kind: 'complaint', parts });
+      return (await added.firstAttempt).delivery;
     } catch (error) {
       console.error('the complaint could not be sent', error);
-      return undefined;
+      return 'refused';
     }
   }
 

@@ -5,7 +5,7 @@ import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../app/platformFakes';
 import { RootView } from '../app/RootView';
 import { openShared, stubScreens, until } from '../testing/screens';
-import { _compPageState } from './_compPageState';
+import { _compPageState, KEPT_MESSAGE, SENT_MESSAGE } from './_compPageState';
 import { compPage } from './compPage';
 
 let platform: FakePlatform;
@@ -139,25 +139,32 @@ describe('the complaint form', () => {
     expect([field('خط العرض').value, field('خط الطول').value]).toEqual(['32.13259', '35.2']);
   });
 
-  it('sends what was entered, says " تم الارسال" and shows a fresh form', async () => {
-    const upload = vi.spyOn(_compPageState.prototype, 'upload').mockResolvedValue(201);
-    const photo = { name: 'p.jpg', content: new Blob(['x']), displayUrl: 'blob:p' };
-    platform.imagePicker.next = photo;
-    fireEvent.click(control('التقاط صورة'));
-    await until(() => platform.imagePicker.picks.length === 1);
-    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'complaint type' }));
-    fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option')[1] as HTMLElement);
-    fireEvent.change(field('اسم المنطقة'), { target: { value: 'طوباس' } });
-    fireEvent.change(field('ملاحظات اضافية'), { target: { value: 'سطر\nسطر' } });
-    await act(async () => {
-      await Promise.resolve();
-    });
-    fireEvent.click(screen.getByRole('button', { name: 'ارسال' }));
-    expect(upload).toHaveBeenCalledWith(photo, '0', '0', 'سطر\nسطر', 'طوباس', 'تعبيد');
-    expect(root.names).toEqual(['newComplaint']);
-    expect(screen.getByText('تم الارسال').textContent).toBe(' تم الارسال');
-    upload.mockRestore();
-  });
+  it.each([
+    ['sent', SENT_MESSAGE],
+    ['kept', KEPT_MESSAGE],
+  ] as const)(
+    'sends what was entered, shows a fresh form and once %s says "%s"',
+    async (delivery, message) => {
+      const upload = vi.spyOn(_compPageState.prototype, 'upload').mockResolvedValue(delivery);
+      const photo = { name: 'p.jpg', content: new Blob(['x']), displayUrl: 'blob:p' };
+      platform.imagePicker.next = photo;
+      fireEvent.click(control('التقاط صورة'));
+      await until(() => platform.imagePicker.picks.length === 1);
+      fireEvent.mouseDown(screen.getByRole('combobox', { name: 'complaint type' }));
+      fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option')[1] as HTMLElement);
+      fireEvent.change(field('اسم المنطقة'), { target: { value: 'طوباس' } });
+      fireEvent.change(field('ملاحظات اضافية'), { target: { value: 'سطر\nسطر' } });
+      await act(async () => {
+        await Promise.resolve();
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'ارسال' }));
+      expect(upload).toHaveBeenCalledWith(photo, '0', '0', 'سطر\nسطر', 'طوباس', 'تعبيد');
+      expect(root.names).toEqual(['newComplaint']);
+      const shown = await screen.findByText(message.trim());
+      expect(shown.textContent).toBe(message);
+      upload.mockRestore();
+    },
+  );
 
   it('a send without a photo sends nothing, says nothing and keeps the form', () => {
     fireEvent.change(field('اسم المنطقة'), { target: { value: 'طوباس' } });

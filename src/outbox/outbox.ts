@@ -116,6 +116,11 @@ export class Outbox {
     return this.draining;
   }
 
+  /** Resolves when no drain runs (the one running, if any, has ended). */
+  whenIdle(): Promise<void> {
+    return this.draining ?? Promise.resolve();
+  }
+
   /** Drains now, when the connection comes back, and with backoff while the app runs. */
   start(): void {
     if (this.stopRunning !== undefined) return;

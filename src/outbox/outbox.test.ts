@@ -1,0 +1,321 @@
+// @vitest-environment node
+// (uploads post multipart Blobs through fetch, which needs Node's Blob)
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakePlatform } from '../app/platformFakes';
+import type { ServerBases } from '../app/settings';
+import { complaintParts } from '../complaints/api';
+import { boundaryOf, readMultipart } from '../testing/multipartReader';
+import { openShared, testOutbox, until } from '../testing/screens';
+import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
+import type { OutboxItem } from './items';
+import type { Outbox } from './outbox';
+
+const appServer = new ScriptedServer();
+const pointsServer = new ScriptedServer();
+let bases: ServerBases;
+beforeAll(async () => {
+  await appServer.start();
+  await pointsServer.start();
+  bases = { appServerBase: appServer.base, pointsServerBase: pointsServer.base };
+});
+afterAll(async () => {
+  await appServer.stop();
+  await pointsServer.stop();
+});
+beforeEach(() => {
+  appServer.requests.length = 0;
+  pointsServer.requests.length = 0;
+  pointsServer.on('/getpoints', { status: 200, json: { user: { points: 7 } } });
+  pointsServer.on('/updatepoints', { status: 200, json: { user: { points: 8 } } });
+});
+
+const WORKBOOK = '/data/app/support/recordings/4242-1.xlsx';
+const workbookBytes = new Uint8Array([0x50, 0x4b, 3, 4, 0x0d, 0x0a, 9]);
+const photoBytes = new Uint8Array([0xff, 0xd8, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
+
+function complaint(place: string): OutboxItem {
+  return {
+    kind: 'complaint',
+    parts: complaintParts({
+      photo: { name: 'IMG_1.jpg', content: new Blob([photoBytes]) },
+      lat: '32.2211',
+      lng: '35.2544',
+      descrption: 'حفرة',
+      place,
+      type: 'مطبات',
+      openedAt: new Date(2026, 11, 19, 9, 5, 0, 0),
+      name: 'ليلى',
+      userID: 'session-7',
+    }),
+  };
+}
+
+function recording(platform: FakePlatform, fileId = 4242, path = WORKBOOK): OutboxItem {
+  platform.files.files.set(path, workbookBytes.slice());
+  return {
+    kind: 'recording',
+    path,
+    fileName: 'Output.xlsx',
+    fileId,
+    openedAt: new Date(2026, 11, 19, 9, 5, 0, 0),
+  };
+}
+
+const endpoint = { complaint: '/upload', recording: '/uploadexcelfile' } as const;
+type Kind = keyof typeof endpoint;
+
+async function phone(): Promise<FakePlatform> {
+  const platform = new FakePlatform();
+  await openShared(platform, { id: 'session-7' });
+  return platform;
+}
+
+function itemFiles(platform: FakePlatform): string[] {
+  return [...platform.files.files.keys()].filter((p) => p.includes('/outbox/')).sort();
+}
+
+/** What the server received on `path`, each request as the values of its parts. */
+function received(path: string): string[][] {
+  return appServer
+    .requestsTo(path)
+    .map((r) =>
+      readMultipart(r.body, boundaryOf(r.headers['content-type'])).map((p) =>
+        p.content.toString('utf8'),
+      ),
+    );
+}
+
+type Answer = number | 'no connection' | 'broken transfer';
+
+async function outboxAnswering(platform: FakePlatform, answer: Answer): Promise<Outbox> {
+  if (answer === 'no connection') {
+    const nowhere = await unreachableBase();
+    return testOutbox(platform, { ...bases, appServerBase: nowhere });
+  }
+  const scripted: ScriptedAnswer =
+    answer === 'broken transfer' ? { hangUp: true } : { status: answer, json: {} };
+  appServer.on('/upload', scripted).on('/uploadexcelfile', scripted);
+  return testOutbox(platform, bases);
+}
+
+const answers: [Answer, 'sent' | 'kept' | 'refused'][] = [
+  [200, 'sent'],
+  [201, 'sent'],
+  ['no connection', 'kept'],
+  ['broken transfer', 'kept'],
+  [408, 'kept'],
+  [429, 'kept'],
+  [500, 'kept'],
+  [503, 'kept'],
+  [400, 'refused'],
+  [413, 'refused'],
+];
+const table = answers.flatMap(([answer, delivery]) =>
+  (['complaint', 'recording'] as const).map((kind) => [answer, kind, delivery] as const),
+);
+
+describe('one attempt', () => {
+  it.each(table)('answered %s, a %s is %s', async (answer, kind: Kind, delivery) => {
+    const platform = await phone();
+    const outbox = await outboxAnswering(platform, answer);
+    const item = kind === 'complaint' ? complaint('x') : recording(platform);
+    const added = await outbox.add(item);
+    // On storage before anything is sent.
+    expect(itemFiles(platform)).toHaveLength(1);
+    const first = await added.firstAttempt;
+    expect(first.delivery).toBe(delivery);
+    const attempts = typeof answer === 'number' || answer === 'broken transfer' ? 1 : 0;
+    expect(appServer.requestsTo(endpoint[kind])).toHaveLength(attempts);
+    const kept = delivery === 'kept';
+    expect(outbox.pending).toBe(kept ? 1 : 0);
+    expect(itemFiles(platform)).toHaveLength(kept ? 1 : 0);
+    if (kind === 'recording') {
+      // The workbook stays until the server has it.
+      expect(platform.files.files.has(WORKBOOK)).toBe(kept);
+      expect(pointsServer.requestsTo('/updatepoints')).toHaveLength(delivery === 'sent' ? 1 : 0);
+      expect(first.points).toBe(delivery === 'sent' ? 'raised' : undefined);
+    }
+    const refusals = outbox.log.lines.filter((l) => l.text.startsWith('the server refused'));
+    expect(refusals).toHaveLength(delivery === 'refused' ? 1 : 0);
+  });
+
+  it('a recording goes as "Output.xlsx" with the workbook\'s bytes, then earns its point', async () => {
+    const platform = await phone();
+    appServer.on('/uploadexcelfile', { status: 201, json: {} });
+    const outbox = testOutbox(platform, bases);
+    await (
+      await outbox.add(recording(platform))
+    ).firstAttempt;
+    const [upload] = appServer.requestsTo('/uploadexcelfile');
+    if (upload === undefined) throw new Error('no upload');
+    const parts = readMultipart(upload.body, boundaryOf(upload.headers['content-type']));
+    expect(parts.map((p) => [p.headers[1], [...p.content]])).toEqual([
+      ['content-disposition: form-data; name="file"; filename="Output.xlsx"', [...workbookBytes]],
+    ]);
+    expect(pointsServer.requestsTo('/updatepoints').map((r) => r.text)).toEqual([
+      '{"id":"session-7","points":8}',
+    ]);
+  });
+
+  it('the points of a recording go to the citizen who made it, whoever is logged in later', async () => {
+    const platform = await phone();
+    appServer.on('/uploadexcelfile', { status: 500, json: {} });
+    const first = testOutbox(platform, bases);
+    await (
+      await first.add(recording(platform))
+    ).firstAttempt;
+    await openShared(platform, { id: 'someone-else' });
+    appServer.on('/uploadexcelfile', { status: 201, json: {} });
+    const restarted = testOutbox(platform, bases);
+    await restarted.drain();
+    expect(pointsServer.requestsTo('/getpoints').map((r) => r.text)).toEqual([
+      '{"id":"session-7"}',
+    ]);
+  });
+});
+
+describe('later attempts', () => {
+  it('keeps the order the items were made in, and none overtakes one that is kept', async () => {
+    const platform = await phone();
+    const outbox = await outboxAnswering(platform, 500);
+    const firsts = [];
+    for (const item of [complaint('one'), recording(platform, 1, '/r/1.xlsx'), complaint('two')]) {
+      firsts.push((await (await outbox.add(item)).firstAttempt).delivery);
+      await outbox.whenIdle();
+    }
+    expect(firsts).toEqual(['kept', 'kept', 'kept']);
+    // Each add tried the oldest again, and only the oldest.
+    expect(received('/upload').map((parts) => parts[2])).toEqual(['one', 'one', 'one']);
+    expect(appServer.requestsTo('/uploadexcelfile')).toHaveLength(0);
+
+    appServer.requests.length = 0;
+    appServer.on('/upload', { status: 201, json: {} }).on('/uploadexcelfile', { status: 201 });
+    await outbox.drain();
+    expect(appServer.requests.map((r) => r.path)).toEqual([
+      '/upload',
+      '/uploadexcelfile',
+      '/upload',
+    ]);
+    expect(received('/upload').map((parts) => parts[2])).toEqual(['one', 'two']);
+    expect(outbox.pending).toBe(0);
+    expect(itemFiles(platform)).toEqual([]);
+  });
+
+  it('a refused item leaves and the next one goes on', async () => {
+    const platform = await phone();
+    appServer.on('/upload', (r) => ({ status: r.text.includes('bad') ? 400 : 201, json: {} }));
+    const outbox = testOutbox(platform, bases);
+    const a = await outbox.add(complaint('bad'));
+    const b = await outbox.add(complaint('good'));
+    expect([(await a.firstAttempt).delivery, (await b.firstAttempt).delivery]).toEqual([
+      'refused',
+      'sent',
+    ]);
+    expect(received('/upload').map((parts) => parts[2])).toEqual(['bad', 'good']);
+  });
+
+  it('survives a restart between attempts: the same parts go out, oldest first', async () => {
+    const platform = await phone();
+    const before = await outboxAnswering(platform, 'no connection');
+    await (
+      await before.add(complaint('one'))
+    ).firstAttempt;
+    await (
+      await before.add(complaint('two'))
+    ).firstAttempt;
+    expect(itemFiles(platform)).toHaveLength(2);
+
+    // A new run: nothing in memory, only what is on storage.
+    appServer.on('/upload', { status: 201, json: {} });
+    const after = testOutbox(platform, bases);
+    after.start();
+    await until(() => appServer.requestsTo('/upload').length === 2);
+    after.stop();
+    await after.drain();
+    const expected = await Promise.all(
+      ['one', 'two'].map(async (place) => {
+        const item = complaint(place);
+        if (item.kind !== 'complaint') throw new Error('a complaint');
+        return Promise.all(
+          item.parts.map(async (p) =>
+            'content' in p ? Buffer.from(await p.content.arrayBuffer()).toString('utf8') : p.value,
+          ),
+        );
+      }),
+    );
+    expect(received('/upload')).toEqual(expected);
+    expect(itemFiles(platform)).toEqual([]);
+  });
+
+  it('drops an item file cut short by a crash, with a log line, and sends the rest', async () => {
+    const platform = await phone();
+    const before = await outboxAnswering(platform, 'no connection');
+    await (
+      await before.add(complaint('one'))
+    ).firstAttempt;
+    await (
+      await before.add(complaint('two'))
+    ).firstAttempt;
+    const [cut] = itemFiles(platform);
+    if (cut === undefined) throw new Error('no item file');
+    platform.files.files.set(cut, (platform.files.files.get(cut) ?? new Uint8Array()).slice(0, -3));
+    appServer.on('/upload', { status: 201, json: {} });
+    const after = testOutbox(platform, bases);
+    await after.drain();
+    expect(received('/upload').map((parts) => parts[2])).toEqual(['two']);
+    expect(after.log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+      expect.stringContaining('is no outbox item'),
+    ]);
+  });
+
+  it.each([201, 500])('two triggers at once send one request (answer %s)', async (status) => {
+    const platform = await phone();
+    const before = await outboxAnswering(platform, 'no connection');
+    await (
+      await before.add(complaint('one'))
+    ).firstAttempt;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    appServer.on('/upload', async () => {
+      await held;
+      return { status, json: {} };
+    });
+    const outbox = testOutbox(platform, bases);
+    const first = outbox.drain();
+    const second = outbox.drain();
+    await until(() => appServer.requestsTo('/upload').length === 1);
+    void outbox.drain();
+    release();
+    await Promise.all([first, second]);
+    expect(appServer.requestsTo('/upload')).toHaveLength(1);
+    expect(outbox.pending).toBe(status === 201 ? 0 : 1);
+  });
+
+  it('tries again when the connection comes back, and with a doubling wait meanwhile', async () => {
+    const platform = await phone();
+    const outbox = await outboxAnswering(platform, 503);
+    outbox.start();
+    await (
+      await outbox.add(complaint('one'))
+    ).firstAttempt;
+    await outbox.whenIdle();
+    const attempts = () => appServer.requestsTo('/upload').length;
+    expect(attempts()).toBe(1);
+    // After the first failure one tick; then two; then four.
+    const seen: number[] = [];
+    for (let tick = 1; tick <= 7; tick++) {
+      platform.timers.tick();
+      await outbox.whenIdle();
+      seen.push(attempts());
+    }
+    expect(seen).toEqual([2, 2, 3, 3, 3, 3, 4]);
+    appServer.on('/upload', { status: 201, json: {} });
+    platform.network.comeOnline();
+    await until(() => outbox.pending === 0);
+    expect(attempts()).toBe(5);
+    outbox.stop();
+    expect(platform.timers.running).toBe(0);
+  });
+});

@@ -1,0 +1,28 @@
+// What the citizen is told once a stopped recording's first attempt (and its points chain) ended.
+import type { AppRoot } from '../app/navigation';
+import type { FirstAttempt } from '../outbox/items';
+
+export const RECORDING_SENT_RAISED = 'تم ارسال التسجيل وزادت نقاطك نقطة';
+/** Sent, but the points server did not raise the points. */
+export const RECORDING_SENT = 'تم ارسال التسجيل';
+export const RECORDING_KEPT = 'حفظ التسجيل على الهاتف وسيرسل عند عودة الاتصال';
+export const RECORDING_REFUSED = 'لم تقبل البلدية ملف التسجيل';
+
+export function deliveryMessage(attempt: FirstAttempt): string {
+  switch (attempt.delivery) {
+    case 'sent':
+      return attempt.points === 'raised' ? RECORDING_SENT_RAISED : RECORDING_SENT;
+    case 'kept':
+      return RECORDING_KEPT;
+    case 'refused':
+      return RECORDING_REFUSED;
+  }
+}
+
+/** On the root, which outlives the stopped screen. */
+export async function tellDelivery(
+  root: AppRoot,
+  firstAttempt: Promise<FirstAttempt>,
+): Promise<void> {
+  root.showMessage(deliveryMessage(await firstAttempt));
+}
