@@ -1,0 +1,77 @@
+// Work made while the connection is cut is kept on the phone and arrives once it is back.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { KEPT_MESSAGE, SENT_MESSAGE } from '../src/complaints/_compPageState';
+import { admin, button, loggedIn, visible } from './citizen';
+import { closeBrowser, startJourney, type Journey } from './harness';
+
+let journey: Journey | undefined;
+afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+});
+afterAll(closeBrowser);
+
+const position = { latitude: 32.2211, longitude: 35.2544 };
+
+function files(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return []; // not made before the first upload
+  }
+}
+
+async function fillComplaint(page: Page): Promise<void> {
+  await page.getByRole('combobox', { name: 'complaint type' }).filter(visible).click();
+  await page.getByRole('option', { name: 'مطبات' }).click();
+  await page.getByLabel('اسم المنطقة', { exact: true }).filter(visible).fill('جنين');
+  await page.getByLabel('ملاحظات اضافية', { exact: true }).filter(visible).fill('مطب بلا اشارة');
+  const photo = await sharp({
+    create: { width: 640, height: 480, channels: 3, background: '#406080' },
+  })
+    .png()
+    .toBuffer();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    button(page, 'التقاط صورة').click(),
+  ]);
+  await chooser.setFiles([{ name: 'street.png', mimeType: 'image/png', buffer: photo }]);
+}
+
+describe('nothing is lost while the connection is cut', () => {
+  it('a complaint sent with the network cut shows the kept message, then arrives with its photo once the network is back', async () => {
+    journey = await startJourney({ position });
+    const j = journey;
+    const { page, context } = j;
+    await loggedIn(j);
+    await button(page, 'تسجيل شكوى').click();
+    await page.getByRole('heading', { name: 'تسجيل شكوى' }).filter(visible).waitFor();
+    await fillComplaint(page);
+
+    await context.setOffline(true);
+    await button(page, 'ارسال').click();
+    await page.getByText(KEPT_MESSAGE).filter(visible).waitFor();
+    // The fresh form, and nothing at the municipality.
+    expect(await page.getByLabel('اسم المنطقة', { exact: true }).filter(visible).inputValue()).toBe(
+      '',
+    );
+    expect(await page.getByText(SENT_MESSAGE.trim()).count()).toBe(0);
+    expect(await admin(j, ['complaints'])).toContain('0 complaint(s)');
+
+    const photos = join(j.dataDir, 'files', 'photos');
+    await context.setOffline(false);
+    await expect.poll(() => files(photos).length, { timeout: 15_000 }).toBe(1);
+    const listed = await admin(j, ['complaints']);
+    expect(listed).toContain('1 complaint(s)');
+    expect(listed).toContain('type: مطبات');
+    expect(listed).toContain('place: جنين');
+    const [stored] = files(photos);
+    expect(listed).toContain(`photo: files/photos/${stored ?? ''}`);
+    const kept = await sharp(join(photos, stored ?? '')).metadata();
+    expect([kept.format, kept.width, kept.height]).toEqual(['jpeg', 640, 480]);
+  });
+});
