@@ -130,7 +130,7 @@ describe('profile and its changes', () => {
 
     const changes: [string, WireBody][] = [
       ['/updatename', { fullname: 'ليلى خالد' }],
-      ['/updateage', { age: -3 }],
+      ['/updateage', { age: 64 }],
       ['/updatelocation', { lat: 32.0, long: -179.5 }],
     ];
     for (const [path, values] of changes) {
@@ -139,7 +139,7 @@ describe('profile and its changes', () => {
       expect(answer.json.user).toMatchObject(values);
     }
     expect((await sys.post('app', '/profile', { id: mine })).json.user).toEqual([
-      { fullname: 'ليلى خالد', lat: 32, long: -179.5, age: -3, points: 0 },
+      { fullname: 'ليلى خالد', lat: 32, long: -179.5, age: 64, points: 0 },
     ]);
     expect((await sys.post('app', '/profile', { id: other })).json.user).toMatchObject([
       { fullname: 'عمر', age: 31 },

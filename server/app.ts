@@ -21,7 +21,17 @@ import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import { openSession, resolveAccount } from './sessions';
 import { receiveComplaint, receiveRecording } from './uploads';
-import { boundedText, isLatitude, isLongitude, parseDecimal, parseWholeNumber } from './validate';
+import {
+  checkAge,
+  checkEmail,
+  checkGender,
+  checkIdentityNumber,
+  checkName,
+  checkPassword,
+  checkSpecialNeeds,
+  type Checked,
+} from './fieldRules';
+import { isLatitude, isLongitude, parseDecimal } from './validate';
 
 export interface AppServerOptions extends ServerOptions {
   db: Db;
@@ -117,35 +127,41 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     async (request, reply) => {
       const refuse = (error: string) => reply.status(202).send({ error });
       const body = request.body;
-      const fullname = boundedText(body.fullname, 200)?.trim();
-      const identityNumber = boundedText(body.id, 64)?.trim();
-      const email = boundedText(body.email, 320)?.trim();
-      const password = boundedText(body.password, 1024);
-      const gender = boundedText(body.gender, 50);
-      const specialNeeds = boundedText(body.specialneeds, 100);
+      const fullname = checkName(body.fullname);
+      const identityNumber = checkIdentityNumber(body.id);
+      const email = checkEmail(body.email);
+      const password = checkPassword(body.password);
+      const gender = checkGender(body.gender);
+      const specialNeeds = checkSpecialNeeds(body.specialneeds);
+      const age = checkAge(body.age);
       const lat = parseDecimal(body.lat);
       const long = parseDecimal(body.long);
-      const age = parseWholeNumber(body.age);
-      if (!fullname || !identityNumber || email === undefined || !password) {
-        return refuse('name, identity number, e-mail address and password are required');
+      for (const field of [fullname, identityNumber, email, password, gender, specialNeeds, age]) {
+        if (!field.ok) return refuse(field.error);
       }
-      if (!/^[^\s@]+@[^\s@]+$/.test(email)) return refuse('e-mail address is not valid');
-      if (gender === undefined || specialNeeds === undefined) {
-        return refuse('gender and special needs answer are required');
+      if (
+        !fullname.ok ||
+        !identityNumber.ok ||
+        !email.ok ||
+        !password.ok ||
+        !gender.ok ||
+        !specialNeeds.ok ||
+        !age.ok
+      ) {
+        return refuse('the form is not complete');
       }
       if (!isLatitude(lat) || !isLongitude(long)) return refuse('location is not valid');
-      if (age === undefined) return refuse('age is not a whole number');
 
       const result = await createAccount(db, {
-        identityNumber,
-        fullname,
-        email,
-        passwordHash: await hashPassword(password),
-        gender,
+        identityNumber: identityNumber.value,
+        fullname: fullname.value,
+        email: email.value,
+        passwordHash: await hashPassword(password.value),
+        gender: gender.value,
         lat,
         long,
-        age,
-        specialNeeds,
+        age: age.value,
+        specialNeeds: specialNeeds.value,
       });
       if (!result.created) {
         return refuse(
@@ -192,6 +208,12 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     },
   );
 
+  /** The checked value, or 400 with the rule's words. */
+  const accepted = <T>(checked: Checked<T>): T => {
+    if (!checked.ok) throw new HttpError(400, checked.error);
+    return checked.value;
+  };
+
   const change = async (sessionId: string | null, values: ProfileChange) => {
     const accountId = await resolveAccount(db, sessionId);
     const profile = await updateProfile(db, accountId, values);
@@ -201,24 +223,18 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
 
   app.post<{ Body: { id: string | null; fullname: string } }>(
     '/updatename',
-    { schema: { body: idBody({ fullname: { type: 'string', maxLength: 200 } }) } },
-    (request) => change(request.body.id, { fullname: request.body.fullname.trim() }),
+    { schema: { body: idBody({ fullname: { type: 'string', maxLength: 1000 } }) } },
+    (request) => change(request.body.id, { fullname: accepted(checkName(request.body.fullname)) }),
   );
 
   app.post<{ Body: { id: string | null; age: number } }>(
     '/updateage',
     {
       schema: {
-        body: idBody({
-          age: {
-            type: 'integer',
-            minimum: Number.MIN_SAFE_INTEGER,
-            maximum: Number.MAX_SAFE_INTEGER,
-          },
-        }),
+        body: idBody({ age: { type: 'number' } }),
       },
     },
-    (request) => change(request.body.id, { age: request.body.age }),
+    (request) => change(request.body.id, { age: accepted(checkAge(request.body.age)) }),
   );
 
   app.post<{ Body: { id: string | null; lat: number; long: number } }>(

@@ -21,7 +21,7 @@ export interface ProfileRecord {
 }
 
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFC').trim().toLowerCase();
 }
 
 export type CreateResult =

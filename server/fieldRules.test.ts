@@ -1,0 +1,107 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './db/index';
+import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing';
+
+let sys: TestSystem;
+beforeAll(async () => {
+  sys = await startTestSystem();
+});
+afterAll(async () => {
+  await sys.dispose();
+});
+
+// The app's encoder sends a lone surrogate as the escape JSON allows.
+const postJson = (path: string, body: WireBody) => sys.post('app', path, body);
+
+type Field = 'fullname' | 'age' | 'email' | 'password' | 'gender';
+// The routes besides sign-up that take each field.
+const EDIT_ROUTE: Partial<Record<Field, string>> = { fullname: '/updatename', age: '/updateage' };
+
+describe('one rule set for the fields a citizen types', () => {
+  it.each<[Field, string | number, string]>([
+    ['age', -5, 'age is not between 0 and 130'],
+    ['age', 131, 'age is not between 0 and 130'],
+    ['age', 999_999_999_999_999, 'age is not between 0 and 130'],
+    ['age', Number.MAX_SAFE_INTEGER, 'age is not between 0 and 130'],
+    ['fullname', '', 'name has no visible character'],
+    ['fullname', '   ', 'name has no visible character'],
+    ['fullname', '\u200b\u200c\u3164', 'name has no visible character'],
+    ['fullname', 'سارة\ud800', 'name is not well-formed text'],
+    ['fullname', 'سارة\u0000', 'name has control or direction characters'],
+    ['fullname', 'سارة\u0007أحمد', 'name has control or direction characters'],
+    ['fullname', 'سارة\u202eأحمد', 'name has control or direction characters'],
+    ['email', 'admin\u202e@example.org', 'e-mail address has control or direction characters'],
+    ['email', 'a\ud83d@example.org', 'e-mail address is not well-formed text'],
+    ['email', 'no-at-sign', 'e-mail address is not valid'],
+    ['gender', '', 'gender is not one of the app’s choices'],
+    ['gender', 'robot', 'gender is not one of the app’s choices'],
+    ['password', 'x', 'password is shorter than 8 characters'],
+    ['password', '1234567', 'password is shorter than 8 characters'],
+    ['password', 'long enough\udc00', 'password is not well-formed text'],
+  ])(
+    '%s %j is refused by sign-up (202) and by its edit route (400)',
+    async (field, value, error) => {
+      const body = { ...signUpBody(), [field]: field === 'age' ? String(value) : value };
+      const signUp = await postJson('/signuser/signuser', body);
+      expect(signUp).toMatchObject({ status: 202, json: { error } });
+
+      const route = EDIT_ROUTE[field];
+      if (route === undefined) return;
+      const id = await sys.citizen();
+      const before = await sys.post('app', '/profile', { id });
+      const edit = await postJson(route, { id, [field]: value });
+      expect(edit).toMatchObject({ status: 400, json: { error } });
+      expect(await sys.post('app', '/profile', { id })).toEqual(before);
+    },
+  );
+
+  it.each<[string, Partial<Record<Field, string>>, Partial<Record<Field, string | number>>]>([
+    ['Arabic names and the age bounds', { fullname: 'سارة أحمد', age: '0' }, { age: 0 }],
+    ['a name with marks and punctuation', { fullname: "Zoë O'Brien-Smith", age: '130' }, {}],
+    [
+      'a name and an address sent decomposed, kept composed',
+      { fullname: 'Zoe\u0308', email: 'zoe\u0308@example.org' },
+      { fullname: 'Zoë', email: 'zoë@example.org' },
+    ],
+    ['the gender list’s prompt, chosen', { gender: 'الجنس' }, {}],
+    ['a password of exactly 8 characters', { password: '12345678' }, {}],
+  ])('accepts %s and reads them back', async (_case, sent, kept) => {
+    const body = { ...signUpBody(), ...sent };
+    const answer = await postJson('/signuser/signuser', body);
+    expect(answer).toMatchObject({ status: 201 });
+    const expected = {
+      fullname: body.fullname,
+      email: body.email,
+      gender: body.gender,
+      age: Number(body.age),
+      ...kept,
+    };
+    expect(answer.json.user).toMatchObject(expected);
+    const db = new BetterSqlite3(join(sys.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const row = db
+        .prepare('select fullname, email, gender, age from accounts where identity_number = ?')
+        .get(body.id);
+      expect(row).toEqual(expected);
+    } finally {
+      db.close();
+    }
+    const logIn = await postJson('/log', { email: body.email, password: body.password });
+    expect(logIn.status).toBe(200);
+  });
+
+  it.each<[string, string | number, string | number]>([
+    ['/updatename', 'Zoe\u0308 خالد', 'Zoë خالد'],
+    ['/updatename', '  ليلى  ', 'ليلى'],
+    ['/updateage', 0, 0],
+    ['/updateage', 130, 130],
+  ])('%s keeps %j as %j', async (route, value, kept) => {
+    const id = await sys.citizen();
+    const field = route === '/updatename' ? 'fullname' : 'age';
+    expect(await postJson(route, { id, [field]: value })).toMatchObject({ status: 200 });
+    const profile = await sys.post('app', '/profile', { id });
+    expect(profile.json.user).toMatchObject([{ [field]: kept }]);
+  });
+});
