@@ -172,6 +172,20 @@ describe('complaints', () => {
     expect(sys.storedFiles('tmp')).toEqual([]);
   });
 
+  it('refuses a HEIC photo at the first-bytes check, saying so', async () => {
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+      Buffer.alloc(200),
+    ]);
+    const answer = await sendComplaint(complaintParts(), { name: 'a.heic', bytes: heic });
+    expect(answer).toMatchObject({
+      status: 400,
+      json: { error: 'HEIC photos are not taken: send a JPEG' },
+    });
+    expect(sys.storedFiles('tmp')).toEqual([]);
+  });
+
   it.each<[string, string, string]>([
     [
       'a cut-off multipart body',

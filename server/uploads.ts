@@ -121,8 +121,11 @@ export async function receiveComplaint(
     const date = boundedText(text('date'), 64);
     if (date === undefined) throw new HttpError(400, 'date is not valid');
 
-    if ((await sniffPhotoFile(form.file)) === undefined) {
-      throw new HttpError(400, 'the photo is not a JPEG, PNG, WebP or HEIC image');
+    const format = await sniffPhotoFile(form.file);
+    // This server cannot decode HEIC; the app converts photos to JPEG before sending.
+    if (format === 'heic') throw new HttpError(400, 'HEIC photos are not taken: send a JPEG');
+    if (format === undefined) {
+      throw new HttpError(400, 'the photo is not a JPEG, PNG or WebP image');
     }
     try {
       await reencodePhoto(form.file, jpeg);
