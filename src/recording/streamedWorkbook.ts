@@ -50,6 +50,9 @@ export interface StreamOptions {
 export const STREAM_CHUNK_SIZE = 65_536;
 export const STREAM_MAX_DELAY_MS = 5_000;
 const STREAM_LEVEL = 4;
+// fflate's streaming deflater sizes its hash table at 2^20 entries (2 MB) unless told: 2^16
+// measured as small a file, as fast, in a tenth of the memory.
+const STREAM_MEMORY_LEVEL = 4;
 const ROW_ROOM = 8 * CELL_ROOM + 32;
 
 const encoder = new TextEncoder();
@@ -148,10 +151,13 @@ export class StreamedWorkbook implements StreamedSheet {
     this.entries.push(this.sheetEntry);
     for (const part of fixed.bytes) this.emit(part);
     this.emit(localHeader(this.sheetEntry));
-    this.deflate = new Deflate({ level: options.level ?? STREAM_LEVEL }, (data) => {
-      this.sheetEntry.compressedSize += data.length;
-      this.emit(data);
-    });
+    this.deflate = new Deflate(
+      { level: options.level ?? STREAM_LEVEL, mem: STREAM_MEMORY_LEVEL },
+      (data) => {
+        this.sheetEntry.compressedSize += data.length;
+        this.emit(data);
+      },
+    );
     this.out.bytes(SHEET_OPEN);
     this.flushChunk();
   }
