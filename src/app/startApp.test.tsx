@@ -1,5 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { StoredPackage } from '../recording/storedPackage';
+import { StreamedWorkbook } from '../recording/streamedWorkbook';
+import { until } from '../testing/screens';
 import { FakePlatform } from './platformFakes';
 import { startApp } from './startApp';
 
@@ -26,5 +29,24 @@ describe('start-up', () => {
     const title = screen.getByText('الصفحة الرئيسية');
     expect(title.closest('[aria-hidden="true"]')).toBeNull();
     expect(title.closest('[data-root]')?.getAttribute('data-root')).toBe('home');
+  });
+
+  it('hands a recording cut short by the last run to the outbox', async () => {
+    const phone = new FakePlatform();
+    const openedAt = new Date(phone.clock.current.getTime() - 60_000);
+    const stored = new StoredPackage(phone.files, phone.os, { fileId: 77, openedAt });
+    const book = new StreamedWorkbook(openedAt, stored, { chunkSize: 1 });
+    book.sheet.writeSampleRow(2, {
+      ...{ x: 1, y: 2, z: 3, sampleNo: 1, lat: 32.5, lng: 35.5 },
+      openedAt,
+      fileId: 77,
+    });
+    await stored.flush();
+    const { data, journal } = await stored.where();
+    const element = document.body.appendChild(document.createElement('div'));
+    await act(() => startApp(element, phone));
+    await until(() => !phone.files.files.has(journal));
+    const items = [...phone.files.files.keys()].filter((k) => k.includes('/outbox/'));
+    expect([items.length, phone.files.files.has(data)]).toEqual([1, true]);
   });
 });

@@ -25,6 +25,14 @@ async function openRecording() {
   return { phone, root };
 }
 
+/** The recordings kept on the phone for upload. */
+function savedRecordings(phone: FakePlatform): string[] {
+  const folder = '/data/app/support/recordings/';
+  return [...phone.files.files.keys()]
+    .filter((k) => k.startsWith(folder) && k.endsWith('.xlsx'))
+    .map((k) => k.slice(folder.length));
+}
+
 const button = (name: string) => screen.getByRole('button', { name });
 
 describe('the recording screen', () => {
@@ -49,44 +57,51 @@ describe('the recording screen', () => {
 
   it('stop ends the recording, shows only the progress indicator, then a fresh screen', async () => {
     const { phone, root } = await openRecording();
-    let release: (() => void) | undefined;
+    // Storage answers only once released; from then on at once.
+    let released = false;
+    const waiting: (() => void)[] = [];
     const directory = phone.files.applicationSupportDirectory.bind(phone.files);
     phone.files.applicationSupportDirectory = () =>
-      new Promise((resolve) => {
-        release = () => {
-          resolve(directory());
-        };
-      });
+      released
+        ? directory()
+        : new Promise((resolve) => {
+            waiting.push(() => {
+              resolve(directory());
+            });
+          });
+    const release = () => {
+      released = true;
+      for (const answer of waiting.splice(0)) answer();
+    };
     fireEvent.click(button('بدأ التسجيل'));
     await until(() => phone.accelerometer.subscribers === 1);
     fireEvent.click(button('ايقاف التسجيل'));
     await until(() => document.querySelector('[aria-busy="true"]') !== null);
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
-    // The directory is asked for once the workbook is serialised, which takes a while.
-    await until(() => release !== undefined);
-    act(() => release?.());
+    // The directory is asked for once the workbook's end is on its way to storage.
+    await until(() => waiting.length > 0);
+    act(release);
     await screen.findByText('تسجيل جديد');
     expect(root.stack[0]?.item).toBeInstanceOf(AppRoot);
-    expect(phone.files.files.has('/data/app/support/Output.xlsx')).toBe(true);
+    expect(savedRecordings(phone)).toEqual([expect.stringMatching(/^4242-\d+\.xlsx$/)]);
     // The fresh screen records nothing until its own start.
     expect(phone.accelerometer.subscribers).toBe(0);
     expect(button('بدأ التسجيل').textContent).toBe(' بدأ التسجيل ');
     expect(button('بدأ التسجيل').hasAttribute('disabled')).toBe(false);
   });
 
-  it('tells the citizen when the recording could not be saved; start and stop work again', async () => {
+  it('tells the citizen when the recording could not be saved; the next stop saves it', async () => {
     const { phone, root } = await openRecording();
     phone.files.failWrite = new Error('no space left');
     fireEvent.click(button('ايقاف التسجيل'));
     const message = await screen.findByText(SAVE_FAILED_MESSAGE);
     expect(message.getAttribute('dir')).toBe('rtl');
     expect(root.stack[0]?.item).not.toBeInstanceOf(AppRoot);
-    fireEvent.click(button('بدأ التسجيل'));
-    await until(() => phone.accelerometer.subscribers === 1);
+    expect(savedRecordings(phone)).toEqual([]);
     phone.files.failWrite = undefined;
     fireEvent.click(button('ايقاف التسجيل'));
     await until(() => root.stack[0]?.item instanceof AppRoot);
-    expect(phone.files.files.size).toBe(1);
+    expect(savedRecordings(phone)).toEqual([expect.stringMatching(/^4242-\d+\.xlsx$/)]);
   });
 });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugConsole } from '../app/logging';
 import { FakePlatform } from '../app/platformFakes';
-import { openScreen, openShared, settle, until } from '../testing/screens';
+import { readMultipart, boundaryOf } from '../testing/multipartReader';
+import { openScreen, openShared, settle, testOutbox, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
 import {
   convertWithLibreOffice,
@@ -34,6 +35,8 @@ afterAll(async () => {
 beforeEach(() => {
   appServer.requests.length = 0;
   pointsServer.requests.length = 0;
+  // The console keeps its last lines only: a long recording would push a test's lines out.
+  debugConsole.lines.length = 0;
 });
 afterEach(async () => {
   await settle(100); // chains of a finished test still running
@@ -44,16 +47,38 @@ function bases(): ServerBases {
   return { appServerBase: appServer.base, pointsServerBase: pointsServer.base };
 }
 
-async function open(options: { entries?: Record<string, string>; bases?: ServerBases } = {}) {
+async function open(
+  options: {
+    entries?: Record<string, string>;
+    bases?: ServerBases;
+    configure?: (platform: FakePlatform) => void;
+  } = {},
+) {
   const platform = new FakePlatform();
+  options.configure?.(platform);
   await openShared(platform, options.entries ?? { id: 'abc' });
+  const outbox = testOutbox(platform, options.bases ?? bases());
   const opened = openScreen((ctx) => new _MyHomePageState(ctx, options.bases ?? bases()), {
     platform,
+    outbox,
   });
-  return { ...opened, location: platform.locationSource, motion: platform.accelerometer };
+  return { ...opened, outbox, location: platform.locationSource, motion: platform.accelerometer };
 }
 
 const OUTPUT = '/data/app/support/Output.xlsx';
+
+/** The workbook the application server received, and the part's file name. */
+async function uploaded(): Promise<{ filename: string | undefined; content: Buffer }> {
+  await until(() => appServer.requestsTo('/uploadexcelfile').length === 1);
+  const request = appServer.requestsTo('/uploadexcelfile')[0];
+  const parts = readMultipart(
+    request?.body ?? Buffer.alloc(0),
+    boundaryOf(request?.headers['content-type']),
+  );
+  expect(parts).toHaveLength(1);
+  const filename = /filename="([^"]*)"/.exec(parts[0]?.headers.join('\n') ?? '')?.[1];
+  return { filename, content: parts[0]?.content ?? Buffer.alloc(0) };
+}
 
 let fileNo = 0;
 function readBack(bytes: Uint8Array | undefined): ReadCell[] {
@@ -63,11 +88,11 @@ function readBack(bytes: Uint8Array | undefined): ReadCell[] {
   return readWithOpenpyxl(file).cells;
 }
 
-// The stop sequence's file, read back after the sequence ran.
+// The stop sequence's file as the server received it.
 async function stopAndRead(s: Awaited<ReturnType<typeof open>>) {
   appServer.on('/uploadexcelfile', { status: 201, json: {} });
   await s.state.createExcel();
-  return rowsOf(readBack(s.platform.files.files.get(OUTPUT)));
+  return rowsOf(readBack((await uploaded()).content));
 }
 
 const DATE = 'datetime:2026-12-19T09:05:00.000';
@@ -292,7 +317,9 @@ describe('the stop sequence', () => {
       await settle();
       appServer.on('/uploadexcelfile', { status: 201, json: {} });
       await s.state.createExcel();
-      const lines = libreOffice(s.platform.files.files.get(OUTPUT)).trim().split('\n');
+      const lines = libreOffice((await uploaded()).content)
+        .trim()
+        .split('\n');
       expect(lines).toHaveLength(3);
       expect(lines[0]).toBe(',,,,,,,');
       expect(lines.slice(1).map((l) => l.split(','))).toEqual([
@@ -325,26 +352,51 @@ describe('the stop sequence', () => {
     const s = await open();
     appServer.on('/uploadexcelfile', { status: 201, json: {} });
     await s.state.createExcel();
-    expect(readBack(s.platform.files.files.get(OUTPUT))).toEqual([]);
     expect(s.state.recordBook.isOpen).toBe(false);
     expect(s.root.names).toEqual(['sens']);
-    await until(() => appServer.requestsTo('/uploadexcelfile').length === 1);
+    const { filename, content } = await uploaded();
+    expect([filename, readBack(content)]).toEqual(['Output.xlsx', []]);
   });
 
   it.each([
-    ['android', '/data/app/support', '/data/app/support/Output.xlsx'],
-    [
-      'windows',
-      'C:\\Users\\c\\AppData\\Roaming\\app',
-      'C:\\Users\\c\\AppData\\Roaming\\app\\Output.xlsx',
-    ],
-  ] as const)('on %s joins the file name as %s', async (os, directory, path) => {
-    const s = await open();
-    s.platform.os = os;
-    s.platform.files.directory = directory;
+    ['android', '/data/app/support', '/data/app/support/recordings/4242-'],
+    ['windows', 'C:\\Users\\c\\AppData\\app', 'C:\\Users\\c\\AppData\\app\\recordings\\4242-'],
+  ] as const)('on %s hands the outbox its own file under %s', async (os, directory, stem) => {
+    const s = await open({
+      configure: (platform) => {
+        platform.os = os;
+        platform.files.directory = directory;
+      },
+    });
+    const add = vi.spyOn(s.outbox, 'add');
     appServer.on('/uploadexcelfile', { status: 201, json: {} });
     await s.state.createExcel();
-    expect([...s.platform.files.files.keys()]).toEqual([path]);
+    expect(add.mock.calls).toEqual([
+      [
+        {
+          kind: 'recording',
+          path: `${stem}${s.state.openedAt.getTime()}.xlsx`,
+          fileName: 'Output.xlsx',
+          fileId: 4242,
+          openedAt: s.state.openedAt,
+        },
+      ],
+    ]);
+  });
+
+  it('then raises the points by one once the server has the file, and the file leaves the phone', async () => {
+    const s = await open();
+    s.state.startrecord();
+    s.motion.emit(1, 2, 3);
+    s.location.deliver({ latitude: 32, longitude: 35 });
+    await settle();
+    pointsServer.on('/getpoints', { status: 200, json: { user: { points: 7 } } });
+    pointsServer.on('/updatepoints', { status: 200, json: { user: { points: 8 } } });
+    const rows = await stopAndRead(s);
+    await until(() => pointsServer.requestsTo('/updatepoints').length === 1);
+    await until(() => ![...s.platform.files.files.keys()].some((k) => k.includes('/recordings/')));
+    expect(rows.get(2)?.slice(0, 4)).toEqual(['int:1', 'int:2', 'int:3', 'int:1']);
+    expect(pointsServer.requestsTo('/updatepoints')[0]?.text).toBe('{"id":"abc","points":8}');
   });
 
   it('after stop, events and fixes still on their way write nothing', async () => {
@@ -359,7 +411,7 @@ describe('the stop sequence', () => {
     await settle();
     expect(s.motion.subscribers).toBe(0);
     expect(debugConsole.lines.slice(printed).filter((l) => l.startsWith('lat '))).toEqual([]);
-    expect(readBack(s.platform.files.files.get(OUTPUT))).toEqual([]);
+    expect(readBack((await uploaded()).content)).toEqual([]);
   });
 
   it.each(['failDirectory', 'failWrite'] as const)(
@@ -375,55 +427,22 @@ describe('the stop sequence', () => {
       await s.state.createExcel();
       expect([s.state.loading, s.state.saveFailed]).toEqual([false, true]);
       expect(s.root.names).toEqual([undefined]);
+      // The workbook is closed: a start press records nothing more into it.
+      s.state.startrecord();
+      expect(s.motion.subscribers).toBe(0);
       await settle(20);
       expect(appServer.requestsTo('/uploadexcelfile')).toHaveLength(0);
 
       s.platform.files[failure] = undefined;
       const rows = await stopAndRead(s);
+      expect([...rows.keys()]).toEqual([2]);
       expect(rows.get(2)?.slice(0, 4)).toEqual(['int:3', 'int:4', 'int:5', 'int:1']);
       expect(s.state.saveFailed).toBe(false);
       expect(s.root.names).toEqual(['sens']);
     },
   );
-});
 
-describe('start after a stop that could not save', () => {
-  it.each(['failDirectory', 'failWrite'] as const)(
-    'when %s, records again below the kept rows and the next stop saves both',
-    async (failure) => {
-      const s = await open();
-      s.state.startrecord();
-      s.motion.emit(3, 4, 5);
-      s.motion.emit(6, 7, 8);
-      s.location.deliver({ latitude: 32, longitude: 35 });
-      await settle();
-      s.platform.files[failure] = new Error('disk full');
-      vi.spyOn(console, 'error').mockImplementation(() => {});
-      await s.state.createExcel();
-      expect(s.motion.subscribers).toBe(0);
-
-      s.platform.files[failure] = undefined;
-      s.state.startrecord();
-      expect(s.motion.subscribers).toBe(1);
-      s.motion.emit(-1, -2, -3);
-      s.location.deliver({ latitude: 31.5, longitude: 35.5 });
-      await settle();
-      const rows = await stopAndRead(s);
-      expect([...rows.keys()]).toEqual([2, 3, 4]);
-      expect([2, 3, 4].map((r) => rows.get(r)?.slice(0, 6))).toEqual([
-        ['int:3', 'int:4', 'int:5', 'int:1', 'int:32', 'int:35'],
-        ['int:6', 'int:7', 'int:8', 'int:2', 'int:32', 'int:35'],
-        ['int:-1', 'int:-2', 'int:-3', 'int:1', 'float:31.5', 'float:35.5'],
-      ]);
-      expect(new Set([2, 3, 4].map((r) => rows.get(r)?.slice(6).join()))).toEqual(
-        new Set([`${DATE},int:4242`]),
-      );
-      expect(s.root.names).toEqual(['sens']);
-      await until(() => appServer.requestsTo('/uploadexcelfile').length === 1);
-    },
-  );
-
-  it('keeps a fix that arrives after the failed stop out of the sheet', async () => {
+  it('keeps a fix that arrives after a failed stop out of the sheet', async () => {
     const s = await open();
     s.state.startrecord();
     s.motion.emit(1, 1, 1);
@@ -434,6 +453,19 @@ describe('start after a stop that could not save', () => {
     s.location.deliver({ latitude: 30, longitude: 34 });
     await settle();
     expect([...(await stopAndRead(s)).keys()]).toEqual([]);
+  });
+});
+
+describe('leaving the recording screen without a stop', () => {
+  it('drops the recording and its files', async () => {
+    const s = await open();
+    s.state.startrecord();
+    for (let i = 0; i < 2000; i++) s.motion.emit(i % 9, 1, 9);
+    s.location.deliver({ latitude: 32.123456, longitude: 35.654321 });
+    await until(() => [...s.platform.files.files.keys()].some((k) => k.endsWith('.journal')));
+    s.state.dispose();
+    await until(() => s.platform.files.files.size === 0);
+    expect(s.motion.subscribers).toBe(0);
   });
 });
 
@@ -460,7 +492,9 @@ async function runChain(chain: Chain) {
   const s = await open({ entries: chain.entries ?? { id: 'abc' }, bases: chainBases });
   const printed = debugConsole.lines.length;
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  await s.state.createExcel();
+  // The state's own chain, started on a stored file as the outbox starts it after an upload.
+  await s.platform.files.writeFile(OUTPUT, new TextEncoder().encode('a workbook'));
+  s.state.uploadfile(OUTPUT);
   return { ...s, errors, printed: () => debugConsole.lines.slice(printed) };
 }
 
@@ -497,7 +531,7 @@ describe('the upload chain', () => {
       `url is: ${pointsServer.base}/updatepoints`,
       'response is : {"user":{"points":8}}',
     ]);
-    expect(s.state.loading).toBe(true);
+    expect(s.state.loading).toBe(false);
   });
 
   it('asks for the points whatever the upload status was', async () => {

@@ -9,8 +9,9 @@ import { decimalText } from '../app/textFormats';
 import { advanceChartWindow, firstChartWindow, startChartTicker } from './chartTicker';
 import { LiveData, type ChartSeriesController } from './liveData';
 import { Recording, type SamplingSteps } from './sampling';
-import { saveRecording } from './saving';
-import { Workbook } from './spreadsheet';
+import { OUTPUT_FILE } from './saving';
+import { StoredPackage } from './storedPackage';
+import { StreamedWorkbook } from './streamedWorkbook';
 import { UploadChain } from './uploadChain';
 
 export { roundHalfAway } from './sampling';
@@ -27,7 +28,8 @@ export class _MyHomePageState extends ScreenState {
   y = 0;
   z = 0;
   readonly openedAt: Date;
-  readonly recordBook = new Workbook();
+  /** Written to storage as its rows become final: a recording cut short is recovered at start. */
+  readonly recordBook: StreamedWorkbook;
   lng: number | undefined;
   lat: number | undefined;
   private readonly client = new HttpClient();
@@ -40,7 +42,10 @@ export class _MyHomePageState extends ScreenState {
   saveFailed = false;
 
   private recording: Recording | undefined;
+  private readonly stored: StoredPackage;
   private saving = false;
+  /** A stop was pressed: from then on the files on storage are the outbox's or the next start's. */
+  private stopped = false;
   private readonly chain: UploadChain;
 
   constructor(
@@ -51,6 +56,11 @@ export class _MyHomePageState extends ScreenState {
     this.fileId = this.platform.random.nextInt(FILE_ID_BOUND);
     this.openedAt = this.platform.clock.now();
     this.chartData = this.getChartData();
+    this.stored = new StoredPackage(this.platform.files, this.platform.os, {
+      fileId: this.fileId,
+      openedAt: this.openedAt,
+    });
+    this.recordBook = new StreamedWorkbook(this.openedAt, this.stored);
     this.chain = new UploadChain(this.exchange, this.platform.files, this, (points) => {
       this.intt = points;
     });
@@ -61,7 +71,12 @@ export class _MyHomePageState extends ScreenState {
       cancel();
       this._chartSeriesController = undefined;
       this.recording?.end();
+      if (this.stopped) return;
+      // Left without a stop: the recording is dropped, as the citizen chose.
       this.recordBook.release();
+      void this.stored.discard().catch((error: unknown) => {
+        console.error('a left recording could not be removed', error);
+      });
     });
   }
 
@@ -93,8 +108,8 @@ export class _MyHomePageState extends ScreenState {
   }
 
   /**
-   * A further press while a recording runs leaves it alone. After a stop that could not save,
-   * the workbook takes rows again and a new recording goes on below the kept one.
+   * A further press while a recording runs leaves it alone; once stop was pressed the workbook
+   * takes no more rows (a stop that could not save is pressed again to save the kept ones).
    */
   startrecord(): void {
     if (this.recording?.ended === false || !this.recordBook.isOpen || this.disposed) return;
@@ -123,6 +138,9 @@ export class _MyHomePageState extends ScreenState {
         this.lat = fix.latitude;
         this.lng = fix.longitude;
       },
+      noFix: (row) => {
+        this.recordBook.sheet.skipRow(row);
+      },
       write: (row, { x, y, z }, sampleNo, fix) =>
         this.recordBook.sheet.writeSampleRow(row, {
           x,
@@ -137,24 +155,34 @@ export class _MyHomePageState extends ScreenState {
     };
   }
 
-  /** The stop control: saves "Output.xlsx", starts its upload and shows a fresh screen. */
+  /**
+   * The stop control: the rows still held and the end of the workbook go to storage, the outbox
+   * takes the file for upload (its part named "Output.xlsx"), and a fresh screen is shown.
+   */
   async createExcel(): Promise<void> {
     if (this.saving) return;
     this.saving = true;
+    this.stopped = true;
     this.setState(() => {
       this.loading = true;
       this.saveFailed = false;
     });
     this.recording?.end();
-    let path: string;
+    this.recordBook.close(); // takes no rows from here on
     try {
-      const bytes = await this.recordBook.serialise(); // takes no rows from here on
-      path = await saveRecording(this.platform.files, this.platform.os, bytes);
+      await this.stored.flush();
+      const { data } = await this.stored.where();
+      await this.outbox.add({
+        kind: 'recording',
+        path: data,
+        fileName: OUTPUT_FILE,
+        fileId: this.fileId,
+        openedAt: this.openedAt,
+      });
     } catch (error) {
-      // Nothing is lost: the workbook keeps its rows, takes new ones, and the next stop saves
-      // them all.
+      // Nothing is lost: what reached storage stays there with its journal; the next stop tries
+      // again, and the next start recovers it if none does.
       console.error('the recording could not be saved', error);
-      this.recordBook.reopen();
       this.saving = false;
       this.setState(() => {
         this.loading = false;
@@ -162,8 +190,10 @@ export class _MyHomePageState extends ScreenState {
       });
       return;
     }
-    this.recordBook.release();
-    this.uploadfile(path);
+    void this.stored.dropJournal().catch((error: unknown) => {
+      // The next start finds the journal of a complete file and hands it over again.
+      console.error('the journal of a saved recording could not be removed', error);
+    });
     this.replaceStack('sens');
   }
 

@@ -27,6 +27,8 @@ export interface SamplingSteps {
   askPermission(): void;
   /** The fix of one event, stored as the last one. */
   fixed(fix: PositionFix): void;
+  /** No fix came for row `row`: it stays empty and the rows after it need not wait. */
+  noFix(row: number): void;
   /** Writes sample row `row`; false when the workbook takes no rows. */
   write(row: number, event: RoundedEvent, sampleNo: number, fix: PositionFix): boolean;
 }
@@ -81,7 +83,8 @@ export class Recording {
     try {
       fix = await this.location.currentPosition();
     } catch {
-      return; // no fix, no row
+      this.steps.noFix(row); // no fix, no row
+      return;
     }
     if (this.isEnded) return;
     this.steps.fixed(fix);
