@@ -1,5 +1,11 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 export class HttpError extends Error {
   constructor(
@@ -12,10 +18,45 @@ export class HttpError extends Error {
 
 export const JSON_BODY_LIMIT = 16 * 1024; // 16 KB: the app's largest JSON body is the sign-up
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ServerOptions {
   logger: boolean;
+  /** 'info' by default: one line per request. */
+  logLevel?: LogLevel | undefined;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void } | undefined;
+  /**
+   * Take the client's address from X-Forwarded-For: true for every proxy, or the proxies'
+   * addresses (comma-separated, CIDR allowed). Off by default, since anyone can send the header.
+   */
+  trustProxy?: boolean | string | undefined;
   /** Origins allowed to call from a browser; read at each request (ports are known late). */
   allowedOrigins: () => ReadonlySet<string>;
+}
+
+/** Fastify writes a line when a request comes and one when it is answered; one is enough. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // Told with the answer.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ip: request.ip,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
 }
 
 /** A Fastify instance with the rules both servers share. */
@@ -23,11 +64,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger
       ? {
-          level: 'info',
+          level: options.logLevel ?? 'info',
           // Bodies are never logged; these headers could carry secrets all the same.
           redact: ['req.headers.authorization', 'req.headers.cookie'],
+          ...(options.logStream === undefined ? {} : { stream: options.logStream }),
         }
       : false,
+    logController: new OneLinePerRequest(),
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     // Bodies are checked as sent: "25" is not a whole number, null is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { LOG_LEVELS, type LogLevel } from './http';
 import { startSystem } from './system';
 
 function port(name: string, fallback: number): number {
@@ -19,6 +20,20 @@ function megabytes(name: string, fallback: number): number {
   return n;
 }
 
+function logLevel(): LogLevel {
+  const value = process.env.LOG_LEVEL ?? '';
+  if (value === '') return 'info';
+  const level = LOG_LEVELS.find((l) => l === value);
+  if (level === undefined) throw new Error(`LOG_LEVEL is not one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+function trustProxy(): boolean | string {
+  const value = (process.env.TRUST_PROXY ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  return value === 'true' ? true : value;
+}
+
 const dist = resolve('dist');
 const corsOrigins = (process.env.CORS_ORIGINS ?? '')
   .split(',')
@@ -34,6 +49,8 @@ const system = await startSystem({
   corsOrigins,
   quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,
   logger: true,
+  logLevel: logLevel(),
+  trustProxy: trustProxy(),
 });
 
 console.log(`application server: ${system.appUrl}`);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from './app';
 import { openDatabase, storedFileNames } from './db/index';
 import { FileStore } from './files';
+import type { ServerOptions } from './http';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
 import { buildPointsServer } from './points';
 
@@ -16,6 +17,10 @@ export interface SystemOptions {
   /** Further browser origins allowed to call both servers. */
   corsOrigins?: string[];
   logger?: boolean;
+  logLevel?: ServerOptions['logLevel'];
+  logStream?: ServerOptions['logStream'];
+  /** Behind a reverse proxy: whose X-Forwarded-For gives the client's address. */
+  trustProxy?: ServerOptions['trustProxy'];
   rateLimits?: Partial<RateLimits>;
   /** Bytes that kept photos and recordings may take together. */
   quotaBytes?: number;
@@ -51,24 +56,28 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     ...(options.corsOrigins ?? []),
   ]);
   const allowedOrigins = () => origins;
-  const logger = options.logger ?? false;
+  const shared = {
+    logger: options.logger ?? false,
+    logLevel: options.logLevel,
+    logStream: options.logStream,
+    trustProxy: options.trustProxy,
+    allowedOrigins,
+  };
 
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const servers: FastifyInstance[] = [];
   try {
     const app = await buildAppServer({
+      ...shared,
       db,
       files,
-      logger,
-      allowedOrigins,
       appRoot: options.appRoot,
       rateLimits,
     });
     servers.push(app);
     const points = await buildPointsServer({
+      ...shared,
       db,
-      logger,
-      allowedOrigins,
       rateLimits,
       clock: options.clock,
     });

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_RATE_LIMITS } from './limits';
+import { startTestSystem, type TestSystem } from './testing';
+
+const systems: TestSystem[] = [];
+afterEach(async () => {
+  await Promise.all(systems.splice(0).map((s) => s.dispose()));
+});
+
+const logIn = (sys: TestSystem, forwardedFor: string) =>
+  fetch(`${sys.appUrl}/log`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+    body: JSON.stringify({ email: 'nobody@example.org', password: 'not the password' }),
+  }).then((r) => r.status);
+
+describe('behind a reverse proxy', () => {
+  it.each([
+    [false, [401, 401, 429, 429]],
+    [true, [401, 401, 429, 401]],
+  ] as const)(
+    'with TRUST_PROXY %s, two citizens behind one proxy get the statuses %j',
+    async (trustProxy, statuses) => {
+      const sys = await startTestSystem({
+        trustProxy,
+        rateLimits: { ...DEFAULT_RATE_LIMITS, logIn: 2 },
+      });
+      systems.push(sys);
+      const answers = [];
+      for (const from of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '198.51.100.7']) {
+        answers.push(await logIn(sys, from));
+      }
+      expect(answers).toEqual(statuses);
+    },
+  );
+});
+
+describe('the log', () => {
+  it.each([
+    ['info', 3],
+    ['warn', 0],
+  ] as const)('at LOG_LEVEL %s has %i lines for three requests', async (logLevel, count) => {
+    const lines: Record<string, unknown>[] = [];
+    const logStream = {
+      write: (line: string) => lines.push(JSON.parse(line) as Record<string, unknown>),
+    };
+    const sys = await startTestSystem({ logger: true, logLevel, logStream });
+    systems.push(sys);
+    await sys.post('app', '/profile', { id: null });
+    await sys.post('points', '/getpoints', { id: 'unknown' });
+    await sys.post('app', '/nowhere', {});
+    const perRequest = lines.filter((l) => 'reqId' in l);
+    expect(perRequest).toHaveLength(count);
+    if (count > 0) {
+      expect(perRequest.map((l) => [l.method, l.url, l.status])).toEqual([
+        ['POST', '/profile', 401],
+        ['POST', '/getpoints', 401],
+        ['POST', '/nowhere', 404],
+      ]);
+    }
+  });
+});
