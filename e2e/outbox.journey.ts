@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { KEPT_MESSAGE, SENT_MESSAGE } from '../src/complaints/_compPageState';
+import { KEPT_COMPLAINT_SENT } from '../src/outbox/laterDeliveryText';
 import { admin, button, loggedIn, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
@@ -64,7 +65,9 @@ describe('nothing is lost while the connection is cut', () => {
 
     const photos = join(j.dataDir, 'files', 'photos');
     await context.setOffline(false);
-    await expect.poll(() => files(photos).length, { timeout: 15_000 }).toBe(1);
+    // Wherever the citizen is by then, the app says that it went.
+    await page.getByText(KEPT_COMPLAINT_SENT).filter(visible).waitFor();
+    expect(files(photos)).toHaveLength(1);
     const listed = await admin(j, ['complaints']);
     expect(listed).toContain('1 complaint(s)');
     expect(listed).toContain('type: مطبات');

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { ApplicationView, StartupError } from './ApplicationView';
 import { outboxFor } from '../outbox/appOutbox';
+import { laterDeliveryText } from '../outbox/laterDeliveryText';
 import { recoverAtStart } from '../recording/recoverAtStart';
 import { MyApp, screens } from './MyApp';
 import type { Platform } from './platform';
@@ -17,13 +18,18 @@ export async function startApp(element: HTMLElement, platform: Platform): Promis
     return;
   }
   setShared(store);
-  // Uploads kept by an earlier run go out now, and again whenever the connection comes back.
+  const app = MyApp();
   const outbox = outboxFor(platform);
+  // The screen that made kept work is long gone when it leaves: the outermost root tells.
+  outbox.onLaterDelivery((later) => {
+    app.showMessage(laterDeliveryText(later));
+  });
+  // Uploads kept by an earlier run go out now, and again whenever the connection comes back.
   outbox.start();
   // Recordings a reload, a crash or the system cut short are closed at their last saved rows and
   // sent like stopped ones; one opened from now on is this run's own.
   void recoverAtStart(platform, outbox, platform.clock.now()).catch((error: unknown) => {
     console.error('cut recordings could not be looked for', error);
   });
-  view.render(<ApplicationView app={MyApp()} platform={platform} screens={screens} />);
+  view.render(<ApplicationView app={app} platform={platform} screens={screens} />);
 }

@@ -38,3 +38,8 @@ export interface FirstAttempt {
 export interface AddedItem {
   readonly firstAttempt: Promise<FirstAttempt>;
 }
+
+/** An item that left after its first attempt had been told. */
+export interface LaterDelivery extends FirstAttempt {
+  readonly kind: OutboxItem['kind'];
+}

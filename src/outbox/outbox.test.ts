@@ -247,6 +247,35 @@ describe('later attempts', () => {
     expect(itemFiles(platform)).toEqual([]);
   });
 
+  it.each([
+    [201, 'sent'],
+    [400, 'refused'],
+  ] as const)(
+    'a kept item that leaves later (answer %s) is heard as %s later, once',
+    async (status, delivery) => {
+      const platform = await phone();
+      const outbox = await outboxAnswering(platform, 500);
+      const heard: unknown[] = [];
+      outbox.onLaterDelivery((later) => heard.push(later));
+      await (
+        await outbox.add(recording(platform))
+      ).firstAttempt;
+      await (
+        await outbox.add(complaint('one'))
+      ).firstAttempt;
+      expect(heard).toEqual([]);
+      appServer.on('/upload', { status, json: {} }).on('/uploadexcelfile', { status, json: {} });
+      await outbox.drain();
+      await outbox.drain();
+      expect(heard).toEqual([
+        delivery === 'sent'
+          ? { kind: 'recording', delivery, points: 'raised' }
+          : { kind: 'recording', delivery },
+        { kind: 'complaint', delivery },
+      ]);
+    },
+  );
+
   it('drops an item file cut short by a crash, with a log line, and sends the rest', async () => {
     const platform = await phone();
     const before = await outboxAnswering(platform, 'no connection');

@@ -3,9 +3,9 @@
 import type { Exchange } from '../app/exchange';
 import { HttpClient } from '../app/httpClient';
 import { Logger } from '../app/logging';
-import type { FileStore, Network, Timers } from '../app/platform';
+import type { FileStore, Network, Timers, Unsubscribe } from '../app/platform';
 import type { ServerBases } from '../app/settings';
-import type { AddedItem, Delivery, FirstAttempt, OutboxItem } from './items';
+import type { AddedItem, Delivery, FirstAttempt, LaterDelivery, OutboxItem } from './items';
 import { decodeItem, encodeItem, type StoredItem } from './itemFile';
 import { ItemSender } from './sending';
 
@@ -60,6 +60,7 @@ export class Outbox {
   private failures = 0;
   private ticksWaited = 0;
   private stopRunning: (() => void) | undefined;
+  private readonly laterListeners = new Set<(delivery: LaterDelivery) => void>();
 
   constructor(
     private readonly services: OutboxServices,
@@ -114,6 +115,15 @@ export class Outbox {
       this.draining = undefined;
     });
     return this.draining;
+  }
+
+  /**
+   * Hears items that leave after their first attempt was told (sent or refused later, or left
+   * by an earlier run): nobody waits for those any more.
+   */
+  onLaterDelivery(listener: (delivery: LaterDelivery) => void): Unsubscribe {
+    this.laterListeners.add(listener);
+    return () => this.laterListeners.delete(listener);
   }
 
   /** Resolves when no drain runs (the one running, if any, has ended). */
@@ -315,7 +325,12 @@ export class Outbox {
   }
 
   private settleFirst(entry: Entry, attempt: FirstAttempt): void {
-    entry.first?.(attempt);
+    const first = entry.first;
     entry.first = undefined;
+    if (first !== undefined) first(attempt);
+    else if (attempt.delivery !== 'kept' && entry.stored !== undefined) {
+      const later: LaterDelivery = { kind: entry.stored.item.kind, ...attempt };
+      for (const listener of [...this.laterListeners]) listener(later);
+    }
   }
 }
