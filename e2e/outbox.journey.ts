@@ -5,7 +5,10 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { KEPT_MESSAGE, SENT_MESSAGE } from '../src/complaints/_compPageState';
+import { successBody } from '../src/app/commonCall';
 import { KEPT_COMPLAINT_SENT } from '../src/outbox/laterDeliveryText';
+import { requestPoints, userPoints } from '../src/recording/api';
+import { RECORDING_KEPT, RECORDING_SENT_RAISED } from '../src/recording/deliveryMessage';
 import { admin, button, loggedIn, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
@@ -24,6 +27,10 @@ function files(dir: string): string[] {
   } catch {
     return []; // not made before the first upload
   }
+}
+
+async function points(j: Journey, id: string): Promise<bigint> {
+  return userPoints(successBody(await requestPoints(j.exchange(), id)));
 }
 
 async function fillComplaint(page: Page): Promise<void> {
@@ -76,5 +83,46 @@ describe('nothing is lost while the connection is cut', () => {
     expect(listed).toContain(`photo: files/photos/${stored ?? ''}`);
     const kept = await sharp(join(photos, stored ?? '')).metadata();
     expect([kept.format, kept.width, kept.height]).toEqual(['jpeg', 640, 480]);
+  });
+
+  it("a recording stopped offline arrives later and the citizen's points go up by one", async () => {
+    journey = await startJourney({ position });
+    const j = journey;
+    const { page, context } = j;
+    const id = await loggedIn(j);
+    const before = await points(j, id);
+    const fixes: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('lat ')) fixes.push(message.text());
+    });
+    await button(page, 'تسجيل حالة الطريق').click();
+    await page.getByRole('heading', { name: 'تسجيل جديد' }).filter(visible).waitFor();
+    await button(page, 'بدأ التسجيل').click();
+    // Only a recording with a sample row earns a point: motion until one is taken with its fix.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => {
+          window.dispatchEvent(
+            new DeviceMotionEvent('devicemotion', {
+              accelerationIncludingGravity: { x: 1, y: 2, z: 9.8 },
+              interval: 16,
+            }),
+          );
+        });
+        return fixes.length;
+      })
+      .toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    await button(page, 'ايقاف التسجيل').click();
+    await page.getByText(RECORDING_KEPT).filter(visible).waitFor();
+    const recordings = join(j.dataDir, 'files', 'recordings');
+    expect(files(recordings)).toEqual([]);
+    expect(await points(j, id)).toBe(before);
+
+    await context.setOffline(false);
+    await page.getByText(RECORDING_SENT_RAISED).filter(visible).waitFor();
+    expect(files(recordings)).toHaveLength(1);
+    expect(await points(j, id)).toBe(before + 1n);
   });
 });

@@ -18,6 +18,12 @@ import {
 } from '../testing/spreadsheetReaders';
 import type { ServerBases } from '../app/settings';
 import { _MyHomePageState, roundHalfAway } from './_MyHomePageState';
+import {
+  RECORDING_KEPT,
+  RECORDING_REFUSED,
+  RECORDING_SENT,
+  RECORDING_SENT_RAISED,
+} from './deliveryMessage';
 import type { ChartSeriesController } from './liveData';
 
 const appServer = new ScriptedServer();
@@ -584,4 +590,38 @@ describe('the upload chain', () => {
     expect(pointsServer.requestsTo('/updatepoints')).toHaveLength(0);
     expect(pointsServer.requestsTo('/fileid')).toHaveLength(0);
   });
+});
+
+describe('what the citizen is told after a stop', () => {
+  it.each([
+    ['taken, points raised', 201, 200, RECORDING_SENT_RAISED, 0],
+    ['taken, points not raised', 201, 409, RECORDING_SENT, 0],
+    ['a server fault', 503, 200, RECORDING_KEPT, 1],
+    ['no connection', 'unreachable', 200, RECORDING_KEPT, 1],
+    ['refused', 400, 200, RECORDING_REFUSED, 0],
+  ] as const)(
+    '%s: a fresh screen at once, then "%s" on the root',
+    async (_case, upload, update, text, kept) => {
+      appServer.on('/uploadexcelfile', { status: upload === 'unreachable' ? 201 : upload });
+      pointsServer.on('/getpoints', { status: 200, json: { user: { points: 7 } } });
+      pointsServer.on('/updatepoints', { status: update, json: { user: { points: 8 } } });
+      pointsServer.on('/fileid', { status: 201, json: { user: { points: 7 } } });
+      const s = await open({
+        bases:
+          upload === 'unreachable'
+            ? { appServerBase: await unreachableBase(), pointsServerBase: pointsServer.base }
+            : bases(),
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      s.state.startrecord();
+      s.motion.emit(1, 2, 3);
+      s.location.deliver({ latitude: 32, longitude: 35 });
+      await settle();
+      await s.state.createExcel();
+      expect(s.root.names).toEqual(['sens']);
+      await until(() => s.root.message !== undefined);
+      expect(s.root.message?.text).toBe(text);
+      expect(s.outbox.pending).toBe(kept);
+    },
+  );
 });

@@ -6,9 +6,11 @@ import { getPosition } from '../app/position';
 import { ScreenState, type ScreenContext } from '../app/screenState';
 import { serverBases, type ServerBases } from '../app/settings';
 import { decimalText } from '../app/textFormats';
+import type { AddedItem } from '../outbox/items';
 import { advanceChartWindow, firstChartWindow, startChartTicker } from './chartTicker';
 import { LiveData, type ChartSeriesController } from './liveData';
 import { Recording, type SamplingSteps } from './sampling';
+import { tellDelivery } from './deliveryMessage';
 import { OUTPUT_FILE } from './saving';
 import { StoredPackage } from './storedPackage';
 import { StreamedWorkbook } from './streamedWorkbook';
@@ -157,7 +159,8 @@ export class _MyHomePageState extends ScreenState {
 
   /**
    * The stop control: the rows still held and the end of the workbook go to storage, the outbox
-   * takes the file for upload (its part named "Output.xlsx"), and a fresh screen is shown.
+   * takes the file for upload (its part named "Output.xlsx"), and a fresh screen is shown; once
+   * the first attempt and the points chain have ended, the root says what became of it.
    */
   async createExcel(): Promise<void> {
     if (this.saving) return;
@@ -169,10 +172,11 @@ export class _MyHomePageState extends ScreenState {
     });
     this.recording?.end();
     this.recordBook.close(); // takes no rows from here on
+    let added: AddedItem;
     try {
       await this.stored.flush();
       const { data } = await this.stored.where();
-      await this.outbox.add({
+      added = await this.outbox.add({
         kind: 'recording',
         path: data,
         fileName: OUTPUT_FILE,
@@ -194,7 +198,9 @@ export class _MyHomePageState extends ScreenState {
       // The next start finds the journal of a complete file and hands it over again.
       console.error('the journal of a saved recording could not be removed', error);
     });
+    const root = this.root; // outlives this screen
     this.replaceStack('sens');
+    void tellDelivery(root, added.firstAttempt);
   }
 
   dismissSaveFailure(): void {
