@@ -1,7 +1,8 @@
 // The recording pipeline: accelerometer events absorbed per second by the recording screen's state,
 // each asking for a position fix through the coalesced location service, with the fakes for the
 // phone's sensors. Every event runs the whole per-event procedure (rounding, permission step, fix
-// request, debug lines, the sample row in the workbook).
+// request, debug lines, the sample row in the streamed workbook, its chunks appended to the
+// fake storage).
 //
 //   npm run bench recording
 //   tsx --expose-gc bench/recording.bench.ts [events] [eventsPerFix]
@@ -81,7 +82,7 @@ async function run(eventsPerFix: number): Promise<Run> {
   await turn();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  // The rows themselves stay in the workbook; what is left above them is the pipeline's own.
+  // The recording's file stays in the fake storage, which keeps it in memory.
   gc();
   const heapAfter = heldBytes();
   state.dispose();
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
         `${Math.round(r.eventsPerSecond).toLocaleString('en')} events/s ` +
         `(${(r.eventsPerSecond / GOAL_EVENTS_PER_S).toFixed(0)}x the goal of ${GOAL_EVENTS_PER_S}/s); ` +
         `${r.fixRequests.toLocaleString('en')} fix requests, at most ${r.maxOpenRequests} open, ` +
-        `at most ${r.maxWaiting} events waiting; held +${r.heapGrowthMb} MB with the rows kept, ` +
+        `at most ${r.maxWaiting} events waiting; held +${r.heapGrowthMb} MB with the file in the fake storage, ` +
         `peak RSS +${r.peakRssGrowthMb} MB`,
     );
     if (r.eventsPerSecond < GOAL_EVENTS_PER_S || r.maxOpenRequests > 1) process.exitCode = 1;
