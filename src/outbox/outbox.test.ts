@@ -5,7 +5,7 @@ import { FakePlatform } from '../app/platformFakes';
 import type { ServerBases } from '../app/settings';
 import { complaintParts } from '../complaints/api';
 import { boundaryOf, readMultipart } from '../testing/multipartReader';
-import { openShared, testOutbox, until } from '../testing/screens';
+import { openShared, settle, testOutbox, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
 import type { OutboxItem } from './items';
 import type { Outbox } from './outbox';
@@ -320,6 +320,36 @@ describe('later attempts', () => {
     await Promise.all([first, second]);
     expect(appServer.requestsTo('/upload')).toHaveLength(1);
     expect(outbox.pending).toBe(status === 201 ? 0 : 1);
+  });
+
+  it('an answer that does not come: after 20 s the item is told kept, and its end comes later', async () => {
+    const platform = await phone();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    appServer.on('/upload', async () => {
+      await held;
+      return { status: 201, json: {} };
+    });
+    const outbox = testOutbox(platform, bases);
+    const heard: unknown[] = [];
+    outbox.onLaterDelivery((later) => heard.push(later));
+    outbox.start();
+    let told: string | undefined;
+    void (await outbox.add(complaint('one'))).firstAttempt.then((f) => (told = f.delivery));
+    await until(() => appServer.requestsTo('/upload').length === 1);
+    platform.timers.tick(3); // 15 s
+    await settle(10);
+    expect(told).toBeUndefined();
+    platform.timers.tick(); // 20 s
+    await until(() => told !== undefined);
+    expect(told).toBe('kept');
+    release();
+    await until(() => heard.length === 1);
+    expect(heard).toEqual([{ kind: 'complaint', delivery: 'sent' }]);
+    expect(appServer.requestsTo('/upload')).toHaveLength(1);
+    outbox.stop();
   });
 
   it('tries again when the connection comes back, and with a doubling wait meanwhile', async () => {

@@ -13,6 +13,7 @@ export const OUTBOX_FOLDER = 'outbox';
 /** How often a kept item is considered again; the wait doubles after each failed attempt. */
 export const RETRY_TICK_MS = 5_000;
 const LONGEST_WAIT_TICKS = 60; // 5 minutes
+const PATIENCE_TICKS = 4; // 20 s without an answer
 
 // Sixteen digits: names sort as numbers do, so the order survives a restart.
 const ITEM_NAME = /^(\d{16})\.item$/;
@@ -61,6 +62,8 @@ export class Outbox {
   private ticksWaited = 0;
   private stopRunning: (() => void) | undefined;
   private readonly laterListeners = new Set<(delivery: LaterDelivery) => void>();
+  /** Ticks since the attempt now in flight started. */
+  private inFlight: { ticks: number } | undefined;
 
   constructor(
     private readonly services: OutboxServices,
@@ -164,10 +167,28 @@ export class Outbox {
   }
 
   private tick(): void {
-    if (this.queue.length === 0 || this.draining !== undefined) return;
+    if (this.draining !== undefined) {
+      this.waitOnAnswer();
+      return;
+    }
+    if (this.queue.length === 0) return;
     this.ticksWaited++;
     const wait = Math.min(2 ** Math.max(0, this.failures - 1), LONGEST_WAIT_TICKS);
     if (this.ticksWaited >= wait) void this.drain();
+  }
+
+  /**
+   * An answer that does not come (a connection dying slowly) would leave the citizen without a
+   * word: after a while every item waiting is told it is kept, which it is. Its end, when it
+   * comes, goes to the later-delivery listeners.
+   */
+  private waitOnAnswer(): void {
+    if (this.inFlight === undefined) return;
+    this.inFlight.ticks++;
+    if (this.inFlight.ticks < PATIENCE_TICKS) return;
+    for (const entry of this.queue) {
+      if (entry.isWritten) this.settleFirst(entry, { delivery: 'kept' });
+    }
   }
 
   private folderPath: Promise<string> | undefined;
@@ -272,10 +293,13 @@ export class Outbox {
       entry.stored = stored;
       let delivery: Delivery;
       try {
+        this.inFlight = { ticks: 0 };
         delivery = await this.sender.attempt(stored);
       } catch (error) {
         this.log.error(`${describe(stored)} could not be sent: ${String(error)}`);
         delivery = 'kept';
+      } finally {
+        this.inFlight = undefined;
       }
       if (delivery === 'kept') {
         this.failures++;
