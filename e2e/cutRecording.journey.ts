@@ -132,9 +132,13 @@ describe('a recording cut short by a reload', () => {
     await expect.poll(() => points(j, id), { timeout: 20_000 }).toBe(before + 1n);
     const [stored] = readdirSync(recordings);
     const rows = rowsOf(readWithOpenpyxl(join(recordings, stored ?? '')).cells);
-    expect([rows.size, rows.has(1)]).toEqual([saved, false]);
+    // Leaving the page hides it, and a hidden app puts its final rows on storage: those may
+    // reach it too before the page is gone.
+    expect(rows.size).toBeGreaterThanOrEqual(saved);
+    expect(rows.size).toBeLessThanOrEqual(EVENTS);
+    expect(rows.has(1)).toBe(false);
     const fileIds = new Set<string | undefined>();
-    for (let i = 0; i < saved; i++) {
+    for (let i = 0; i < rows.size; i++) {
       const row = rows.get(i + 2) ?? [];
       const [x, y, z] = expected(i);
       expect(row.slice(0, 6)).toEqual([

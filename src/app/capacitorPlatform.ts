@@ -14,6 +14,7 @@ import { scalePicture } from './scalePicture';
 import { chooseImageFile } from './webImageInput';
 import type {
   Accelerometer,
+  AppLifecycle,
   AccelerometerEvent,
   BackKey,
   BackTarget,
@@ -258,6 +259,20 @@ const network: Network = {
   },
 };
 
+/** The plugin's 'pause': the native shell's, and on the web the page becoming hidden. */
+const lifecycle: AppLifecycle = {
+  onBackground(listener) {
+    let ended = false;
+    const handle = App.addListener('pause', () => {
+      if (!ended) listener();
+    });
+    return () => {
+      ended = true;
+      void handle.then((h) => h.remove());
+    };
+  },
+};
+
 /** Native: the shell's back button. Web: the browser's Back, through one guard entry. */
 const backKey: BackKey = {
   attach(target: BackTarget): Unsubscribe {
@@ -313,6 +328,7 @@ export function capacitorPlatform(): Platform {
     imagePicker,
     files,
     network,
+    lifecycle,
     clock: { now: () => new Date() },
     random: {
       nextInt(bound) {

@@ -81,6 +81,11 @@ export interface Network {
   onOnline(listener: () => void): Unsubscribe;
 }
 
+export interface AppLifecycle {
+  /** The app went to the background, where the system may end it without a word. */
+  onBackground(listener: () => void): Unsubscribe;
+}
+
 export interface Clock {
   now(): Date;
 }
@@ -116,6 +121,7 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly files: FileStore;
   readonly network: Network;
+  readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly timers: Timers;

@@ -13,6 +13,7 @@ import type {
   KeyValueStore,
   LocationSource,
   Network,
+  AppLifecycle,
   OperatingSystem,
   PermissionState,
   PickedImage,
@@ -174,6 +175,18 @@ export class FakeNetwork implements Network {
   }
 }
 
+export class FakeLifecycle implements AppLifecycle {
+  private listeners = new Set<() => void>();
+  onBackground(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The citizen switches to another app. */
+  goBackground(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
 export class FakeClock implements Clock {
   constructor(public current = new Date(2026, 11, 19, 9, 5, 0, 0)) {}
   now(): Date {
@@ -231,6 +244,7 @@ export class FakePlatform implements Platform {
   readonly imagePicker = new FakeImagePicker();
   readonly files = new FakeFiles();
   readonly network = new FakeNetwork();
+  readonly lifecycle = new FakeLifecycle();
   readonly clock = new FakeClock();
   random: RandomSource = new FakeRandom();
   readonly timers = new FakeTimers();

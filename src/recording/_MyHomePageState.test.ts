@@ -25,6 +25,7 @@ import {
   RECORDING_SENT_RAISED,
 } from './deliveryMessage';
 import type { ChartSeriesController } from './liveData';
+import { readJournal } from './recordingJournal';
 
 const appServer = new ScriptedServer();
 const pointsServer = new ScriptedServer();
@@ -459,6 +460,29 @@ describe('the stop sequence', () => {
     s.location.deliver({ latitude: 30, longitude: 34 });
     await settle();
     expect([...(await stopAndRead(s)).keys()]).toEqual([]);
+  });
+});
+
+describe('the app going to the background', () => {
+  it('puts the final rows on storage at once', async () => {
+    const s = await open();
+    s.state.startrecord();
+    s.motion.emit(1, 1, 1);
+    s.motion.emit(2, 2, 2);
+    s.location.deliver({ latitude: 32, longitude: 35 });
+    await settle();
+    const journalRows = async () => {
+      const path = [...s.platform.files.files.keys()].find((k) => k.endsWith('.journal'));
+      if (path === undefined) return undefined;
+      const journal = readJournal(
+        new Uint8Array(await (await s.platform.files.readFile(path)).arrayBuffer()),
+      );
+      return journal?.checkpoints.at(-1)?.rows;
+    };
+    const before = await journalRows();
+    s.platform.lifecycle.goBackground();
+    await settle();
+    expect([before, await journalRows()]).toEqual([undefined, 2]);
   });
 });
 

@@ -63,6 +63,10 @@ export class _MyHomePageState extends ScreenState {
       openedAt: this.openedAt,
     });
     this.recordBook = new StreamedWorkbook(this.openedAt, this.stored);
+    // The system may end an app in the background without a word: what is final goes to storage.
+    const stopFlushing = this.platform.lifecycle.onBackground(() => {
+      this.recordBook.flush();
+    });
     this.chain = new UploadChain(this.exchange, this.platform.files, this, (points) => {
       this.intt = points;
     });
@@ -71,6 +75,7 @@ export class _MyHomePageState extends ScreenState {
     });
     this.onDispose(() => {
       cancel();
+      stopFlushing();
       this._chartSeriesController = undefined;
       this.recording?.end();
       if (this.stopped) return;

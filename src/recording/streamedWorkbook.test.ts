@@ -140,6 +140,15 @@ describe('StreamedWorkbook read back by openpyxl', () => {
     ]);
   });
 
+  it('hands on the final rows at once when asked, and nothing when none came since', () => {
+    const sink = new MemorySink();
+    const streamed = new StreamedWorkbook(openedAt, sink);
+    for (const r of [2, 3, 5]) streamed.sheet.writeSampleRow(r, sample(r, r - 1));
+    streamed.flush();
+    streamed.flush();
+    expect(sink.checkpoints.map((c) => c.rows)).toEqual([0, 2]);
+  });
+
   it('refuses a row twice, a row already final and any row once closed', () => {
     const streamed = new StreamedWorkbook(openedAt, new MemorySink(), { chunkSize: 1 });
     const results = [

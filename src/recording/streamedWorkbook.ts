@@ -268,6 +268,14 @@ export class StreamedWorkbook implements StreamedSheet {
     this.rows++;
   }
 
+  /**
+   * Hands on the final rows gathered so far at once, however few: the app is going where the
+   * system may end it.
+   */
+  flush(): void {
+    if (this.open && this.out.pos > 0) this.flushChunk();
+  }
+
   /** Deflates the gathered XML to a byte boundary and hands it on, closable. */
   private flushChunk(): void {
     const deflate = this.deflate;
