@@ -176,13 +176,6 @@ export class StreamedWorkbook implements StreamedSheet {
     return this.open;
   }
 
-  /** Sample rows in the sheet so far, final or held. */
-  get rowCount(): number {
-    let held = 0;
-    for (const v of this.held.values()) if (v !== null) held++;
-    return this.rows + held;
-  }
-
   writeSampleRow(row: number, sample: SampleRow): boolean {
     if (!this.open || row < this.nextRow || this.held.has(row)) return false;
     const ms = sample.openedAt.getTime();
