@@ -14,7 +14,7 @@ import {
 } from './db/accounts';
 import { answeredComplaints } from './db/complaints';
 import type { Db } from './db/index';
-import { notificationsFor } from './db/notifications';
+import { notificationsAnswerFor } from './db/notifications';
 import type { FileStore } from './files';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
 import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
@@ -262,30 +262,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
 
   app.post<{ Body: { id: string | null } }>(
     '/getnotif',
-    {
-      schema: {
-        body: idBody({}),
-        response: listOf({
-          noticeTitle: text,
-          descriptionNotice: text,
-          eventDate: text,
-          lat: decimal,
-          lng: decimal,
-        }),
-      },
-    },
-    async (request) => {
+    { schema: { body: idBody({}) } },
+    async (request, reply) => {
       const accountId = await resolveAccount(db, request.body.id);
-      const rows = await notificationsFor(db, accountId);
-      return {
-        user: rows.map((n) => ({
-          noticeTitle: n.notice_title,
-          descriptionNotice: n.description_notice,
-          eventDate: n.event_date,
-          lat: n.lat,
-          lng: n.lng,
-        })),
-      };
+      // Written from texts kept between requests: the list for everyone is the same for all.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(notificationsAnswerFor(db, accountId));
     },
   );
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { now, type Db } from './db/index';
+import { now, preparedStatement, type Db } from './db/index';
 import { HttpError } from './http';
 
 export function digestOf(sessionId: string): string {
@@ -21,12 +21,10 @@ export async function accountOf(db: Db, sessionId: unknown): Promise<number | un
   if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 200) {
     return undefined;
   }
-  const row = await db
-    .selectFrom('sessions')
-    .select('account_id')
-    .where('digest', '=', digestOf(sessionId))
-    .executeTakeFirst();
-  return row?.account_id;
+  const row = preparedStatement(db, 'select account_id from sessions where digest = ?').get(
+    digestOf(sessionId),
+  ) as { account_id: number } | undefined;
+  return Promise.resolve(row?.account_id);
 }
 
 /** The account behind a body's identifier; 401 for null, empty or unknown ones. */

@@ -216,3 +216,61 @@ describe('leftovers of a crash', () => {
     }
   });
 });
+
+describe('the notifications list', () => {
+  const notify = (dataDir: string, to: string, title: string) =>
+    admin(
+      dataDir,
+      'notify',
+      '--to',
+      to,
+      '--title',
+      title,
+      '--description',
+      'd',
+      '--date',
+      '2024-06-01',
+      '--lat',
+      '1',
+      '--lng',
+      '2',
+    );
+  const titles = async (sys: TestSystem, id: string) =>
+    ((await sys.post('app', '/getnotif', { id })).json.user as { noticeTitle: string }[]).map(
+      (n) => n.noticeTitle,
+    );
+
+  it('shows a notification for everyone posted after an answer, in the next one', async () => {
+    const sys = await start();
+    const body = signUpBody();
+    await sys.post('app', '/signuser/signuser', body);
+    const id = ((await sys.post('app', '/log', logInBody(body))).json.user as { id: string }).id;
+    await notify(sys.dataDir, 'all', 'أول');
+    expect(await titles(sys, id)).toEqual(['أول']);
+    await notify(sys.dataDir, body.email, 'لك');
+    await notify(sys.dataDir, 'all', 'ثان');
+    expect(await titles(sys, id)).toEqual(['ثان', 'لك', 'أول']);
+  });
+
+  it('lists the newest 100, one’s own and everyone’s merged by age', async () => {
+    const sys = await start();
+    const body = signUpBody();
+    await sys.post('app', '/signuser/signuser', body);
+    const id = ((await sys.post('app', '/log', logInBody(body))).json.user as { id: string }).id;
+    const db = await openDatabase(sys.dataDir);
+    const { addNotification } = await import('./db/notifications');
+    const account = await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
+    for (let i = 0; i < 120; i += 1) {
+      await addNotification(db, {
+        accountId: i % 3 === 0 ? account.id : undefined,
+        noticeTitle: String(i),
+        descriptionNotice: 'd',
+        eventDate: '2024-06-01',
+        lat: 1,
+        lng: 2,
+      });
+    }
+    await db.destroy();
+    expect(await titles(sys, id)).toEqual(Array.from({ length: 100 }, (_, k) => String(119 - k)));
+  });
+});

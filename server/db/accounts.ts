@@ -1,4 +1,4 @@
-import { now, type Db } from './index';
+import { now, preparedStatement, type Db } from './index';
 
 export interface NewAccount {
   identityNumber: string;
@@ -104,11 +104,11 @@ export function publicAccount(db: Db, id: number) {
 }
 
 export function profileOf(db: Db, id: number): Promise<ProfileRecord | undefined> {
-  return db
-    .selectFrom('accounts')
-    .select(['fullname', 'lat', 'long', 'age', 'points'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const row = preparedStatement(
+    db,
+    'select fullname, lat, long, age, points from accounts where id = ?',
+  ).get(id) as ProfileRecord | undefined;
+  return Promise.resolve(row);
 }
 
 export type ProfileChange = Partial<Pick<ProfileRecord, 'fullname' | 'lat' | 'long' | 'age'>>;
@@ -143,13 +143,10 @@ export async function listRatings(
   return rows.flatMap((r) => (r.rate === null ? [] : [{ ...r, rate: r.rate }]));
 }
 
-export async function pointsOf(db: Db, id: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('accounts')
-    .select('points')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row?.points;
+export function pointsOf(db: Db, id: number): Promise<number | undefined> {
+  const row = preparedStatement(db, 'select points from accounts where id = ?').get(id) as
+    { points: number } | undefined;
+  return Promise.resolve(row?.points);
 }
 
 export function findByEmail(db: Db, email: string) {

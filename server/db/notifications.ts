@@ -1,4 +1,4 @@
-import { now, type Db } from './index';
+import { now, preparedStatement, type Db } from './index';
 
 export interface NewNotification {
   /** Undefined: for every citizen. */
@@ -30,17 +30,74 @@ export async function addNotification(db: Db, n: NewNotification): Promise<numbe
   return row.id;
 }
 
-/** Notifications for the citizen and for everyone, newest first. */
-export async function notificationsFor(db: Db, accountId: number) {
-  // Two index range scans merged here; an OR over the column would sort the whole table.
-  const pick = (personal: boolean) =>
-    db
-      .selectFrom('notifications')
-      .select(['id', 'notice_title', 'description_notice', 'event_date', 'lat', 'lng'])
-      .where('account_id', personal ? '=' : 'is', personal ? accountId : null)
-      .orderBy('id', 'desc')
-      .limit(NOTIFICATIONS_LISTED)
-      .execute();
-  const [own, everyone] = await Promise.all([pick(true), pick(false)]);
-  return [...own, ...everyone].sort((a, b) => b.id - a.id).slice(0, NOTIFICATIONS_LISTED);
+export interface ListedNotification {
+  noticeTitle: string;
+  descriptionNotice: string;
+  eventDate: string;
+  lat: number;
+  lng: number;
+}
+
+interface Row extends ListedNotification {
+  id: number;
+}
+
+/** A notification with its JSON text, written once. */
+interface Written {
+  id: number;
+  json: string;
+}
+
+// The names are the answer's, so a row goes out as it comes.
+const COLUMNS = `id, notice_title as noticeTitle, description_notice as descriptionNotice,
+  event_date as eventDate, lat, lng`;
+const PERSONAL = `select ${COLUMNS} from notifications where account_id = ? order by id desc limit ?`;
+const FOR_EVERYONE = `select ${COLUMNS} from notifications where account_id is null
+  order by id desc limit ?`;
+const NEWEST_FOR_EVERYONE = 'select max(id) as id from notifications where account_id is null';
+
+// The notifications for everyone are the same in every answer: they are read and written once
+// and again only when a newer one is posted (the admin command may post from another process,
+// so the newest id is looked up at each request; they are never edited or deleted one by one).
+const forEveryone = new WeakMap<Db, { newest: number | null; written: Written[] }>();
+
+const written = (row: Row): Written => {
+  const { id, ...listed } = row;
+  return { id, json: JSON.stringify(listed) };
+};
+
+function everyonesNotifications(db: Db): Written[] {
+  const { id: newest } = preparedStatement(db, NEWEST_FOR_EVERYONE).get() as { id: number | null };
+  const cached = forEveryone.get(db);
+  if (cached !== undefined && cached.newest === newest) return cached.written;
+  const rows = preparedStatement(db, FOR_EVERYONE).all(NOTIFICATIONS_LISTED) as Row[];
+  const fresh = { newest, written: rows.map(written) };
+  forEveryone.set(db, fresh);
+  return fresh.written;
+}
+
+/**
+ * The answer's JSON text for a citizen: their own notifications and those for everyone, newest
+ * first, at most NOTIFICATIONS_LISTED.
+ */
+export function notificationsAnswerFor(db: Db, accountId: number): string {
+  const own = (preparedStatement(db, PERSONAL).all(accountId, NOTIFICATIONS_LISTED) as Row[]).map(
+    written,
+  );
+  const everyone = everyonesNotifications(db);
+  const merged: string[] = [];
+  let i = 0;
+  let j = 0;
+  while (merged.length < NOTIFICATIONS_LISTED && (i < own.length || j < everyone.length)) {
+    const a = own[i];
+    const b = everyone[j];
+    if (b === undefined || (a !== undefined && a.id > b.id)) {
+      merged.push(a?.json ?? '');
+      i += 1;
+    } else {
+      merged.push(b.json);
+      j += 1;
+    }
+  }
+  return `{"user":[${merged.join(',')}]}`;
 }
