@@ -50,10 +50,10 @@ describe('one rule set for the fields a citizen types', () => {
       const route = EDIT_ROUTE[field];
       if (route === undefined) return;
       const id = await sys.citizen();
-      const before = await sys.post('app', '/profile', { id });
+      const before = (await sys.post('app', '/profile', { id })).json;
       const edit = await postJson(route, { id, [field]: value });
       expect(edit).toMatchObject({ status: 400, json: { error } });
-      expect(await sys.post('app', '/profile', { id })).toEqual(before);
+      expect((await sys.post('app', '/profile', { id })).json).toEqual(before);
     },
   );
 
