@@ -449,6 +449,28 @@ describe('the stop sequence', () => {
     },
   );
 
+  it('start after a failed stop saves the kept recording, then shows a screen that records', async () => {
+    const s = await open();
+    s.state.startrecord();
+    s.motion.emit(3, 4, 5);
+    s.location.deliver({ latitude: 32, longitude: 35 });
+    await settle();
+    s.platform.files.failWrite = new Error('disk full');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await s.state.createExcel();
+
+    await s.state.pressStart(); // storage still refuses: the citizen is told again
+    expect([s.state.saveFailed, s.root.names]).toEqual([true, [undefined]]);
+    expect(s.motion.subscribers).toBe(0);
+
+    s.platform.files.failWrite = undefined;
+    appServer.on('/uploadexcelfile', { status: 201, json: {} });
+    await s.state.pressStart();
+    expect(s.root.names).toEqual(['sens']);
+    const rows = rowsOf(readBack((await uploaded()).content));
+    expect(rows.get(2)?.slice(0, 4)).toEqual(['int:3', 'int:4', 'int:5', 'int:1']);
+  });
+
   it('keeps a fix that arrives after a failed stop out of the sheet', async () => {
     const s = await open();
     s.state.startrecord();

@@ -108,8 +108,16 @@ export class _MyHomePageState extends ScreenState {
     return getPosition(this.platform.location);
   }
 
-  /** The start control: motion events may need the citizen's leave, asked from the tap. */
+  /**
+   * The start control: motion events may need the citizen's leave, asked from the tap. After a
+   * stop that could not save, the workbook takes no more rows: start saves the kept recording
+   * first, and the fresh screen that follows records.
+   */
   async pressStart(): Promise<void> {
+    if (this.stopped) {
+      await this.createExcel();
+      return;
+    }
     await this.platform.accelerometer.requestPermission();
     this.startrecord();
   }
