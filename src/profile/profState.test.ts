@@ -155,6 +155,21 @@ describe('a profile opened after an edit', () => {
     await built;
     expect(server.requestsTo('/profile')).toHaveLength(1);
     expect(state.area.kind).toBe('shown');
+    expect(platform.timers.running).toBe(0);
+  });
+
+  it('reads the record anyway when the update hangs past its wait', async () => {
+    server.on('/profile', { status: 200, json: { user: [record] } });
+    const { state, platform: phone } = openProfile(deferred().promise);
+    const built = state.build();
+    await settle(20);
+    expect(server.requestsTo('/profile')).toHaveLength(0);
+    expect(phone.timers.running).toBe(1);
+    phone.timers.tick();
+    await built;
+    expect(server.requestsTo('/profile')).toHaveLength(1);
+    expect(state.area.kind).toBe('shown');
+    expect(phone.timers.running).toBe(0);
   });
 
   it('asks for nothing when the screen was left while the update ran', async () => {

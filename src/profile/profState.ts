@@ -18,6 +18,9 @@ export type ProfileArea =
 export const profileUnavailable = 'تعذر تحميل الصفحة الشخصية';
 export const tryAgain = 'حاول مرة اخرى';
 
+/** How long a new profile waits for the edit's answer before it reads the record anyway. */
+export const updateWaitMs = 10_000;
+
 export class _profState extends ScreenState {
   area: ProfileArea = { kind: 'loading' };
   readonly log = new Logger();
@@ -41,11 +44,7 @@ export class _profState extends ScreenState {
     this.setState(() => {
       this.area = { kind: 'loading' };
     });
-    // A failed update is the edit screen's to log; the profile reads the record either way.
-    await this.after?.then(
-      () => undefined,
-      () => undefined,
-    );
+    await this.updateEnded();
     // Left while the update ran: nobody would see the record.
     if (this.disposed) return;
     let records: readonly ProfileRecord[] | undefined;
@@ -58,6 +57,27 @@ export class _profState extends ScreenState {
     if (build !== this.latestBuild) return;
     this.setState(() => {
       this.area = records === undefined ? { kind: 'unavailable' } : { kind: 'shown', records };
+    });
+  }
+
+  /**
+   * The edit's update has been answered, or failed (the edit screen's to log). The client has
+   * no time-outs, so a request that hangs is waited for only so long: then the record is read
+   * anyway, rather than the loading text staying for good.
+   */
+  private updateEnded(): Promise<void> {
+    const after = this.after;
+    if (after === undefined) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.platform.timers.periodic(updateWaitMs, () => {
+        stop();
+        resolve();
+      });
+      const ended = () => {
+        stop();
+        resolve();
+      };
+      after.then(ended, ended);
     });
   }
 
