@@ -7,7 +7,7 @@ import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
 import { parseWholeNumber } from '../app/textFormats';
 import { updateage } from './api';
-import { startUpdate, tellIfNotSaved } from './startUpdate';
+import { startUpdate } from './startUpdate';
 
 export class _editState extends ScreenState {
   /** The box's text as typed. */
@@ -34,7 +34,6 @@ export class _editState extends ScreenState {
     if (this.age === undefined) return;
     const sent = startUpdate(this.updateage(this.age), this.log);
     this.push('newprofile', { after: sent });
-    tellIfNotSaved(this, sent);
   }
 
   updateage(age: bigint): Promise<unknown> {

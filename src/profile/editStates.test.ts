@@ -10,7 +10,6 @@ import { openScreen, openShared, settle, stubScreens, until } from '../testing/s
 import { _editlocationState } from './editlocationState';
 import { _editnameState } from './editnameState';
 import { _editState } from './editState';
-import { EDIT_NOT_SAVED } from './startUpdate';
 
 const server = new ScriptedServer();
 beforeAll(async () => {
@@ -147,21 +146,15 @@ describe('each edit screen', () => {
       },
     ],
   ])(
-    '%s: a change the server did not take is told; one it took is not',
+    '%s: a change the server did not take is only logged, with no message',
     async (_k, path, typed) => {
       server.on(path, { status: 500, json: { error: 'no' } });
       const failed = typed();
       failed.state.editPressed();
       await failed.inputs[0]?.after;
-      await until(() => failed.root.message !== undefined);
-      expect(failed.root.message?.text).toBe(EDIT_NOT_SAVED);
-
-      server.on(path, { status: 200, json: { user: {} } });
-      const saved = typed();
-      saved.state.editPressed();
-      await saved.inputs[0]?.after;
       await settle(10);
-      expect(saved.root.message).toBeUndefined();
+      expect(failed.state.log.lines.map((l) => l.text).at(-1)).toMatch(/^catch error : /);
+      expect(failed.root.message).toBeUndefined();
     },
   );
 

@@ -9,7 +9,7 @@ import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
 import { decimalText } from '../app/textFormats';
 import { updatelocation } from './api';
-import { startUpdate, tellIfNotSaved } from './startUpdate';
+import { startUpdate } from './startUpdate';
 
 export class _editlocationState extends ScreenState {
   /** The last fix the position button obtained, and its two coordinates. */
@@ -47,7 +47,6 @@ export class _editlocationState extends ScreenState {
     if (this.lat === undefined || this.long === undefined) return;
     const sent = startUpdate(this.updatelocation(this.lat, this.long), this.log);
     this.push('newprofile', { after: sent });
-    tellIfNotSaved(this, sent);
   }
 
   updatelocation(lat: number, long: number): Promise<unknown> {

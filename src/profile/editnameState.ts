@@ -6,7 +6,7 @@ import { ScreenState } from '../app/screenState';
 import { serverBases, type ServerBases } from '../app/settings';
 import { shared } from '../app/shared';
 import { updatename } from './api';
-import { startUpdate, tellIfNotSaved } from './startUpdate';
+import { startUpdate } from './startUpdate';
 
 export class _editnameState extends ScreenState {
   /** The whole text of the box; unset until it is first edited (empty text counts as set). */
@@ -30,7 +30,6 @@ export class _editnameState extends ScreenState {
     if (this.name === undefined) return;
     const sent = startUpdate(this.updatename(this.name), this.log);
     this.push('newprofile', { after: sent });
-    tellIfNotSaved(this, sent);
   }
 
   updatename(name: string): Promise<unknown> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../app/platformFakes';
 import { ScriptedServer } from '../testing/scriptedServer';
 import { openScreen, openShared, settle, until } from '../testing/screens';
-import { RATING_NOT_SAVED, RatingBarWidget } from './ratingBarWidget';
+import { RatingBarWidget } from './ratingBarWidget';
 import { dragValue, tapValue } from './starPositions';
 
 const server = new ScriptedServer();
@@ -94,12 +94,13 @@ describe('the rating panel', () => {
     expect(sentRates()).toHaveLength(2);
   });
 
-  it('tells the citizen when the value shown last was not saved', async () => {
+  it('a rating the server did not take is only logged; the label keeps the value', async () => {
     server.on('/updaterate', { status: 500, json: { error: 'down' } });
     const { state, root } = openRating();
     state.rated(2);
-    await until(() => root.message !== undefined);
-    expect(root.message?.text).toBe(RATING_NOT_SAVED);
+    await until(() => !state.sending);
+    expect(state.log.lines.map((l) => l.text).at(-1)).toMatch(/^catch error : /);
+    expect([state.rating, root.message]).toEqual([2, undefined]);
   });
 
   it('a failed request still lets the pending value go out', async () => {

@@ -10,8 +10,6 @@ import { startUpdate } from './startUpdate';
 
 export const starCount = 5;
 
-export const RATING_NOT_SAVED = 'تعذر حفظ التقييم';
-
 /**
  * The rating panel. One "/updaterate" at a time: values reported meanwhile replace one pending
  * value, sent when the request in flight ends, so the server keeps the value shown last. When
@@ -51,13 +49,11 @@ export class RatingBarWidget extends ScreenState {
     }
     this.inFlight = true;
     // A pending value still goes out after the screen is left: it is the value last shown.
-    void startUpdate(this.updaterate(value), this.log).then((answer) => {
+    void startUpdate(this.updaterate(value), this.log).then(() => {
       this.inFlight = false;
       const next = this.pending;
       this.pending = undefined;
       if (next !== undefined) this.send(next);
-      // Only the last value counts: an earlier one that failed has been replaced anyway.
-      else if (answer === undefined && !this.disposed) this.root.showMessage(RATING_NOT_SAVED);
     });
   }
 
