@@ -1,6 +1,6 @@
 // Makes sure the tools the browser journeys and the spreadsheet checks need are on this machine:
-// Chromium (on PATH or in CHROMIUM_PATH) and Python's openpyxl. On Debian as root it installs
-// the missing ones; elsewhere it stops with what to install.
+// Chromium (on PATH or in CHROMIUM_PATH), Python's openpyxl and LibreOffice. On Debian as root
+// it installs the missing ones; elsewhere it stops with what to install.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -19,6 +19,7 @@ function findChromium() {
 const missing = [];
 if (!findChromium()) missing.push('chromium');
 if (!has('/usr/bin/python3', ['-c', 'import openpyxl'])) missing.push('python3-openpyxl');
+if (!has('which', ['soffice'])) missing.push('libreoffice-calc-nogui');
 
 if (missing.length > 0) {
   if (!isRoot || !isDebian) {
