@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { requestSignUp, type NewAccount } from '../src/accounts/api';
 import { closeBrowser, startJourney, type Journey, type JourneyOptions } from './harness';
+import { controlNames } from '../src/ui/controlNames';
 
 let journey: Journey | undefined;
 afterEach(async () => {
@@ -162,7 +163,7 @@ describe('accounts in the browser', () => {
     const { page } = j;
     await logIn(page);
     await hubShown(page);
-    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: controlNames.logOut }).click();
     await logInShown(page);
     expect(await storedSession(page)).toBeNull();
     await fillLogIn(page);
@@ -172,7 +173,7 @@ describe('accounts in the browser', () => {
 
     await j.open();
     await hubShown(page);
-    await page.getByRole('button', { name: 'Log out' }).filter(visible).click();
+    await page.getByRole('button', { name: controlNames.logOut }).filter(visible).click();
     await logInShown(page);
     await j.open();
     await button(page, 'انشاء حساب').waitFor();

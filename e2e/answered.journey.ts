@@ -4,6 +4,7 @@ import { upload, type ComplaintToSend } from '../src/complaints/api';
 import { PICTURE_FILE } from '../src/complaints/moreState';
 import { admin, button, citizen, loggedIn, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
+import { controlNames } from '../src/ui/controlNames';
 
 let journey: Journey | undefined;
 afterEach(async () => {
@@ -50,7 +51,7 @@ describe('answered complaints in the browser', () => {
     await admin(j, ['reply', answered, 'تمت ازالة المطب']);
 
     await button(page, 'تسجيل شكوى').click();
-    await button(page, 'More').click();
+    await button(page, controlNames.more).click();
     await page.getByRole('heading', { name: 'شكاوي تم الرد عليها' }).filter(visible).waitFor();
     const rows = page.getByRole('listitem').filter(visible);
     await rows.first().waitFor();
@@ -68,7 +69,7 @@ describe('answered complaints in the browser', () => {
       .toBeGreaterThan(0);
 
     // Back returns to the complaint form.
-    await page.getByRole('button', { name: 'Back' }).filter(visible).click();
+    await page.getByRole('button', { name: controlNames.back }).filter(visible).click();
     await page.getByRole('heading', { name: 'تسجيل شكوى' }).filter(visible).waitFor();
   });
 });

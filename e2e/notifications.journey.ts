@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { admin, button, citizen, loggedIn, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
+import { controlNames } from '../src/ui/controlNames';
 
 let journey: Journey | undefined;
 afterEach(async () => {
@@ -72,7 +73,7 @@ describe('notifications in the browser', () => {
 
     // Leaflet is not loaded with the app or the list, only with the first map shown.
     expect(mapChunks).toEqual([]);
-    await rows.first().getByRole('button', { name: 'Preview' }).click();
+    await rows.first().getByRole('button', { name: controlNames.preview }).click();
     await page.getByRole('heading', { name: 'اشعار جديد' }).filter(visible).waitFor();
     expect(await page.getByTestId('notif-title').filter(visible).textContent()).toBe('اغلاق طريق');
     expect(await page.getByTestId('notif-description').filter(visible).textContent()).toBe(
@@ -132,7 +133,7 @@ describe('notifications in the browser', () => {
     const mapChunk = /\/LeafletMap-[\w-]+\.js$/;
     await page.route(mapChunk, (route) => route.abort());
     await button(page, 'اشعارات').click();
-    await page.getByRole('button', { name: 'Preview' }).filter(visible).click();
+    await page.getByRole('button', { name: controlNames.preview }).filter(visible).click();
     await page.getByText('تعذر تحميل الخريطة').filter(visible).waitFor();
     expect(await page.getByTestId('notif-title').filter(visible).textContent()).toBe('اغلاق طريق');
 

@@ -6,6 +6,7 @@ import { requestPoints, userPoints } from '../src/recording/api';
 import { runAdmin } from '../server/admin';
 import { openDatabase } from '../server/db/index';
 import { closeBrowser, startJourney, type Journey } from './harness';
+import { controlNames } from '../src/ui/controlNames';
 
 let journey: Journey | undefined;
 afterEach(async () => {
@@ -91,7 +92,7 @@ describe('the profile in the browser', () => {
       '               تسجيل جديد                     ',
     );
 
-    await button(page, 'Edit name').click();
+    await button(page, controlNames.editName).click();
     const name = page.getByRole('textbox', { name: 'الاسم :' }).filter(visible);
     await name.fill('ليلى أحمد');
     // The update is held: the new profile shows its loading text and asks for nothing yet.
@@ -114,7 +115,7 @@ describe('the profile in the browser', () => {
     await line(page, 'الاسم :ليلى أحمد').waitFor();
     expect(profileRequests).toHaveLength(1);
 
-    await button(page, 'Edit age').click();
+    await button(page, controlNames.editAge).click();
     const age = page.getByRole('textbox', { name: 'العمر :' }).filter(visible);
     await age.fill('45');
     await age.fill('45.5');
@@ -123,7 +124,7 @@ describe('the profile in the browser', () => {
     await line(page, 'الاسم :ليلى أحمد').waitFor();
 
     await j.context.setGeolocation({ latitude: 32, longitude: 35.25 });
-    await button(page, 'Edit location').click();
+    await button(page, controlNames.editLocation).click();
     await button(page, 'اضغط هنا لتحديد موقعك').click();
     const box = page.getByRole('textbox', { name: 'موقعي' }).filter(visible);
     await expect.poll(() => box.inputValue()).toBe('32.035.25');
@@ -181,12 +182,12 @@ describe('the rating in the browser', () => {
     const j = journey;
     const { page } = j;
     await loggedIn(j);
-    await page.getByRole('button', { name: 'Rate' }).filter(visible).click();
+    await page.getByRole('button', { name: controlNames.rate }).filter(visible).click();
     const label = page.getByText(/^التقييم = /).filter(visible);
     await expect.poll(() => label.textContent()).toBe('التقييم = 3.0');
     expect(await ratingsOnServer(j)).toEqual(['no ratings yet']);
 
-    const stars = page.getByRole('slider', { name: 'Rating' }).filter(visible);
+    const stars = page.getByRole('slider', { name: controlNames.rating }).filter(visible);
     // The fourth star from the left.
     await stars.click({ position: { x: 175, y: 25 } });
     await expect.poll(() => label.textContent()).toBe('التقييم = 4.0');

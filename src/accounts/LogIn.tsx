@@ -7,19 +7,29 @@ import { Background } from '../ui/Background';
 import { PillButton } from '../ui/PillButton';
 import { RtlTextField } from '../ui/RtlTextField';
 import { LinkRow } from '../ui/LinkRow';
+import { preventSubmit } from '../ui/preventSubmit';
 import { _LogInState } from './logInState';
 
-export const logInFill = '#43a047';
+export const logInFill = '#2e7d32'; // white text at 5.1:1
 
 /** E-mail address and password, and the way to the sign-up screen. */
 export function LogIn(): ReactNode {
   const state = useScreenState((ctx) => new _LogInState(ctx));
   return (
     <Background image="Assets/BG.jpg">
-      <Stack sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2.5 }} spacing={2.5}>
+      {/* A form, so that password managers offer and save the log-in; Enter sends nothing,
+          only the button does. */}
+      <Stack
+        component="form"
+        noValidate
+        onSubmit={preventSubmit}
+        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2.5 }}
+        spacing={2.5}
+      >
         <Typography
           component="h1"
           dir="rtl"
+          lang="ar"
           sx={{ color: 'white', fontSize: 20, textAlign: 'center', whiteSpace: 'pre', pt: 6 }}
         >
           {'تسجيل الدخول '}
@@ -28,6 +38,8 @@ export function LogIn(): ReactNode {
           label=" البريد الالكتروني "
           tone="white"
           type="text"
+          name="email"
+          autoComplete="email"
           value={state.email ?? ''}
           onText={(text) => {
             state.editEmail(text);
@@ -37,13 +49,19 @@ export function LogIn(): ReactNode {
           label=" كلمة السر"
           tone="white"
           type="password"
+          name="password"
+          autoComplete="current-password"
           value={state.password ?? ''}
           onText={(text) => {
             state.editPassword(text);
           }}
         />
         {/* Does nothing: there is no password reset. */}
-        <Button dir="rtl" sx={{ color: 'white', alignSelf: 'flex-end', textTransform: 'none' }}>
+        <Button
+          dir="rtl"
+          lang="ar"
+          sx={{ color: 'white', alignSelf: 'flex-end', textTransform: 'none' }}
+        >
           هل نسيت كلمة السر؟
         </Button>
         <PillButton

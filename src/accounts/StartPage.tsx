@@ -4,7 +4,8 @@ import { useScreenPlace } from '../app/useScreenState';
 import { Background } from '../ui/Background';
 import { PillButton } from '../ui/PillButton';
 
-export const startColours = { logIn: '#66bb6a', signUp: '#2e7d32' } as const;
+// White labels read at 4.5:1 or more on both greens.
+export const startColours = { logIn: '#2e7d32', signUp: '#1b5e20' } as const;
 
 /** The logo and the choice between logging in and creating an account. */
 export function StartPage(): ReactNode {

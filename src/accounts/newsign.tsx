@@ -9,11 +9,22 @@ import { Busy } from '../ui/Busy';
 import { ChoiceList } from '../ui/ChoiceList';
 import { LinkRow } from '../ui/LinkRow';
 import { PillButton } from '../ui/PillButton';
+import { preventSubmit } from '../ui/preventSubmit';
 import { RtlTextField } from '../ui/RtlTextField';
 import { _sign, genderChoices, needsChoices, type SignField } from './signState';
 
+// What the browser and password managers may fill in each field.
+const autoCompleteOf: Readonly<Record<SignField, string>> = {
+  id: 'off',
+  name: 'name',
+  email: 'email',
+  age: 'off',
+  location: 'off',
+  password: 'new-password',
+};
+
 export const signUpFill = '#2e7d32';
-const locationFill = '#43a047';
+const locationFill = '#2e7d32'; // white text at 5.1:1
 
 /** The form of a new account. */
 export function newsign(): ReactNode {
@@ -25,6 +36,8 @@ export function newsign(): ReactNode {
       label={label}
       tone="white"
       type={name === 'password' ? 'password' : 'text'}
+      name={name}
+      autoComplete={autoCompleteOf[name]}
       value={state.texts[name]}
       inputMode={extra.numeric ? 'numeric' : 'text'}
       onText={(text) => {
@@ -34,10 +47,18 @@ export function newsign(): ReactNode {
   );
   return (
     <Background image="Assets/BG.jpg">
-      <Stack sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2.5 }} spacing={2}>
+      {/* A form, so that password managers save the new account; only the button sends. */}
+      <Stack
+        component="form"
+        noValidate
+        onSubmit={preventSubmit}
+        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2.5 }}
+        spacing={2}
+      >
         <Typography
           component="h1"
           dir="rtl"
+          lang="ar"
           sx={{ color: 'white', fontSize: 30, textAlign: 'center', whiteSpace: 'pre', py: 5 }}
         >
           {' انشاء حساب جديد'}
@@ -66,6 +87,7 @@ export function newsign(): ReactNode {
           <Button
             variant="contained"
             dir="rtl"
+            lang="ar"
             onClick={() => {
               void state.locate();
             }}

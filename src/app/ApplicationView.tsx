@@ -28,7 +28,9 @@ export function StartupError(props: { reason: string }): ReactNode {
   return (
     <div style={{ padding: 24, fontFamily: 'sans-serif' }}>
       <h1 style={{ fontSize: 20 }}>The app could not start</h1>
-      <p dir="rtl">تعذر تشغيل التطبيق: لا يمكن فتح مساحة التخزين.</p>
+      <p dir="rtl" lang="ar">
+        تعذر تشغيل التطبيق: لا يمكن فتح مساحة التخزين.
+      </p>
       <p>Its storage could not be opened: {props.reason}</p>
     </div>
   );

@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TopBar } from '../ui/TopBar';
 import { AppRoot } from './navigation';
 import { FakePlatform } from './platformFakes';
-import { RootView } from './RootView';
+import { RootView, SCREEN_FAILED } from './RootView';
+import { TRY_AGAIN } from '../ui/RetryBoundary';
 import { screens } from './MyApp';
+import { controlNames } from '../ui/controlNames';
 
 function Counter(props: { title: string }): ReactNode {
   const [count, setCount] = useState(0);
@@ -28,13 +30,13 @@ describe('an application root on screen', () => {
     const root = new AppRoot('test', createElement(Counter, { title: 'first' }));
     render(<RootView root={root} platform={new FakePlatform()} screens={screens} />);
     fireEvent.click(screen.getByRole('button', { name: 'first 0' }));
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.queryByRole('button', { name: controlNames.back })).toBeNull();
 
     act(() => {
       root.push(createElement(Counter, { title: 'second' }));
     });
     expect(screen.queryByRole('button', { name: 'first 1' })).toBeNull(); // covered: hidden
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: controlNames.back }));
 
     expect(root.stack).toHaveLength(1);
     // The first screen is shown again, with the count it had.
@@ -48,10 +50,47 @@ describe('an application root on screen', () => {
     act(() => {
       root.showDialog('يرجى التاكد');
     });
-    expect(screen.getByRole('dialog').textContent).toContain('يرجى التاكد');
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    const dialog = screen.getByRole('dialog');
+    // Named by its message, so a screen reader says it when the dialog opens.
+    expect(dialog.getAttribute('aria-labelledby')).toBe(
+      screen.getByText('يرجى التاكد').getAttribute('id'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: controlNames.dismissDialog }));
     expect(root.dialog).toBeUndefined();
     expect(root.stack).toHaveLength(1);
+  });
+});
+
+describe('a screen that throws while drawing', () => {
+  let failing = true;
+  function Fragile(): ReactNode {
+    if (failing) throw new Error('drawing failed');
+    return <p>drawn</p>;
+  }
+
+  it('shows the message in its place, the other root keeps working, and a retry draws it', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const inner = new AppRoot('inner', createElement(Fragile));
+    const outer = new AppRoot('outer', createElement(Counter, { title: 'outer' }));
+    render(<RootView root={outer} platform={new FakePlatform()} screens={screens} />);
+    act(() => {
+      outer.push(inner);
+    });
+    const alert = screen.getByRole('alert');
+    expect([alert.textContent, alert.getAttribute('lang')]).toEqual([SCREEN_FAILED, 'ar']);
+    act(() => {
+      outer.pop();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'outer 0' }));
+    expect(screen.getByRole('button', { name: 'outer 1' }).textContent).toBe('outer 1');
+
+    act(() => {
+      outer.push(inner);
+    });
+    failing = false;
+    fireEvent.click(screen.getByRole('button', { name: TRY_AGAIN }));
+    expect(screen.getByText('drawn').tagName).toBe('P');
+    vi.restoreAllMocks();
   });
 });
 

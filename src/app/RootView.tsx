@@ -6,7 +6,10 @@ import type { Platform } from './platform';
 import type { ScreenRegistry } from './screenNames';
 import { ScreenPlace, ScreenPlaceContext } from './useScreenState';
 import { FailureDialog } from '../ui/FailureDialog';
+import { RetryBoundary } from '../ui/RetryBoundary';
 import { TransientMessage } from '../ui/TransientMessage';
+
+export const SCREEN_FAILED = 'تعذر عرض الصفحة';
 
 const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 
@@ -43,7 +46,11 @@ function StackedScreen(props: {
           shown={rootShown && visible}
         />
       ) : (
-        <ScreenPlaceContext.Provider value={place}>{entry.item}</ScreenPlaceContext.Provider>
+        // A screen that fails shows its message in its own place; the other screens and
+        // roots keep working.
+        <RetryBoundary message={SCREEN_FAILED}>
+          <ScreenPlaceContext.Provider value={place}>{entry.item}</ScreenPlaceContext.Provider>
+        </RetryBoundary>
       )}
     </div>
   );

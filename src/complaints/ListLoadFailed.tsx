@@ -10,10 +10,10 @@ export const TRY_AGAIN = 'إعادة المحاولة';
 export function ListLoadFailed(props: { readonly onRetry: () => void }): ReactNode {
   return (
     <Stack role="alert" sx={{ alignItems: 'center', gap: 1, py: 2 }}>
-      <Typography dir="rtl" sx={{ fontSize: 18, textAlign: 'center' }}>
+      <Typography dir="rtl" lang="ar" sx={{ fontSize: 18, textAlign: 'center' }}>
         {LIST_LOAD_FAILED}
       </Typography>
-      <Button variant="outlined" dir="rtl" onClick={props.onRetry}>
+      <Button variant="outlined" dir="rtl" lang="ar" onClick={props.onRetry}>
         {TRY_AGAIN}
       </Button>
     </Stack>

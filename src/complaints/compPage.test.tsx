@@ -7,6 +7,7 @@ import { RootView } from '../app/RootView';
 import { openShared, stubScreens, until } from '../testing/screens';
 import { _compPageState, KEPT_MESSAGE, SENT_MESSAGE } from './_compPageState';
 import { compPage } from './compPage';
+import { controlNames } from '../ui/controlNames';
 
 let platform: FakePlatform;
 let root: AppRoot;
@@ -88,7 +89,9 @@ describe('the complaint form', () => {
   it('carries the small red badge, empty, 8 from the top and the right of the more icon', () => {
     const badge = screen.getByRole('status');
     expect(badge.textContent).toBe('');
-    expect(badge.parentElement?.contains(screen.getByRole('button', { name: 'More' }))).toBe(true);
+    expect(
+      badge.parentElement?.contains(screen.getByRole('button', { name: controlNames.more })),
+    ).toBe(true);
     const style = getComputedStyle(badge);
     expect([style.top, style.right, style.borderRadius, style.padding]).toEqual([
       '8px',
@@ -104,8 +107,8 @@ describe('the complaint form', () => {
   });
 
   it.each([
-    ['Back', 'home'],
-    ['More', 'more'],
+    [controlNames.back, 'home'],
+    [controlNames.more, 'more'],
   ])('the %s control pushes %s over the form, which stays below', (name, opened) => {
     fireEvent.change(field('اسم المنطقة'), { target: { value: 'جنين' } });
     fireEvent.click(screen.getByRole('button', { name }));

@@ -12,6 +12,7 @@ import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import ShareLocationOutlined from '@mui/icons-material/ShareLocationOutlined';
 import { useScreenState } from '../app/useScreenState';
 import { ChoiceList, type ChoiceListLook } from '../ui/ChoiceList';
+import { controlNames } from '../ui/controlNames';
 import { PillButton } from '../ui/PillButton';
 import { RtlTextField } from '../ui/RtlTextField';
 import { BackArrow, TopBar } from '../ui/TopBar';
@@ -63,7 +64,11 @@ function CaptionedIcon(props: { icon: ReactNode; caption: string; onClick: () =>
       }}
     >
       {props.icon}
-      <Typography dir="rtl" sx={{ fontSize: 12, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+      <Typography
+        dir="rtl"
+        lang="ar"
+        sx={{ fontSize: 12, textAlign: 'center', whiteSpace: 'pre-wrap' }}
+      >
         {props.caption}
       </Typography>
     </ButtonBase>
@@ -92,7 +97,8 @@ export function compPage(): ReactNode {
           <NewBadge value="">
             <IconButton
               color="inherit"
-              aria-label="More"
+              lang="ar"
+              aria-label={controlNames.more}
               onClick={() => {
                 state.openMore();
               }}

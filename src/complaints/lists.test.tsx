@@ -12,6 +12,7 @@ import { LIST_LOAD_FAILED, TRY_AGAIN } from './ListLoadFailed';
 import { listnotif } from './listnotif';
 import { more } from './more';
 import { PICTURE_FILE } from './moreState';
+import { controlNames } from '../ui/controlNames';
 
 const server = new ScriptedServer();
 beforeAll(async () => {
@@ -97,7 +98,7 @@ describe('the answered-complaints rows', () => {
       `/mynode/uploads/${PICTURE_FILE}`,
       `/mynode/uploads/${PICTURE_FILE}`,
     ]);
-    expect(screen.queryAllByRole('button', { name: 'Preview' })).toHaveLength(0);
+    expect(screen.queryAllByRole('button', { name: controlNames.preview })).toHaveLength(0);
   });
 });
 
@@ -120,7 +121,9 @@ describe('the notifications rows', () => {
       '/Assets/notif.jpeg',
     ]);
     expect(
-      rows().map((row) => within(row).queryAllByRole('button', { name: 'Preview' }).length),
+      rows().map(
+        (row) => within(row).queryAllByRole('button', { name: controlNames.preview }).length,
+      ),
     ).toEqual([1, 0]);
   });
 
@@ -128,7 +131,7 @@ describe('the notifications rows', () => {
     server.on('/getnotif', { json: { user } });
     const root = show(listnotif);
     await screen.findByRole('list');
-    fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
+    fireEvent.click(screen.getByRole('button', { name: controlNames.preview }));
     expect(root.names).toEqual([undefined, undefined, 'notif']);
     expect(screen.getByTestId('notif-title').textContent).toBe('اغلاق طريق');
   });

@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import PreviewIcon from '@mui/icons-material/Preview';
+import { controlNames } from '../ui/controlNames';
 import type { ListedNotification } from './api';
 
 const third = { width: '33.333%', display: 'grid', placeItems: 'center', minWidth: 0 } as const;
@@ -27,6 +28,7 @@ export function newnotif(props: {
       <Box sx={third}>
         <Typography
           dir="rtl"
+          lang="ar"
           sx={{ fontSize: 20, textAlign: 'center', whiteSpace: 'pre-wrap', overflow: 'hidden' }}
         >
           {props.notification.title}
@@ -34,7 +36,7 @@ export function newnotif(props: {
       </Box>
       <Box sx={third}>
         {props.notification.position === undefined ? null : (
-          <IconButton aria-label="Preview" onClick={props.onOpen}>
+          <IconButton lang="ar" aria-label={controlNames.preview} onClick={props.onOpen}>
             <PreviewIcon />
           </IconButton>
         )}

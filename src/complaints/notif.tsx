@@ -22,6 +22,7 @@ export function notif(props: { readonly notification: ShownNotification }): Reac
         <Card sx={{ m: '4px', p: 1 }}>
           <Typography
             dir="rtl"
+            lang="ar"
             data-testid="notif-title"
             sx={{ fontSize: 20, textAlign: 'center', whiteSpace: 'pre-wrap' }}
           >
@@ -30,15 +31,19 @@ export function notif(props: { readonly notification: ShownNotification }): Reac
         </Card>
         <Card dir="ltr" sx={{ m: '4px', height: 200, display: 'flex', justifyContent: 'center' }}>
           <Box sx={box} data-testid="notif-description">
-            <Typography dir="rtl" sx={{ textAlign: 'right', whiteSpace: 'pre-wrap' }}>
+            <Typography dir="rtl" lang="ar" sx={{ textAlign: 'right', whiteSpace: 'pre-wrap' }}>
               {` الوصف :  ${shown.description}`}
             </Typography>
           </Box>
           <Box sx={box} data-testid="notif-date">
-            <Typography dir="rtl" sx={{ fontSize: 16, textAlign: 'right', whiteSpace: 'pre' }}>
+            <Typography
+              dir="rtl"
+              lang="ar"
+              sx={{ fontSize: 16, textAlign: 'right', whiteSpace: 'pre' }}
+            >
               {':تاريخ الحدث'}
             </Typography>
-            <Typography dir="rtl" sx={{ textAlign: 'right', whiteSpace: 'pre-wrap' }}>
+            <Typography dir="rtl" lang="ar" sx={{ textAlign: 'right', whiteSpace: 'pre-wrap' }}>
               {shown.eventDate}
             </Typography>
           </Box>

@@ -23,11 +23,16 @@ export function templer_more(props: TemplerMoreProps): ReactNode {
         />
       </Box>
       <Box sx={{ width: '66.667%', display: 'flex', flexDirection: 'column', p: 1, minWidth: 0 }}>
-        <Typography dir="rtl" sx={{ fontSize: 16, textAlign: 'right', whiteSpace: 'pre-wrap' }}>
+        <Typography
+          dir="rtl"
+          lang="ar"
+          sx={{ fontSize: 16, textAlign: 'right', whiteSpace: 'pre-wrap' }}
+        >
           {`نوع الشكوى : ${props.type}`}
         </Typography>
         <Typography
           dir="rtl"
+          lang="ar"
           data-testid="reply"
           sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', overflow: 'hidden' }}
         >

@@ -8,6 +8,7 @@ import { RootView } from '../app/RootView';
 import { openShared, stubScreens } from '../testing/screens';
 import { myhome } from './myhome';
 import { screens } from '../app/MyApp';
+import { controlNames } from '../ui/controlNames';
 
 let platform: FakePlatform;
 let root: AppRoot;
@@ -64,7 +65,7 @@ describe('the home hub', () => {
   });
 
   it('logs out: clears the whole store and leaves the log-in screen alone on the stack', () => {
-    fireEvent.click(screen.getByRole('button', { name: 'Log out' }));
+    fireEvent.click(screen.getByRole('button', { name: controlNames.logOut }));
     expect(platform.store.entries.size).toBe(0);
     expect(root.stack).toHaveLength(1);
     expect(root.top.item).toHaveProperty('type', LogIn);
@@ -108,7 +109,7 @@ describe('the home hub', () => {
 
   it.each([
     ['the profile entry', () => entry('الصفحة الشخصية '), 'newprofile'],
-    ['the star', () => screen.getByRole('button', { name: 'Rate' }), 'rate'],
+    ['the star', () => screen.getByRole('button', { name: controlNames.rate }), 'rate'],
   ])('%s opens its own root on top of the hub', (_case, control, name) => {
     // Stand-ins for the screens: the real profile would call a server.
     cleanup();

@@ -11,6 +11,7 @@ import Logout from '@mui/icons-material/Logout';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Star from '@mui/icons-material/Star';
 import { useScreenState } from '../app/useScreenState';
+import { controlNames } from '../ui/controlNames';
 import { TopBar } from '../ui/TopBar';
 import { HeaderCurvedContainer, bandGreen } from './HeaderCurvedContainer';
 import { MyBadge } from './MyBadge';
@@ -40,6 +41,7 @@ function Entry(props: { label: string; icon: ReactNode; onClick?: () => void }):
       {props.icon}
       <Typography
         dir="rtl"
+        lang="ar"
         sx={{
           color: 'black',
           fontSize: 16,
@@ -55,7 +57,9 @@ function Entry(props: { label: string; icon: ReactNode; onClick?: () => void }):
 }
 
 const iconSx = { color: 'black', fontSize: 48 } as const;
-const rowSx = { justifyContent: 'space-evenly', width: '100%' } as const;
+// Two entries (150 plus their margins) are wider than the narrowest phones: there the second
+// one goes below the first rather than off the screen.
+const rowSx = { justifyContent: 'space-evenly', width: '100%', flexWrap: 'wrap' } as const;
 
 /** The home hub: every other function starts here. */
 export function myhome(): ReactNode {
@@ -71,7 +75,8 @@ export function myhome(): ReactNode {
           <>
             <IconButton
               color="inherit"
-              aria-label="Rate"
+              lang="ar"
+              aria-label={controlNames.rate}
               onClick={() => {
                 state.openRating();
               }}
@@ -80,7 +85,8 @@ export function myhome(): ReactNode {
             </IconButton>
             <IconButton
               color="inherit"
-              aria-label="Log out"
+              lang="ar"
+              aria-label={controlNames.logOut}
               onClick={() => {
                 state.logout();
               }}
@@ -90,10 +96,11 @@ export function myhome(): ReactNode {
           </>
         }
       />
-      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+      {/* Scrolls when the rows are higher than the screen (a phone held sideways). */}
+      <Box sx={{ position: 'relative', flex: 1, overflowX: 'hidden', overflowY: 'auto' }}>
         <HeaderCurvedContainer />
         <Stack sx={{ position: 'relative', pt: '20px' }}>
-          <Stack direction="row" dir="rtl" sx={rowSx} data-testid="hub-row-1">
+          <Stack direction="row" dir="rtl" lang="ar" sx={rowSx} data-testid="hub-row-1">
             <Entry
               label=" تسجيل شكوى"
               icon={<AddAPhotoOutlined sx={iconSx} />}

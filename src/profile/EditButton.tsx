@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import { headerGreen } from './HeaderCurvedContainer';
+
+// Darker than the header's green, so that the white label reads at 5.1:1.
+const editFill = '#2e7d32';
 
 /** The edit screens' box labels are black, also while focused or disabled. */
 export const labelStyle = { color: 'black' } as const;
@@ -11,6 +13,7 @@ export function EditButton(props: { onClick: () => void }): ReactNode {
     <Button
       variant="contained"
       dir="rtl"
+      lang="ar"
       onClick={props.onClick}
       sx={{
         width: 200,
@@ -18,11 +21,11 @@ export function EditButton(props: { onClick: () => void }): ReactNode {
         m: '20px',
         alignSelf: 'center',
         flexShrink: 0,
-        backgroundColor: headerGreen,
+        backgroundColor: editFill,
         color: 'white',
         fontSize: 23,
         textTransform: 'none',
-        '&:hover': { backgroundColor: headerGreen },
+        '&:hover': { backgroundColor: editFill },
       }}
     >
       تعديل

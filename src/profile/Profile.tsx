@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import { decimalText } from '../app/textFormats';
+import { controlNames } from '../ui/controlNames';
 import type { ProfileRecord } from './api';
 import { ProfileLine } from './ProfileLine';
 
@@ -24,15 +25,19 @@ export function Profile(props: ProfileProps): ReactNode {
       <Box sx={{ width: 40, height: 40, flexShrink: 0 }} />
       <ProfileLine
         label={`الاسم :${record.fullname}`}
-        editLabel="Edit name"
+        editLabel={controlNames.editName}
         onEdit={props.onEditName}
       />
       <ProfileLine
         label={`موقعي :${decimalText(record.lat)} , ${decimalText(record.long)}`}
-        editLabel="Edit location"
+        editLabel={controlNames.editLocation}
         onEdit={props.onEditLocation}
       />
-      <ProfileLine label={`العمر : ${record.age}`} editLabel="Edit age" onEdit={props.onEditAge} />
+      <ProfileLine
+        label={`العمر : ${record.age}`}
+        editLabel={controlNames.editAge}
+        onEdit={props.onEditAge}
+      />
     </Stack>
   );
 }

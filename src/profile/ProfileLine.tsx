@@ -16,9 +16,9 @@ export interface ProfileLineProps {
 /** One read-only line of the profile card, its pencil button at the start (the right). */
 export function ProfileLine(props: ProfileLineProps): ReactNode {
   return (
-    <Stack direction="row" dir="rtl" sx={{ alignItems: 'center', width: '100%' }}>
+    <Stack direction="row" dir="rtl" lang="ar" sx={{ alignItems: 'center', width: '100%' }}>
       {props.onEdit === undefined ? null : (
-        <IconButton aria-label={props.editLabel} onClick={props.onEdit}>
+        <IconButton lang="ar" aria-label={props.editLabel} onClick={props.onEdit}>
           <EditIcon />
         </IconButton>
       )}

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { useScreenState } from '../app/useScreenState';
+import { controlNames } from '../ui/controlNames';
 import { headerGreen } from './HeaderCurvedContainer';
 import { RatingBarWidget, starCount } from './ratingBarWidget';
 import { dragSlop, dragValue, starSize, tapValue } from './starPositions';
@@ -38,7 +39,8 @@ function Stars(props: { value: number; onRate: (value: number) => void }): React
     <Box
       role="slider"
       tabIndex={0}
-      aria-label="Rating"
+      lang="ar"
+      aria-label={controlNames.rating}
       aria-valuemin={0}
       aria-valuemax={starCount}
       aria-valuenow={value}
@@ -126,7 +128,7 @@ export function RatingBar(): ReactNode {
           state.rated(value);
         }}
       />
-      <Typography dir="rtl" sx={{ fontSize: 22, m: '12px', whiteSpace: 'pre' }}>
+      <Typography dir="rtl" lang="ar" sx={{ fontSize: 22, m: '12px', whiteSpace: 'pre' }}>
         {`التقييم = ${state.rating.toFixed(1)}`}
       </Typography>
     </Stack>

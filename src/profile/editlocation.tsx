@@ -23,6 +23,7 @@ export function editlocation(): ReactNode {
           <Box sx={{ width: 'calc(100vw / 3)', p: '10px', flexShrink: 0 }}>
             <Button
               dir="rtl"
+              lang="ar"
               onClick={() => {
                 void state.locate();
               }}

@@ -23,12 +23,13 @@ function Area(props: { area: ProfileArea; state: _profState }): ReactNode {
     case 'unavailable':
       return (
         <Stack sx={{ alignItems: 'center', gap: 1 }} role="alert">
-          <Typography dir="rtl" sx={{ fontSize: 18, textAlign: 'center' }}>
+          <Typography dir="rtl" lang="ar" sx={{ fontSize: 18, textAlign: 'center' }}>
             {profileUnavailable}
           </Typography>
           <Button
             variant="outlined"
             dir="rtl"
+            lang="ar"
             onClick={() => {
               void state.build();
             }}
@@ -101,6 +102,7 @@ export function myprofile(props: { after?: Promise<unknown> }): ReactNode {
           <Typography
             component="h2"
             dir="rtl"
+            lang="ar"
             sx={{ color: 'white', fontSize: 35, fontWeight: 600, textAlign: 'center' }}
           >
             الصفحة الشخصية

@@ -9,6 +9,7 @@ import { ScriptedServer } from '../testing/scriptedServer';
 import { openShared, until } from '../testing/screens';
 import { newprofile, profileAppTitle } from './newprofile';
 import { rate } from './rate';
+import { controlNames } from '../ui/controlNames';
 
 const server = new ScriptedServer();
 // The screens take the build's addresses; here they are the local server's.
@@ -74,7 +75,7 @@ describe('the profile screen', () => {
     expect(root.options.primaryColor).toBe('#2196f3');
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('الصفحة الشخصية');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('');
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.queryByRole('button', { name: controlNames.back })).toBeNull();
     await screen.findByTestId('profile-card');
   });
 
@@ -165,7 +166,7 @@ describe('the profile screen', () => {
     await until(() => server.requestsTo('/profile').length === 2);
     await screen.findByTestId('profile-card');
 
-    fireEvent.click(screen.getByRole('button', { name: 'Edit age' }));
+    fireEvent.click(screen.getByRole('button', { name: controlNames.editAge }));
     expect(root.names).toEqual([undefined, 'edit']);
     act(() => {
       window.dispatchEvent(new Event('resize'));
@@ -176,9 +177,9 @@ describe('the profile screen', () => {
   });
 
   it.each([
-    ['Edit name', 'editname', ' تعديل الاسم '],
-    ['Edit location', 'editlocation', ' تعديل موقعي '],
-    ['Edit age', 'edit', ' تعديل العمر'],
+    [controlNames.editName, 'editname', ' تعديل الاسم '],
+    [controlNames.editLocation, 'editlocation', ' تعديل موقعي '],
+    [controlNames.editAge, 'edit', ' تعديل العمر'],
   ])('%s opens its screen, with a back arrow to the profile', async (button, name, title) => {
     server.on('/profile', { status: 200, json: { user: [record] } });
     const root = await show(newprofile());
@@ -186,16 +187,16 @@ describe('the profile screen', () => {
     const heading = await openFromPencil(button, title);
     expect(root.names).toEqual([undefined, name]);
     expect(heading.textContent).toBe(title);
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: controlNames.back }));
     expect(root.names).toEqual([undefined]);
   });
 });
 
 describe('the edit screens', () => {
   const titles: Readonly<Record<string, string>> = {
-    'Edit name': ' تعديل الاسم ',
-    'Edit age': ' تعديل العمر',
-    'Edit location': ' تعديل موقعي ',
+    [controlNames.editName]: ' تعديل الاسم ',
+    [controlNames.editAge]: ' تعديل العمر',
+    [controlNames.editLocation]: ' تعديل موقعي ',
   };
 
   async function openEditScreen(button: string) {
@@ -207,8 +208,8 @@ describe('the edit screens', () => {
   }
 
   it.each([
-    ['Edit name', 'الاسم : ', 'ليلى', '/updatename', '{"id":"f3a9","fullname":"ليلى"}'],
-    ['Edit age', 'العمر : ', '42', '/updateage', '{"id":"f3a9","age":42}'],
+    [controlNames.editName, 'الاسم : ', 'ليلى', '/updatename', '{"id":"f3a9","fullname":"ليلى"}'],
+    [controlNames.editAge, 'العمر : ', '42', '/updateage', '{"id":"f3a9","age":42}'],
   ])(
     '%s: typing and pressing sends and opens a new profile root',
     async (button, label, text, path, body) => {
@@ -228,14 +229,14 @@ describe('the edit screens', () => {
   );
 
   it('the age box asks for the numeric keyboard', async () => {
-    await openEditScreen('Edit age');
+    await openEditScreen(controlNames.editAge);
     expect(boxLabelled('العمر : ').getAttribute('inputmode')).toBe('numeric');
   });
 
   it('the location screen shows the fix in its disabled box and sends it', async () => {
     server.on('/updatelocation', { status: 200, json: {} });
     platform.locationSource.autoFix = { latitude: 32.5, longitude: 35.2 };
-    const root = await openEditScreen('Edit location');
+    const root = await openEditScreen(controlNames.editLocation);
     const box = boxLabelled('موقعي');
     expect(box.disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'اضغط هنا لتحديد موقعك' }));
@@ -251,7 +252,7 @@ describe('the edit screens', () => {
 });
 
 describe('the rating screen', () => {
-  const stars = () => screen.getByRole('slider', { name: 'Rating' });
+  const stars = () => screen.getByRole('slider', { name: controlNames.rating });
   const label = () => screen.getByText(/^التقييم = /).textContent;
   const filled = () =>
     [...stars().querySelectorAll('[data-filled]')].map((s) => s.getAttribute('data-filled'));
@@ -264,7 +265,7 @@ describe('the rating screen', () => {
     const root = await show(rate());
     expect(root.title).toBe('');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('  تقييم التطبيق ');
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.queryByRole('button', { name: controlNames.back })).toBeNull();
     expect(label()).toBe('التقييم = 3.0');
     expect(filled()).toEqual(['true', 'true', 'true', 'false', 'false']);
     expect(stars().getAttribute('aria-valuenow')).toBe('3');

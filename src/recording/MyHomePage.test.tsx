@@ -7,6 +7,7 @@ import { openShared, until } from '../testing/screens';
 import { SAVE_FAILED_MESSAGE } from './MyHomePage';
 import { sens } from './sens';
 import { screens } from '../app/MyApp';
+import { controlNames } from '../ui/controlNames';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -44,7 +45,7 @@ describe('the recording screen', () => {
     expect(screen.getByTestId('vibration-chart').style.height).toBe('400px');
     expect(button('بدأ التسجيل').textContent).toBe(' بدأ التسجيل ');
     expect(button('ايقاف التسجيل').textContent).toBe(' ايقاف التسجيل ');
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.queryByRole('button', { name: controlNames.back })).toBeNull();
   });
 
   it('start asks for motion events, then subscribes to them', async () => {

@@ -42,7 +42,11 @@ export function MyHomePage(): ReactNode {
         onClose={() => {
           state.dismissSaveFailure();
         }}
-        message={<span dir="rtl">{SAVE_FAILED_MESSAGE}</span>}
+        message={
+          <span dir="rtl" lang="ar">
+            {SAVE_FAILED_MESSAGE}
+          </span>
+        }
       />
     </div>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type uPlot from 'uplot';
 import type { _MyHomePageState } from './_MyHomePageState';
+import { controlNames } from '../ui/controlNames';
 import { UplotSeriesController } from './uplotSeries';
 
 const X_TITLE = ' الفترة الزمنية للتسجيل بالثواني         ';
@@ -76,5 +77,14 @@ export function VibrationChart(props: { state: _MyHomePageState; height: number 
       }
     };
   }, [state, height]);
-  return <div ref={box} data-testid="vibration-chart" style={{ width: '100%', height }} />;
+  return (
+    <div
+      ref={box}
+      data-testid="vibration-chart"
+      role="img"
+      lang="ar"
+      aria-label={controlNames.chart}
+      style={{ width: '100%', height }}
+    />
+  );
 }

@@ -28,7 +28,7 @@ function WhiteArrow(props: { className?: string }): ReactNode {
 export const signUpLook: ChoiceListLook = {
   box: { border: '1px solid rgba(0, 0, 0, 0.6)', borderRadius: '10px', px: 1.5 },
   shown: { textAlign: 'right', direction: 'rtl', py: 1.5 },
-  menu: '#4caf50',
+  menu: '#2e7d32', // white items at 5.1:1
   item: { color: 'white' },
   arrow: WhiteArrow,
 };
@@ -47,6 +47,7 @@ export function ChoiceList(props: {
       <Select
         variant="standard"
         disableUnderline
+        lang="ar"
         fullWidth
         value={props.shown}
         inputProps={{ 'aria-label': props.label }}
@@ -59,6 +60,7 @@ export function ChoiceList(props: {
             key={choice.value}
             value={choice.value}
             dir="rtl"
+            lang="ar"
             // Choosing the item already shown still counts as a choice, so not onChange.
             onClick={() => {
               props.onChoose(choice.value);

@@ -1,5 +1,4 @@
 import {
-  Component,
   createElement,
   lazy,
   Suspense,
@@ -8,54 +7,13 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Busy } from './Busy';
+import { RetryBoundary } from './RetryBoundary';
 
+export { TRY_AGAIN } from './RetryBoundary';
 export const SCREEN_LOAD_FAILED = 'تعذر فتح الصفحة، تحقق من الاتصال';
-export const TRY_AGAIN = 'إعادة المحاولة';
 
 type Load = () => Promise<ComponentType>;
-
-class LoadGuard extends Component<
-  { onRetry: () => void; children: ReactNode },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <Typography dir="rtl">{SCREEN_LOAD_FAILED}</Typography>
-        <Button
-          variant="outlined"
-          onClick={() => {
-            this.setState({ failed: false });
-            this.props.onRetry();
-          }}
-        >
-          <span dir="rtl">{TRY_AGAIN}</span>
-        </Button>
-      </Box>
-    );
-  }
-}
 
 function LazyScreenView(props: { load: Load }): ReactNode {
   const { load } = props;
@@ -63,7 +21,8 @@ function LazyScreenView(props: { load: Load }): ReactNode {
   const make = () => lazy(async () => ({ default: await load() }));
   const [Screen, setScreen] = useState(make);
   return (
-    <LoadGuard
+    <RetryBoundary
+      message={SCREEN_LOAD_FAILED}
       onRetry={() => {
         setScreen(make);
       }}
@@ -71,7 +30,7 @@ function LazyScreenView(props: { load: Load }): ReactNode {
       <Suspense fallback={<Busy />}>
         <Screen />
       </Suspense>
-    </LoadGuard>
+    </RetryBoundary>
   );
 }
 

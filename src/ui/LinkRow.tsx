@@ -16,12 +16,13 @@ export function LinkRow(props: {
     <Stack direction="row" dir="ltr" sx={{ justifyContent: 'center', alignItems: 'center' }}>
       <Button
         dir="rtl"
+        lang="ar"
         onClick={props.onAction}
         sx={{ color: 'black', fontSize: 16, textTransform: 'none' }}
       >
         {props.action}
       </Button>
-      <Typography dir="rtl" sx={{ color: 'white' }}>
+      <Typography dir="rtl" lang="ar" sx={{ color: 'white' }}>
         {props.question}
       </Typography>
     </Stack>

@@ -19,8 +19,11 @@ export function PillButton(props: PillButtonProps): ReactNode {
       variant="contained"
       onClick={props.onClick}
       dir="rtl"
+      lang="ar"
       sx={{
         width: props.width ?? '100%',
+        // In a column that scrolls, the button keeps its height rather than being squashed.
+        flexShrink: 0,
         height: props.height ?? 70,
         borderRadius: '30px',
         backgroundColor: props.fill,

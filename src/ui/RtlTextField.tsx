@@ -22,10 +22,11 @@ export function RtlTextField(props: RtlTextFieldProps): ReactNode {
       fullWidth
       {...rest}
       dir="rtl"
+      lang="ar"
       onChange={(event) => onText?.(event.target.value)}
       slotProps={{
         ...slotProps,
-        htmlInput: { dir: 'rtl', inputMode, style: { textAlign: 'right' } },
+        htmlInput: { dir: 'rtl', lang: 'ar', inputMode, style: { textAlign: 'right' } },
       }}
       sx={{
         '& .MuiInputLabel-root': {

@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useScreenPlace } from '../app/useScreenState';
+import { controlNames } from './controlNames';
 
 export interface TopBarProps {
   readonly title: string;
@@ -23,7 +24,13 @@ export interface TopBarProps {
 /** The white back arrow at the start of a bar. */
 export function BackArrow(props: { onClick: () => void }): ReactNode {
   return (
-    <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onClick}>
+    <IconButton
+      edge="start"
+      color="inherit"
+      lang="ar"
+      aria-label={controlNames.back}
+      onClick={props.onClick}
+    >
       <ArrowBackIcon />
     </IconButton>
   );
@@ -46,6 +53,7 @@ export function TopBar(props: TopBarProps): ReactNode {
         <Typography
           component="h1"
           dir="rtl"
+          lang="ar"
           sx={{
             position: 'absolute',
             left: 56,

@@ -32,6 +32,7 @@ export function TransientMessage(props: {
     >
       <SnackbarContent
         dir="rtl"
+        lang="ar"
         onPointerDown={(event) => {
           startY.current = event.clientY;
         }}
@@ -50,7 +51,11 @@ export function TransientMessage(props: {
         }}
         // The browser would otherwise take the downward move as a scroll.
         sx={{ backgroundColor: 'white', color: 'black', touchAction: 'none' }}
-        message={<span dir="rtl">{message?.text}</span>}
+        message={
+          <span dir="rtl" lang="ar">
+            {message?.text}
+          </span>
+        }
       />
     </Snackbar>
   );

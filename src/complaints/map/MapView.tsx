@@ -1,15 +1,14 @@
 // Where a screen puts a map: Leaflet and its stylesheet load with the first map shown, not with
 // the app, and a chunk that cannot load (offline before it was ever cached) says so.
-import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
+import { RetryBoundary } from '../../ui/RetryBoundary';
 import type { LeafletMapProps } from './LeafletMap';
 import { MAP_HEIGHT } from './mapSettings';
 
 export const MAP_LOAD_FAILED = 'تعذر تحميل الخريطة';
-export const TRY_AGAIN = 'إعادة المحاولة';
+export { TRY_AGAIN } from '../../ui/RetryBoundary';
 
 function loadMap() {
   return lazy(() => import('./LeafletMap').then((m) => ({ default: m.LeafletMap })));
@@ -34,43 +33,14 @@ function MapPlace(props: { children: ReactNode; busy?: boolean }): ReactNode {
   );
 }
 
-interface LoadGuardProps {
-  readonly onRetry: () => void;
-  readonly children: ReactNode;
-}
-
-class LoadGuard extends Component<LoadGuardProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <MapPlace>
-        <Typography dir="rtl">{MAP_LOAD_FAILED}</Typography>
-        <Button
-          variant="outlined"
-          onClick={() => {
-            this.setState({ failed: false });
-            this.props.onRetry();
-          }}
-        >
-          <span dir="rtl">{TRY_AGAIN}</span>
-        </Button>
-      </MapPlace>
-    );
-  }
-}
-
 /** The map, 200 high; mounting it starts anew from the initial view with the given markers. */
 export function MapView(props: LeafletMapProps): ReactNode {
   // A failed dynamic import stays failed in its lazy(): a retry needs a new one.
   const [LoadedMap, setLoadedMap] = useState(loadMap);
   return (
-    <LoadGuard
+    <RetryBoundary
+      message={MAP_LOAD_FAILED}
+      frame={(content) => <MapPlace>{content}</MapPlace>}
       onRetry={() => {
         setLoadedMap(loadMap);
       }}
@@ -84,6 +54,6 @@ export function MapView(props: LeafletMapProps): ReactNode {
       >
         <LoadedMap {...props} />
       </Suspense>
-    </LoadGuard>
+    </RetryBoundary>
   );
 }
