@@ -11,6 +11,7 @@ const GREEN = '#2e7d32';
 const LIGHT_GREEN = '#4caf50';
 const TEAL = '#00796b';
 const ASPHALT = '#37474f';
+const BACKGROUND_TEAL = '#218282';
 
 function svg(width, height, body) {
   return Buffer.from(
@@ -33,24 +34,10 @@ const pin = `
 
 const logo = `<g transform="translate(0 10)">${road}${pin}</g>`;
 
-const background = svg(
-  1080,
-  1920,
-  `<defs>
-     <linearGradient id="sky" x1="0" y1="0" x2="0.35" y2="1">
-       <stop offset="0" stop-color="#004d40"/>
-       <stop offset="0.55" stop-color="${TEAL}"/>
-       <stop offset="1" stop-color="#66bb6a"/>
-     </linearGradient>
-   </defs>
-   <rect width="1080" height="1920" fill="url(#sky)"/>
-   <g opacity="0.10" fill="#ffffff">
-     <path d="M-40 1920 C260 1500 620 1300 560 980 C530 820 470 760 520 640 L560 640
-              C520 760 600 820 640 980 C720 1300 820 1500 1120 1920 Z"/>
-   </g>
-   <path d="M540 1900 C560 1600 640 1250 600 980 C585 860 530 760 540 650" fill="none"
-         stroke="#ffffff" stroke-opacity="0.14" stroke-width="14" stroke-dasharray="80 70"/>`,
-);
+// White and black texts both lie on this picture (the screens fix both), so it is one teal of
+// luminance 0.18: each reads at 4.5:1 or more on it. A gradient between such colours passes
+// through darker ones, and JPEG's rounding on its steps leaves the narrow band.
+const background = svg(1080, 1920, `<rect width="1080" height="1920" fill="${BACKGROUND_TEAL}"/>`);
 
 const profile = svg(
   400,
@@ -118,6 +105,16 @@ const favicon = svg(
    <g transform="translate(16 10) scale(0.2667)">${logo}</g>`,
 );
 
+// The installed app's icons: the logo on the app's green; the maskable one keeps the logo
+// inside the middle 80 % that every launcher's mask leaves visible.
+const icon = (size, scale) =>
+  svg(
+    size,
+    size,
+    `<rect width="${size}" height="${size}" fill="${GREEN}"/>
+     <g transform="translate(${(size * (1 - scale)) / 2} ${(size * (1 - scale)) / 2}) scale(${(size * scale) / 600})">${logo}</g>`,
+  );
+
 const jpeg = { quality: 80, mozjpeg: true };
 const png = { palette: true, compressionLevel: 9, effort: 10 };
 
@@ -132,6 +129,9 @@ const pictures = [
     (s) => s.jpeg(jpeg),
   ],
   ['favicon.png', favicon, (s) => s.png(png)],
+  ['icons/icon-192.png', icon(192, 0.9), (s) => s.png(png)],
+  ['icons/icon-512.png', icon(512, 0.9), (s) => s.png(png)],
+  ['icons/maskable-512.png', icon(512, 0.6), (s) => s.png(png)],
 ];
 
 for (const [path, source, encode] of pictures) {

@@ -1,6 +1,5 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   countByIdentity,
@@ -16,6 +15,7 @@ import { answeredComplaints } from './db/complaints';
 import type { Db } from './db/index';
 import { notificationsAnswerFor } from './db/notifications';
 import type { FileStore } from './files';
+import { serveAppFiles } from './appFiles';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
 import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
@@ -71,7 +71,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   await app.register(multipart, { throwFileSizeLimit: true });
 
   if (options.appRoot !== undefined) {
-    await app.register(fastifyStatic, { root: options.appRoot, index: 'index.html' });
+    await serveAppFiles(app, options.appRoot);
   }
 
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: MINUTE } });

@@ -1,0 +1,63 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IMMUTABLE, REVALIDATE } from './appFiles';
+import { startTestSystem, type TestSystem } from './testing';
+
+// A built app in miniature: the entry, a hashed chunk, the manifest, the worker and a picture.
+const chunk = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];`;
+const files: Record<string, string> = {
+  'index.html': `<!doctype html><title>app</title>${'<!-- padding -->'.repeat(100)}`,
+  'static/index-Ab12Cd34.js': chunk,
+  'manifest.webmanifest': JSON.stringify({ name: 'بلاغات الطرق', pad: 'x'.repeat(2000) }),
+  'sw.js': `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`,
+  'images/log1.png': 'not really a picture',
+};
+
+let appRoot: string;
+let sys: TestSystem;
+
+beforeAll(async () => {
+  appRoot = mkdtempSync(join(tmpdir(), 'road-reports-app-'));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(appRoot, path, '..'), { recursive: true });
+    writeFileSync(join(appRoot, path), text);
+  }
+  sys = await startTestSystem({ appRoot });
+});
+
+afterAll(async () => {
+  await sys.dispose();
+  await rm(appRoot, { recursive: true, force: true });
+});
+
+describe('the built app as the application server sends it', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])(
+    'accepting %s, a chunk comes encoded as %s and decodes to the file',
+    async (accept, coding) => {
+      const answer = await fetch(`${sys.appUrl}/static/index-Ab12Cd34.js`, {
+        headers: { 'accept-encoding': accept },
+      });
+      expect([answer.status, answer.headers.get('content-encoding')]).toEqual([200, coding]);
+      expect(await answer.text()).toBe(chunk);
+    },
+  );
+
+  it.each([
+    ['/static/index-Ab12Cd34.js', IMMUTABLE],
+    ['/', REVALIDATE],
+    ['/index.html', REVALIDATE],
+    ['/manifest.webmanifest', REVALIDATE],
+    ['/sw.js', REVALIDATE],
+    ['/images/log1.png', REVALIDATE],
+  ])('%s is cached as "%s"', async (path, cacheControl) => {
+    const answer = await fetch(`${sys.appUrl}${path}`);
+    expect([answer.status, answer.headers.get('cache-control')]).toEqual([200, cacheControl]);
+  });
+});

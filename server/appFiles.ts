@@ -1,0 +1,33 @@
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { relative, sep } from 'node:path';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/**
+ * Files under static/ carry a hash of their content in their name, so a browser keeps them
+ * for a year. Everything else (index.html, the manifest, the service worker, the pictures)
+ * is asked for again each time, so a new version is seen at the next start.
+ */
+export function cacheControlFor(root: string, path: string): string {
+  const inRoot = relative(root, path).split(sep);
+  return inRoot.length > 1 && inRoot[0] === 'static' ? IMMUTABLE : REVALIDATE;
+}
+
+/** Serves the built app, compressed (brotli or gzip, as the browser accepts). */
+export async function serveAppFiles(app: FastifyInstance, root: string): Promise<void> {
+  // In a scope of their own: the JSON answers of the endpoints stay as they were.
+  await app.register(async (scope) => {
+    await scope.register(compress, { encodings: ['br', 'gzip'] });
+    await scope.register(fastifyStatic, {
+      root,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        void reply.header('cache-control', cacheControlFor(root, path));
+      },
+    });
+  });
+}
