@@ -58,6 +58,8 @@ async function sharedBrowser(): Promise<Browser> {
 export interface JourneyOptions {
   /** Grant geolocation at this position from the start. */
   readonly position?: { latitude: number; longitude: number };
+  /** Keeps the service worker out, so every file comes from the server. */
+  readonly withoutWorker?: boolean;
 }
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
@@ -87,6 +89,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    serviceWorkers: options.withoutWorker === true ? 'block' : 'allow',
     ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
   });
   // No network here: map tiles are not fetched.

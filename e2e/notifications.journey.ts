@@ -110,7 +110,8 @@ describe('notifications in the browser', () => {
   });
 
   it('a map whose code cannot load says so and loads when asked again', async () => {
-    journey = await startJourney();
+    // No worker: its cache would hold the chunk the route refuses.
+    journey = await startJourney({ withoutWorker: true });
     const j = journey;
     const { page } = j;
     await loggedIn(j);

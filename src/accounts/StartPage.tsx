@@ -12,7 +12,17 @@ export function StartPage(): ReactNode {
   const place = useScreenPlace();
   return (
     <Background image="Assets/BG.jpg">
-      <Stack sx={{ position: 'absolute', inset: 0, p: 2.5, justifyContent: 'center' }} spacing={2}>
+      {/* Centred while it fits; from the top, scrolling, when it does not (held sideways). */}
+      <Stack
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          p: 2.5,
+          overflowY: 'auto',
+          justifyContent: 'safe center',
+        }}
+        spacing={2}
+      >
         <Stack sx={{ width: 300, height: 300, alignSelf: 'center', justifyContent: 'center' }}>
           <img
             src={`${import.meta.env.BASE_URL}images/log1.png`}

@@ -7,7 +7,7 @@ import { FakePlatform } from './platformFakes';
 import { RootView } from './RootView';
 
 describe('the application title', () => {
-  it('is the innermost root on screen, blanks kept; a root without one keeps the page’s', () => {
+  it('is the innermost root on screen, blanks kept; a root without one, or a blank one, keeps the page’s', () => {
     document.title = 'Road reports';
     const app = new AppRoot('', createElement('p', null, 'start'));
     render(<RootView root={app} platform={new FakePlatform()} screens={screens} />);
@@ -25,6 +25,11 @@ describe('the application title', () => {
     // The page's title element keeps the blanks; document.title reads them collapsed.
     expect(document.querySelector('title')?.textContent).toBe('  inner title ');
 
+    act(() => {
+      hub.pop();
+      hub.push(new AppRoot(' ', createElement('p', null, 'form')));
+    });
+    expect(document.title).toBe('Road reports');
     act(() => {
       hub.pop();
     });

@@ -96,7 +96,8 @@ export function myprofile(props: { after?: Promise<unknown> }): ReactNode {
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
       <TopBar title="" elevation={0} />
-      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+      {/* Scrolls when the card is higher than the screen (a phone held sideways). */}
+      <Box sx={{ position: 'relative', flex: 1, overflowX: 'hidden', overflowY: 'auto' }}>
         <HeaderCurvedContainer />
         <Stack sx={{ position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' }}>
           <Typography
@@ -127,8 +128,12 @@ export function myprofile(props: { after?: Promise<unknown> }): ReactNode {
         <Stack
           sx={{
             position: 'absolute',
-            inset: 0,
-            justifyContent: 'center',
+            top: 0,
+            left: 0,
+            right: 0,
+            minHeight: '100%',
+            // Centred while it fits; from the top, scrolling, when it does not.
+            justifyContent: 'safe center',
             alignItems: 'center',
           }}
         >

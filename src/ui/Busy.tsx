@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { controlNames } from './controlNames';
 
 /** Only a circular progress indicator in the middle of the screen. */
 export function Busy(): ReactNode {
@@ -9,7 +10,7 @@ export function Busy(): ReactNode {
       sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
       aria-busy="true"
     >
-      <CircularProgress />
+      <CircularProgress lang="ar" aria-label={controlNames.loading} />
     </Box>
   );
 }

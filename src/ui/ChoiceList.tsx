@@ -27,7 +27,7 @@ function WhiteArrow(props: { className?: string }): ReactNode {
 
 export const signUpLook: ChoiceListLook = {
   box: { border: '1px solid rgba(0, 0, 0, 0.6)', borderRadius: '10px', px: 1.5 },
-  shown: { textAlign: 'right', direction: 'rtl', py: 1.5 },
+  shown: { textAlign: 'right', direction: 'rtl', py: 1.5, color: 'white' }, // 4.6:1 on the picture
   menu: '#2e7d32', // white items at 5.1:1
   item: { color: 'white' },
   arrow: WhiteArrow,

@@ -18,6 +18,8 @@ export function PillButton(props: PillButtonProps): ReactNode {
     <Button
       variant="contained"
       onClick={props.onClick}
+      // The height the screen gives it, for the layout checks.
+      data-pill-height={props.height ?? 70}
       dir="rtl"
       lang="ar"
       sx={{

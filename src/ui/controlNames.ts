@@ -11,4 +11,5 @@ export const controlNames = {
   rating: 'التقييم',
   chart: 'رسم اهتزاز الطريق',
   dismissDialog: 'حسنا',
+  loading: 'جاري التحميل',
 } as const;

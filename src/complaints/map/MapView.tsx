@@ -3,6 +3,7 @@
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { controlNames } from '../../ui/controlNames';
 import { RetryBoundary } from '../../ui/RetryBoundary';
 import type { LeafletMapProps } from './LeafletMap';
 import { MAP_HEIGHT } from './mapSettings';
@@ -48,7 +49,7 @@ export function MapView(props: LeafletMapProps): ReactNode {
       <Suspense
         fallback={
           <MapPlace busy>
-            <CircularProgress />
+            <CircularProgress lang="ar" aria-label={controlNames.loading} />
           </MapPlace>
         }
       >

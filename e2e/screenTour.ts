@@ -1,0 +1,89 @@
+// Every screen of the app, and the way a citizen reaches it from a fresh start: for the
+// journeys that look at all of them (layout, accessibility, contrast, offline).
+import type { Page } from 'playwright-core';
+import { controlNames } from '../src/ui/controlNames';
+import { visible } from './citizen';
+
+export interface TourStop {
+  readonly screen: string;
+  /** Logged out (the start screen) or logged in (the hub). */
+  readonly from: 'start' | 'hub';
+  /** The buttons pressed on the way, in order. */
+  readonly presses: readonly string[];
+  /** A heading or button that shows the screen has drawn. */
+  readonly ready: { readonly role: 'heading' | 'button'; readonly name: string };
+  /** The screen shows a map: its chunk has loaded once the map is drawn. */
+  readonly map?: boolean;
+}
+
+const heading = (name: string) => ({ role: 'heading', name }) as const;
+const control = (name: string) => ({ role: 'button', name }) as const;
+
+export const loggedOutStops: readonly TourStop[] = [
+  { screen: 'StartPage', from: 'start', presses: [], ready: control('انشاء حساب') },
+  { screen: 'LogIn', from: 'start', presses: ['تسجيل الدخول'], ready: heading('تسجيل الدخول') },
+  { screen: 'newsign', from: 'start', presses: ['انشاء حساب'], ready: heading('انشاء حساب جديد') },
+];
+
+const profile = 'الصفحة الشخصية';
+
+export const loggedInStops: readonly TourStop[] = [
+  { screen: 'home', from: 'hub', presses: [], ready: heading('الصفحة الرئيسية') },
+  { screen: 'sens', from: 'hub', presses: ['تسجيل حالة الطريق'], ready: control('بدأ التسجيل') },
+  {
+    screen: 'newComplaint',
+    from: 'hub',
+    presses: ['تسجيل شكوى', 'تحديد موقع اخر'],
+    ready: heading('تسجيل شكوى'),
+    map: true,
+  },
+  {
+    screen: 'more',
+    from: 'hub',
+    presses: ['تسجيل شكوى', controlNames.more],
+    ready: heading('شكاوي تم الرد عليها'),
+  },
+  { screen: 'listnotif', from: 'hub', presses: ['اشعارات'], ready: heading('الاشعارات') },
+  {
+    screen: 'notif',
+    from: 'hub',
+    presses: ['اشعارات', controlNames.preview],
+    ready: heading('اشعار جديد'),
+    map: true,
+  },
+  { screen: 'newprofile', from: 'hub', presses: [profile], ready: heading(profile) },
+  {
+    screen: 'editname',
+    from: 'hub',
+    presses: [profile, controlNames.editName],
+    ready: heading('تعديل الاسم'),
+  },
+  {
+    screen: 'edit',
+    from: 'hub',
+    presses: [profile, controlNames.editAge],
+    ready: heading('تعديل العمر'),
+  },
+  {
+    screen: 'editlocation',
+    from: 'hub',
+    presses: [profile, controlNames.editLocation],
+    ready: heading('تعديل موقعي'),
+  },
+  { screen: 'rate', from: 'hub', presses: [controlNames.rate], ready: heading('تقييم التطبيق') },
+];
+
+/** Opens the app afresh (the stored session decides start or hub) and walks to the stop. */
+export async function visit(page: Page, appUrl: string, stop: TourStop): Promise<void> {
+  await page.goto(`${appUrl}/`);
+  for (const name of stop.presses) {
+    const target = page.getByRole('button', { name }).filter(visible).first();
+    await target.click();
+  }
+  await page
+    .getByRole(stop.ready.role, { name: stop.ready.name })
+    .filter(visible)
+    .first()
+    .waitFor();
+  if (stop.map === true) await page.locator('.leaflet-container').filter(visible).waitFor();
+}
