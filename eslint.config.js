@@ -5,7 +5,9 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'data', 'node_modules', 'assets', 'scripts/*.mjs'] },
+  {
+    ignores: ['dist', 'dist-e2e', 'dist-bench', 'data', 'node_modules', 'assets', 'scripts/*.mjs'],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
