@@ -34,6 +34,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string | undefined;
   /** Origins allowed to call from a browser; read at each request (ports are known late). */
   allowedOrigins: () => ReadonlySet<string>;
+  /** Certificate and key (PEM): the server then speaks HTTPS. */
+  tls?: { cert: Buffer; key: Buffer } | undefined;
 }
 
 /** Fastify writes a line when a request comes and one when it is answered; one is enough. */
@@ -62,6 +64,7 @@ class OneLinePerRequest extends LogController {
 /** A Fastify instance with the rules both servers share. */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(options.tls === undefined ? {} : { https: options.tls }),
     logger: options.logger
       ? {
           level: options.logLevel ?? 'info',

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from './http';
 import { startSystem } from './system';
@@ -40,7 +40,17 @@ const corsOrigins = (process.env.CORS_ORIGINS ?? '')
   .map((o) => o.trim())
   .filter((o) => o !== '');
 
+// Both files, or neither: HTTPS for phones on the network without a proxy in front.
+const certFile = process.env.TLS_CERT_FILE ?? '';
+const keyFile = process.env.TLS_KEY_FILE ?? '';
+if ((certFile === '') !== (keyFile === '')) {
+  throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together');
+}
+const tls =
+  certFile === '' ? undefined : { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+
 const system = await startSystem({
+  ...(tls === undefined ? {} : { tls }),
   appPort: port('APP_PORT', 8000),
   pointsPort: port('POINTS_PORT', 8001),
   host: process.env.HOST ?? '127.0.0.1',

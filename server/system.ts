@@ -14,6 +14,8 @@ export interface SystemOptions {
   dataDir: string;
   /** Folder of the built app, served from the application server's root. */
   appRoot?: string;
+  /** Certificate and key (PEM) for HTTPS on both servers. */
+  tls?: { cert: Buffer; key: Buffer };
   /** Further browser origins allowed to call both servers. */
   corsOrigins?: string[];
   logger?: boolean;
@@ -34,10 +36,10 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
-function urlOf(server: FastifyInstance, host: string): string {
+function urlOf(server: FastifyInstance, host: string, secure: boolean): string {
   const { port } = server.server.address() as AddressInfo;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  return `${secure ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
 /** Starts the application server and the points server over one database. */
@@ -62,6 +64,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     logStream: options.logStream,
     trustProxy: options.trustProxy,
     allowedOrigins,
+    tls: options.tls,
   };
 
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
@@ -91,8 +94,8 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
 
     let closing: Promise<void> | undefined;
     return {
-      appUrl: urlOf(app, host),
-      pointsUrl: urlOf(points, host),
+      appUrl: urlOf(app, host, options.tls !== undefined),
+      pointsUrl: urlOf(points, host, options.tls !== undefined),
       close: () => {
         closing ??= (async () => {
           await Promise.all(servers.map((s) => s.close()));

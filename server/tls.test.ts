@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestSystem, type TestSystem } from './testing';
+
+let dir: string;
+let cert: Buffer;
+let sys: TestSystem;
+
+beforeAll(async () => {
+  // A self-signed certificate for 127.0.0.1, as a municipality might make for a trial.
+  dir = mkdtempSync(join(tmpdir(), 'road-reports-tls-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  cert = readFileSync(join(dir, 'cert.pem'));
+  sys = await startTestSystem({ tls: { cert, key: readFileSync(join(dir, 'key.pem')) } });
+});
+
+afterAll(async () => {
+  await sys.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function post(url: string, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const call = request(
+      url,
+      { method: 'POST', ca: cert, headers: { 'content-type': 'application/json' } },
+      (answer) => {
+        let text = '';
+        answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        answer.on('end', () => {
+          resolve({ status: answer.statusCode ?? 0, text });
+        });
+      },
+    );
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+describe('both servers over TLS', () => {
+  it('answer over HTTPS with the given certificate', async () => {
+    expect([sys.appUrl.startsWith('https://'), sys.pointsUrl.startsWith('https://')]).toEqual([
+      true,
+      true,
+    ]);
+    const notifications = await post(`${sys.appUrl}/getnotif`, JSON.stringify({ id: null }));
+    const points = await post(`${sys.pointsUrl}/getpoints`, JSON.stringify({ id: null }));
+    // Without a session both refuse, in JSON, over the encrypted connection.
+    for (const answer of [notifications, points]) {
+      expect(answer.status).toBe(401);
+      expect(typeof JSON.parse(answer.text)).toBe('object');
+    }
+  });
+});
