@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { boundaryOf, readMultipart } from '../src/testing/multipartReader';
+import type { NewAccount } from '../src/accounts/api';
+import { loggedIn } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
 let journey: Journey | undefined;
@@ -16,43 +18,17 @@ afterAll(closeBrowser);
 
 const visible = { visible: true } as const;
 
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-/** A citizen with an account, logged in: the session the log-in screen would have stored. */
-async function loggedIn(j: Journey): Promise<void> {
-  const citizen = {
-    fullname: 'ليلى أحمد',
-    id: '0412345678',
-    email: 'layla@example.org',
-    password: 'correct horse',
-    gender: 'female',
-    lat: 32.5,
-    long: 35.2,
-    age: '31',
-    points: 0,
-    specialneeds: 'false',
-  };
-  await post(`${j.appUrl}/signuser/signuser`, citizen);
-  const logIn = await post(`${j.appUrl}/log`, { email: citizen.email, password: citizen.password });
-  const id = (logIn.user as { id: string }).id;
-  await j.open();
-  await j.page.evaluate(
-    ([session, name]) => {
-      localStorage.setItem('CapacitorStorage.id', session);
-      localStorage.setItem('CapacitorStorage.name', name);
-    },
-    [id, citizen.fullname] as const,
-  );
-  await j.page.reload();
-  await j.page.getByText('الصفحة الرئيسية').filter(visible).waitFor();
-}
+const layla: NewAccount = {
+  name: 'ليلى أحمد',
+  id: '0412345678',
+  email: 'layla@example.org',
+  password: 'correct horse',
+  gender: 'female',
+  lat: 32.5,
+  long: 35.2,
+  age: '31',
+  flage: 'false',
+};
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true }).filter(visible);
@@ -96,7 +72,7 @@ describe('filing a complaint in the browser', () => {
       const chunk = /\/static\/(compPage|LeafletMap)-[^/]*\.js$/.exec(r.url())?.[1];
       if (chunk !== undefined) chunks.push(chunk);
     });
-    await loggedIn(j);
+    await loggedIn(j, layla);
     // The form's code comes with the form, the map's with the map.
     expect(chunks).toEqual([]);
 

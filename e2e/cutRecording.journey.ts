@@ -2,11 +2,10 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { successBody } from '../src/app/commonCall';
-import { requestPoints, userPoints } from '../src/recording/api';
 import { readWithOpenpyxl, rowsOf } from '../src/testing/spreadsheetReaders';
-import { button, loggedIn, visible } from './citizen';
+import { button, loggedIn, points, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
+import { countMotionListeners, motionListeners } from './motion';
 
 let journey: Journey | undefined;
 afterEach(async () => {
@@ -20,10 +19,6 @@ const EVENTS = 1500;
 
 /** Event i's rounded components: different from row to row. */
 const expected = (i: number): [number, number, number] => [i % 7, -(i % 5), (i % 41) - 20];
-
-async function points(j: Journey, id: string): Promise<bigint> {
-  return userPoints(successBody(await requestPoints(j.exchange(), id)));
-}
 
 /** Dispatches `count` motion events at once, each with the components of `expected`. */
 async function motions(page: Page, count: number): Promise<void> {
@@ -39,29 +34,6 @@ async function motions(page: Page, count: number): Promise<void> {
       );
     }
   }, count);
-}
-
-/** From the next page load on, counts the listeners added for motion events. */
-async function countMotionListeners(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const probe = window as Window & { motionListeners?: number };
-    probe.motionListeners = 0;
-    const add = window.addEventListener.bind(window);
-    window.addEventListener = (
-      type: string,
-      listener: EventListenerOrEventListenerObject,
-      options?: boolean | AddEventListenerOptions,
-    ) => {
-      if (type === 'devicemotion') probe.motionListeners = (probe.motionListeners ?? 0) + 1;
-      add(type, listener, options);
-    };
-  });
-}
-
-function motionListeners(page: Page): Promise<number> {
-  return page.evaluate(
-    () => (window as Window & { motionListeners?: number }).motionListeners ?? 0,
-  );
 }
 
 /**

@@ -5,12 +5,11 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { KEPT_MESSAGE, SENT_MESSAGE } from '../src/complaints/_compPageState';
-import { successBody } from '../src/app/commonCall';
 import { KEPT_COMPLAINT_SENT } from '../src/outbox/laterDeliveryText';
-import { requestPoints, userPoints } from '../src/recording/api';
 import { RECORDING_KEPT, RECORDING_SENT_RAISED } from '../src/recording/deliveryMessage';
-import { admin, button, loggedIn, visible } from './citizen';
+import { admin, button, loggedIn, points, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
+import { motion } from './motion';
 
 let journey: Journey | undefined;
 afterEach(async () => {
@@ -27,10 +26,6 @@ function files(dir: string): string[] {
   } catch {
     return []; // not made before the first upload
   }
-}
-
-async function points(j: Journey, id: string): Promise<bigint> {
-  return userPoints(successBody(await requestPoints(j.exchange(), id)));
 }
 
 async function fillComplaint(page: Page): Promise<void> {
@@ -101,14 +96,7 @@ describe('nothing is lost while the connection is cut', () => {
     // Only a recording with a sample row earns a point: motion until one is taken with its fix.
     await expect
       .poll(async () => {
-        await page.evaluate(() => {
-          window.dispatchEvent(
-            new DeviceMotionEvent('devicemotion', {
-              accelerationIncludingGravity: { x: 1, y: 2, z: 9.8 },
-              interval: 16,
-            }),
-          );
-        });
+        await motion(page, 1, 2, 9.8);
         return fixes.length;
       })
       .toBeGreaterThan(0);

@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { requestLogIn, requestSignUp, sessionOf } from '../src/accounts/api';
-import { successBody } from '../src/app/commonCall';
-import { requestPoints, userPoints } from '../src/recording/api';
+import type { NewAccount } from '../src/accounts/api';
 import { runAdmin } from '../server/admin';
 import { openDatabase } from '../server/db/index';
+import { loggedIn, points } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
+import { motion } from './motion';
 import { controlNames } from '../src/ui/controlNames';
 
 let journey: Journey | undefined;
@@ -18,31 +18,17 @@ afterAll(closeBrowser);
 const visible = { visible: true } as const;
 const home = { latitude: 32.5, longitude: 35.2 };
 
-/** A citizen with an account, logged in: the session the log-in screen would have stored. */
-async function loggedIn(j: Journey): Promise<string> {
-  const citizen = {
-    name: 'سامي خليل',
-    id: '0498765432',
-    email: 'sami@example.org',
-    password: 'correct horse',
-    gender: 'male',
-    lat: home.latitude,
-    long: home.longitude,
-    age: '40',
-    flage: 'false',
-  };
-  expect((await requestSignUp(j.exchange(), citizen)).kind).toBe('success');
-  const session = sessionOf(successBody(await requestLogIn(j.exchange(), citizen)));
-  if (session === undefined) throw new Error('the log-in gave no session');
-  await j.open();
-  await j.page.evaluate((stored) => {
-    localStorage.setItem('CapacitorStorage.id', stored.id);
-    localStorage.setItem('CapacitorStorage.name', stored.name);
-  }, session);
-  await j.page.reload();
-  await hubShown(j.page);
-  return session.id;
-}
+const sami: NewAccount = {
+  name: 'سامي خليل',
+  id: '0498765432',
+  email: 'sami@example.org',
+  password: 'correct horse',
+  gender: 'male',
+  lat: home.latitude,
+  long: home.longitude,
+  age: '40',
+  flage: 'false',
+};
 
 async function hubShown(page: Page): Promise<void> {
   await page.getByText('الصفحة الرئيسية').filter(visible).waitFor();
@@ -81,7 +67,7 @@ describe('the profile in the browser', () => {
     journey = await startJourney({ position: home });
     const j = journey;
     const { page } = j;
-    await loggedIn(j);
+    await loggedIn(j, sami);
     await openProfile(page);
     await line(page, 'الاسم :سامي خليل').waitFor();
     await line(page, 'موقعي :32.5 , 35.2').waitFor();
@@ -140,7 +126,7 @@ describe('the profile in the browser', () => {
     journey = await startJourney({ position: home });
     const j = journey;
     const { page } = j;
-    const id = await loggedIn(j);
+    const id = await loggedIn(j, sami);
 
     const fixes: string[] = [];
     page.on('console', (message) => {
@@ -151,20 +137,13 @@ describe('the profile in the browser', () => {
     // Only a recording with a sample row earns a point: motion until one is taken with its fix.
     await expect
       .poll(async () => {
-        await page.evaluate(() => {
-          window.dispatchEvent(
-            new DeviceMotionEvent('devicemotion', {
-              accelerationIncludingGravity: { x: 1, y: 2, z: 9.8 },
-              interval: 16,
-            }),
-          );
-        });
+        await motion(page, 1, 2, 9.8);
         return fixes.length;
       })
       .toBeGreaterThan(0);
     await button(page, 'ايقاف التسجيل').click();
     await expect
-      .poll(async () => userPoints(successBody(await requestPoints(j.exchange(), id))), {
+      .poll(() => points(j, id), {
         timeout: 15_000,
       })
       .toBe(1n);
@@ -181,7 +160,7 @@ describe('the rating in the browser', () => {
     journey = await startJourney();
     const j = journey;
     const { page } = j;
-    await loggedIn(j);
+    await loggedIn(j, sami);
     await page.getByRole('button', { name: controlNames.rate }).filter(visible).click();
     const label = page.getByText(/^التقييم = /).filter(visible);
     await expect.poll(() => label.textContent()).toBe('التقييم = 3.0');

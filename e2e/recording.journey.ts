@@ -2,11 +2,11 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { requestLogIn, requestSignUp, sessionOf } from '../src/accounts/api';
-import { successBody } from '../src/app/commonCall';
-import { requestPoints, userPoints } from '../src/recording/api';
+import type { NewAccount } from '../src/accounts/api';
 import { readWithOpenpyxl, rowsOf } from '../src/testing/spreadsheetReaders';
+import { loggedIn, points, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
+import { countMotionListeners, motion, motionListeners } from './motion';
 
 let journey: Journey | undefined;
 afterEach(async () => {
@@ -16,81 +16,21 @@ afterEach(async () => {
 afterAll(closeBrowser);
 
 const position = { latitude: 32.2211, longitude: 35.2544 };
-const visible = { visible: true } as const;
 
-/** A citizen with an account, logged in: the session the log-in screen would have stored. */
-async function loggedIn(j: Journey): Promise<string> {
-  const citizen = {
-    name: 'سامي خليل',
-    id: '0498765432',
-    email: 'sami@example.org',
-    password: 'correct horse',
-    gender: 'male',
-    lat: 32.5,
-    long: 35.2,
-    age: '40',
-    flage: 'false',
-  };
-  expect((await requestSignUp(j.exchange(), citizen)).kind).toBe('success');
-  const session = sessionOf(successBody(await requestLogIn(j.exchange(), citizen)));
-  if (session === undefined) throw new Error('the log-in gave no session');
-  await j.open();
-  await j.page.evaluate((stored) => {
-    localStorage.setItem('CapacitorStorage.id', stored.id);
-    localStorage.setItem('CapacitorStorage.name', stored.name);
-  }, session);
-  await j.page.reload();
-  await j.page.getByText('الصفحة الرئيسية').filter(visible).waitFor();
-  return session.id;
-}
-
-async function points(j: Journey, id: string): Promise<bigint> {
-  return userPoints(successBody(await requestPoints(j.exchange(), id)));
-}
+const sami: NewAccount = {
+  name: 'سامي خليل',
+  id: '0498765432',
+  email: 'sami@example.org',
+  password: 'correct horse',
+  gender: 'male',
+  lat: 32.5,
+  long: 35.2,
+  age: '40',
+  flage: 'false',
+};
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name }).filter(visible);
-}
-
-async function motion(page: Page, x: number, y: number, z: number): Promise<void> {
-  await page.evaluate(
-    ([ax, ay, az]) => {
-      window.dispatchEvent(
-        new DeviceMotionEvent('devicemotion', {
-          accelerationIncludingGravity: { x: ax, y: ay, z: az },
-          acceleration: { x: 0, y: 0, z: 0 },
-          rotationRate: { alpha: 0, beta: 0, gamma: 0 },
-          interval: 16,
-        }),
-      );
-    },
-    [x, y, z] as const,
-  );
-}
-
-interface MotionProbe {
-  motionListeners?: number;
-}
-
-/** From the next page load on, counts the listeners added for motion events. */
-async function countMotionListeners(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const probe = window as MotionProbe & Window;
-    probe.motionListeners = 0;
-    const add = window.addEventListener.bind(window);
-    window.addEventListener = (
-      type: string,
-      listener: EventListenerOrEventListenerObject,
-      options?: boolean | AddEventListenerOptions,
-    ) => {
-      if (type === 'devicemotion') probe.motionListeners = (probe.motionListeners ?? 0) + 1;
-      add(type, listener, options);
-    };
-  });
-}
-
-function motionListeners(page: Page): Promise<number> {
-  return page.evaluate(() => (window as MotionProbe & Window).motionListeners ?? 0);
 }
 
 function readRecording(file: string): Map<number, string[]> {
@@ -115,7 +55,7 @@ describe('recording the road in the browser', () => {
     page.on('console', (message) => {
       if (message.text().startsWith('lat ')) fixes.push(message.text());
     });
-    const id = await loggedIn(j);
+    const id = await loggedIn(j, sami);
     const before = await points(j, id);
 
     await button(page, 'تسجيل حالة الطريق').click();
