@@ -1,38 +1,24 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Stack from '@mui/material/Stack';
 import { useScreenState } from '../app/useScreenState';
-import { RtlTextField } from '../ui/RtlTextField';
-import { TopBar } from '../ui/TopBar';
-import { EditButton, labelStyle } from './EditButton';
 import { _editState } from './editState';
+import { TypedEdit } from './TypedEdit';
 
 /** Replaces the age the server holds, then shows the profile again. */
 export function edit(): ReactNode {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
   const state = useScreenState((ctx) => new _editState(ctx));
   return (
-    <Stack sx={{ position: 'absolute', inset: 0 }}>
-      <TopBar title=" تعديل العمر" elevation={10} />
-      <Stack sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box sx={{ m: '20px' }}>
-          <RtlTextField
-            label="العمر : "
-            type="text"
-            inputMode="numeric"
-            value={state.text}
-            slotProps={{ inputLabel: { style: labelStyle } }}
-            onText={(text) => {
-              state.editAge(text);
-            }}
-          />
-        </Box>
-        <EditButton
-          onClick={() => {
-            state.editPressed();
-          }}
-        />
-      </Stack>
-    </Stack>
+    <TypedEdit
+      title=" تعديل العمر"
+      label="العمر : "
+      inputMode="numeric"
+      value={state.text}
+      onText={(text) => {
+        state.editAge(text);
+      }}
+      onEdit={() => {
+        state.editPressed();
+      }}
+    />
   );
 }
