@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { screens } from '../app/MyApp';
@@ -52,8 +52,14 @@ describe('the notification detail', () => {
 
   it('shows the map with its one marker below', async () => {
     show('D', 'e');
+    // The map's chunk loads on first use and places its marker after, which a full parallel
+    // run can slow down.
     const map = await screen.findByTestId('map', {}, { timeout: 10_000 });
-    expect(map.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
-    // The map's chunk loads on first use, which a full parallel run can slow down.
-  }, 15_000);
+    await waitFor(
+      () => {
+        expect(map.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+      },
+      { timeout: 5_000 },
+    );
+  }, 20_000);
 });
