@@ -20,7 +20,18 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: ['server/**/*.postgres.test.ts'],
           environment: 'node',
+        },
+      },
+      // The same server tests over a PostgreSQL cluster started for the run.
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/postgresTestSetup.ts'],
         },
       },
     ],

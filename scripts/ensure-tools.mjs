@@ -1,8 +1,10 @@
 // Makes sure the tools the browser journeys and the spreadsheet checks need are on this machine:
-// Chromium (on PATH or in CHROMIUM_PATH), Python's openpyxl and LibreOffice. On Debian as root
-// it installs the missing ones; elsewhere it stops with what to install.
+// Chromium (on PATH or in CHROMIUM_PATH), Python's openpyxl and LibreOffice, and the PostgreSQL
+// server programs the server tests run a second time on. On Debian as root it installs the
+// missing ones; elsewhere it stops with what to install.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const isRoot = process.getuid?.() === 0;
 const isDebian = existsSync('/etc/debian_version') && existsSync('/usr/bin/apt-get');
@@ -16,24 +18,49 @@ function findChromium() {
   return ['chromium', 'chromium-browser', 'google-chrome'].some((c) => has('which', [c]));
 }
 
+// Debian keeps them off PATH, in /usr/lib/postgresql/<version>/bin.
+function findPostgres() {
+  const given = process.env.POSTGRES_BIN;
+  if (given) return existsSync(join(given, 'initdb'));
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    for (const version of readdirSync(debian)) {
+      if (existsSync(join(debian, version, 'bin', 'initdb'))) return true;
+    }
+  }
+  return has('which', ['initdb']);
+}
+
 const missing = [];
 if (!findChromium()) missing.push('chromium');
 if (!has('/usr/bin/python3', ['-c', 'import openpyxl'])) missing.push('python3-openpyxl');
 if (!has('which', ['soffice'])) missing.push('libreoffice-calc-nogui');
+if (!findPostgres()) missing.push('postgresql');
 
 if (missing.length > 0) {
   if (!isRoot || !isDebian) {
     console.error(
       `Missing: ${missing.join(', ')}. Install them (on Debian: apt-get install ${missing.join(' ')}),` +
-        ' or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+        ' or set CHROMIUM_PATH to a Chromium or Chrome binary and POSTGRES_BIN to the folder' +
+        ' of initdb and postgres.',
     );
     process.exit(1);
   }
   console.log(`Installing ${missing.join(', ')} ...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  // The tests make their own throw-away clusters: the package's default one is not wanted.
+  const clusterConf = '/etc/postgresql-common/createcluster.conf';
+  if (missing.includes('postgresql') && !existsSync(clusterConf)) {
+    mkdirSync('/etc/postgresql-common', { recursive: true });
+    writeFileSync(clusterConf, 'create_main_cluster = false\n');
+  }
   execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-q', ...missing, 'fonts-noto-core'], {
-    stdio: 'inherit',
-    env,
-  });
+  execFileSync(
+    'apt-get',
+    ['install', '-y', '-q', '-o', 'Dpkg::Options::=--force-confold', ...missing, 'fonts-noto-core'],
+    {
+      stdio: 'inherit',
+      env,
+    },
+  );
 }

@@ -111,8 +111,7 @@ describe('credit abuse', () => {
     const id = await sys.citizen();
     for (let i = 0; i < 3; i += 1) expect((await registerFile(sys, id, 77)).status).toBe(201);
     const { listFileRegistrations } = await import('./db/recordings');
-    const { openDatabase } = await import('./db/index');
-    const db = await openDatabase(sys.dataDir);
+    const db = await sys.openDatabase();
     const rows = await listFileRegistrations(db);
     await db.destroy();
     expect(rows.map((r) => r.file_id)).toEqual([77]);

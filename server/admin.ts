@@ -9,7 +9,9 @@ import { addNotification } from './db/notifications';
 import { listFileRegistrations, listRecordings } from './db/recordings';
 import { isLatitude, isLongitude, parseDecimal } from './validate';
 
-export const USAGE = `Usage: npm run admin -- <command> [options]   (database in DATA_DIR, default data/)
+export const USAGE = `Usage: npm run admin -- <command> [options]
+  (the database: PostgreSQL at DATABASE_URL when it is set, else the SQLite file in DATA_DIR,
+   default data/)
 
   complaints [--open]                 list complaints (--open: only those without a reply)
   reply <complaint-id> <text>         reply to a complaint; the citizen sees the text
@@ -146,7 +148,7 @@ export async function runAdmin(db: Db, argv: string[], out: (line: string) => vo
 }
 
 async function main() {
-  const db = await openDatabase(resolve(process.env.DATA_DIR ?? 'data'));
+  const db = await openDatabase(resolve(process.env.DATA_DIR ?? 'data'), process.env.DATABASE_URL);
   try {
     await runAdmin(db, process.argv.slice(2), (line) => {
       console.log(line);

@@ -1,8 +1,5 @@
 import { logInBody } from '../src/accounts/api';
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './db/index';
 import { digestOf } from './sessions';
 import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing';
 
@@ -13,10 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sys.dispose();
 });
-
-function sqlite() {
-  return new BetterSqlite3(join(sys.dataDir, DATABASE_FILE), { readonly: true });
-}
 
 describe('sign-up', () => {
   it('creates an account with 0 points whatever the phone sends, and hides the password', async () => {
@@ -32,13 +25,9 @@ describe('sign-up', () => {
     });
     expect(JSON.stringify(answer.json)).not.toContain(body.password);
 
-    const db = sqlite();
-    const row = db
-      .prepare('select password_hash from accounts where email = ?')
-      .get(body.email) as {
-      password_hash: string;
-    };
-    db.close();
+    const [row] = (await sys.rows('select password_hash from accounts where email = ?', [
+      body.email,
+    ])) as [{ password_hash: string }];
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(body.password);
   });
@@ -101,9 +90,7 @@ describe('log-in', () => {
     expect(first).not.toBe(second);
     expect(Buffer.from(first, 'base64url').length).toBeGreaterThanOrEqual(16);
 
-    const db = sqlite();
-    const digests = db.prepare('select digest from sessions').all() as { digest: string }[];
-    db.close();
+    const digests = (await sys.rows('select digest from sessions')) as { digest: string }[];
     expect(digests.map((d) => d.digest)).toContain(digestOf(first));
     expect(JSON.stringify(digests)).not.toContain(first);
   });
@@ -204,14 +191,12 @@ describe('identifiers', () => {
         const answer = await sys.post(base as 'app' | 'points', path, { [key]: id, ...values });
         expect(answer.status, String(id)).toBe(401);
       }
-      const db = sqlite();
-      const row = db
-        .prepare('select fullname, age, rate from accounts where email = ?')
-        .get(body.email);
-      const files = db.prepare('select count(*) as n from file_registrations').get();
-      db.close();
-      expect(row).toEqual({ fullname: body.fullname, age: 31, rate: null });
-      expect(files).toEqual({ n: 0 });
+      const row = await sys.rows('select fullname, age, rate from accounts where email = ?', [
+        body.email,
+      ]);
+      const files = await sys.rows('select count(*) as n from file_registrations');
+      expect(row).toEqual([{ fullname: body.fullname, age: 31, rate: null }]);
+      expect(files).toEqual([{ n: 0 }]);
     },
   );
 });

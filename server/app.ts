@@ -268,7 +268,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       // Written from texts kept between requests: the list for everyone is the same for all.
       return reply
         .type('application/json; charset=utf-8')
-        .send(notificationsAnswerFor(db, accountId));
+        .send(await notificationsAnswerFor(db, accountId));
     },
   );
 

@@ -1,7 +1,4 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './db/index';
 import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing';
 
 let sys: TestSystem;
@@ -79,15 +76,11 @@ describe('one rule set for the fields a citizen types', () => {
       ...kept,
     };
     expect(answer.json.user).toMatchObject(expected);
-    const db = new BetterSqlite3(join(sys.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const row = db
-        .prepare('select fullname, email, gender, age from accounts where identity_number = ?')
-        .get(body.id);
-      expect(row).toEqual(expected);
-    } finally {
-      db.close();
-    }
+    const rows = await sys.rows(
+      'select fullname, email, gender, age from accounts where identity_number = ?',
+      [body.id],
+    );
+    expect(rows).toEqual([expected]);
     const logIn = await postJson('/log', { email: body.email, password: body.password });
     expect(logIn.status).toBe(200);
   });

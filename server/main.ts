@@ -55,6 +55,7 @@ const system = await startSystem({
   pointsPort: port('POINTS_PORT', 8001),
   host: process.env.HOST ?? '127.0.0.1',
   dataDir: resolve(process.env.DATA_DIR ?? 'data'),
+  databaseUrl: process.env.DATABASE_URL,
   appRoot: existsSync(resolve(dist, 'index.html')) ? dist : undefined,
   corsOrigins,
   quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,

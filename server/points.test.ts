@@ -83,9 +83,8 @@ describe('points', () => {
     expect((await sys.post('points', '/fileid', body)).json).toEqual({ user: { points: 1 } });
     expect((await sys.post('points', '/updatepoints', { id, points: 2 })).status).toBe(409);
 
-    const { openDatabase } = await import('./db/index');
     const { runAdmin } = await import('./admin');
-    const db = await openDatabase(sys.dataDir);
+    const db = await sys.openDatabase();
     const lines: string[] = [];
     await runAdmin(db, ['recordings'], (l) => lines.push(l));
     await db.destroy();

@@ -7,7 +7,6 @@ import {
   updaterate,
 } from '../src/profile/api';
 import { runAdmin } from './admin';
-import { openDatabase } from './db/index';
 import { startTestSystem, type TestSystem } from './testing';
 
 let sys: TestSystem | undefined;
@@ -21,8 +20,8 @@ async function started(): Promise<TestSystem> {
   return sys;
 }
 
-async function ratings(dataDir: string): Promise<string[]> {
-  const db = await openDatabase(dataDir);
+async function ratings(system: TestSystem): Promise<string[]> {
+  const db = await system.openDatabase();
   const lines: string[] = [];
   try {
     await runAdmin(db, ['ratings'], (line) => lines.push(line));
@@ -56,7 +55,7 @@ describe('the ratings command', () => {
     await updaterate(exchange, first, 5);
     await updaterate(exchange, first, 2);
     await updaterate(exchange, second, 0);
-    expect(await ratings(system.dataDir)).toEqual([
+    expect(await ratings(system)).toEqual([
       'أ <a@example.org> | rate: 2.0',
       'ب <b@example.org> | rate: 0.0',
       '2 rating(s), average 1.00',
@@ -66,6 +65,6 @@ describe('the ratings command', () => {
   it('says when nobody has rated yet', async () => {
     const system = await started();
     await system.citizen();
-    expect(await ratings(system.dataDir)).toEqual(['no ratings yet']);
+    expect(await ratings(system)).toEqual(['no ratings yet']);
   });
 });

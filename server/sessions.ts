@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { now, preparedStatement, type Db } from './db/index';
+import { now, preparedQuery, type Db } from './db/index';
 import { HttpError } from './http';
 
 export function digestOf(sessionId: string): string {
@@ -21,10 +21,11 @@ export async function accountOf(db: Db, sessionId: unknown): Promise<number | un
   if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 200) {
     return undefined;
   }
-  const row = preparedStatement(db, 'select account_id from sessions where digest = ?').get(
-    digestOf(sessionId),
-  ) as { account_id: number } | undefined;
-  return Promise.resolve(row?.account_id);
+  const row = await preparedQuery<{ account_id: number }>(
+    db,
+    'select account_id from sessions where digest = ?',
+  ).first(digestOf(sessionId));
+  return row?.account_id;
 }
 
 /** The account behind a body's identifier; 401 for null, empty or unknown ones. */

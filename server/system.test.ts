@@ -1,13 +1,19 @@
 import { logInBody } from '../src/accounts/api';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin';
-import { openDatabase } from './db/index';
 import { FileStore } from './files';
-import { phoneRecording, signUpBody, startTestSystem, type TestSystem } from './testing';
+import { DATABASE_FILE } from './db/index';
+import {
+  phoneRecording,
+  signUpBody,
+  startTestSystem,
+  testEngine,
+  type TestSystem,
+} from './testing';
 
 const systems: TestSystem[] = [];
 const start = async (options: Parameters<typeof startTestSystem>[0] = {}) => {
@@ -19,8 +25,8 @@ afterEach(async () => {
   await Promise.all(systems.splice(0).map((s) => s.dispose()));
 });
 
-async function admin(dataDir: string, ...argv: string[]) {
-  const db = await openDatabase(dataDir);
+async function admin(sys: TestSystem, ...argv: string[]) {
+  const db = await sys.openDatabase();
   const lines: string[] = [];
   try {
     await runAdmin(db, argv, (l) => lines.push(l));
@@ -42,6 +48,20 @@ describe('the system', () => {
       { fullname: body.fullname },
     ]);
     expect((await sys.post('app', '/log', logInBody(body))).status).toBe(200);
+  });
+
+  it('keeps its data in the database it is given: PostgreSQL at a URL, else the SQLite file', async () => {
+    const sys = await start();
+    await sys.citizen();
+    expect(sys.engine).toBe(testEngine());
+    expect(existsSync(join(sys.dataDir, DATABASE_FILE))).toBe(sys.engine === 'sqlite');
+    expect(await sys.rows('select count(*) as n from accounts')).toEqual([{ n: 1 }]);
+  });
+
+  it('refuses a database URL that is not PostgreSQL’s', async () => {
+    await expect(start({ databaseUrl: 'mysql://localhost/reports' })).rejects.toThrow(
+      'DATABASE_URL must start with postgres:// or postgresql://',
+    );
   });
 
   it('serves the built app and allows the app’s origins only', async () => {
@@ -88,7 +108,7 @@ describe('the system', () => {
     for (const b of [mine, theirs]) await sys.post('app', '/signuser/signuser', b);
     const post = (to: string, title: string) =>
       admin(
-        sys.dataDir,
+        sys,
         'notify',
         '--to',
         to,
@@ -168,14 +188,14 @@ describe('the system', () => {
     [['launch']],
   ])('the admin command refuses %j', async (argv) => {
     const sys = await start();
-    await expect(admin(sys.dataDir, ...argv)).rejects.toBeInstanceOf(UsageError);
+    await expect(admin(sys, ...argv)).rejects.toBeInstanceOf(UsageError);
   });
 
   it('hides the details of a server fault', async () => {
     const sys = await start();
     const id = await sys.citizen();
     // The database goes away under the running server.
-    const db = await openDatabase(sys.dataDir);
+    const db = await sys.openDatabase();
     await db.schema.dropTable('notifications').execute();
     await db.destroy();
     const answer = await sys.post('app', '/getnotif', { id });
@@ -218,9 +238,9 @@ describe('leftovers of a crash', () => {
 });
 
 describe('the notifications list', () => {
-  const notify = (dataDir: string, to: string, title: string) =>
+  const notify = (sys: TestSystem, to: string, title: string) =>
     admin(
-      dataDir,
+      sys,
       'notify',
       '--to',
       to,
@@ -245,10 +265,10 @@ describe('the notifications list', () => {
     const body = signUpBody();
     await sys.post('app', '/signuser/signuser', body);
     const id = ((await sys.post('app', '/log', logInBody(body))).json.user as { id: string }).id;
-    await notify(sys.dataDir, 'all', 'أول');
+    await notify(sys, 'all', 'أول');
     expect(await titles(sys, id)).toEqual(['أول']);
-    await notify(sys.dataDir, body.email, 'لك');
-    await notify(sys.dataDir, 'all', 'ثان');
+    await notify(sys, body.email, 'لك');
+    await notify(sys, 'all', 'ثان');
     expect(await titles(sys, id)).toEqual(['ثان', 'لك', 'أول']);
   });
 
@@ -257,7 +277,7 @@ describe('the notifications list', () => {
     const body = signUpBody();
     await sys.post('app', '/signuser/signuser', body);
     const id = ((await sys.post('app', '/log', logInBody(body))).json.user as { id: string }).id;
-    const db = await openDatabase(sys.dataDir);
+    const db = await sys.openDatabase();
     const { addNotification } = await import('./db/notifications');
     const account = await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
     for (let i = 0; i < 120; i += 1) {

@@ -12,6 +12,8 @@ export interface SystemOptions {
   pointsPort?: number;
   host?: string;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL; the SQLite file under dataDir otherwise. */
+  databaseUrl?: string | undefined;
   /** Folder of the built app, served from the application server's root. */
   appRoot?: string;
   /** Certificate and key (PEM) for HTTPS on both servers. */
@@ -45,7 +47,7 @@ function urlOf(server: FastifyInstance, host: string, secure: boolean): string {
 /** Starts the application server and the points server over one database. */
 export async function startSystem(options: SystemOptions): Promise<RunningSystem> {
   const host = options.host ?? '127.0.0.1';
-  const db = await openDatabase(options.dataDir);
+  const db = await openDatabase(options.dataDir, options.databaseUrl);
   const files = new FileStore(options.dataDir, { quotaBytes: options.quotaBytes });
   await files.init();
   await files.sweep((kind) => storedFileNames(db, kind));

@@ -1,8 +1,11 @@
-// Helpers for the server tests: a real system on port 0 over a temporary data folder.
+// Helpers for the server tests: a real system on port 0 over a temporary data folder, and over
+// a fresh PostgreSQL database of its own in the PostgreSQL run of the tests.
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CompiledQuery } from 'kysely';
+import { inject } from 'vitest';
 import {
   requestLogIn,
   requestSignUp,
@@ -16,10 +19,19 @@ import { encodeJson, type JsonValue } from '../src/app/jsonEncoder';
 import { Logger } from '../src/app/logging';
 import { uploadRecordingFile } from '../src/recording/api';
 import { Workbook, type XlsxOptions } from '../src/recording/spreadsheet';
+import { openDatabase as openDatabaseIn, type Db, type Engine } from './db/index';
+import { createDatabase, dropDatabase, freshDatabaseName } from './postgresCluster';
 import { startSystem, type RunningSystem, type SystemOptions } from './system';
 
 export interface TestSystem extends RunningSystem {
   dataDir: string;
+  /** The PostgreSQL database of this system, in the PostgreSQL run. */
+  databaseUrl: string | undefined;
+  engine: Engine;
+  /** A second connection to the system's database, as the admin command opens it. */
+  openDatabase(): Promise<Db>;
+  /** The rows of one SQL query (parameters written `?`) over a second connection. */
+  rows(text: string, params?: readonly unknown[]): Promise<unknown[]>;
   /** POSTs a JSON body written by the app's encoder, with the app's content type. */
   post(base: 'app' | 'points', path: string, body: JsonValue): Promise<Answer>;
   postRaw(base: 'app' | 'points', path: string, body: BodyInit, type?: string): Promise<Answer>;
@@ -95,8 +107,29 @@ export function phoneRecording(
   return book.serialise();
 }
 
+/** The engine the server tests run on: PostgreSQL when the run started a cluster. */
+export function testEngine(): Engine {
+  return inject('postgresUrl') === undefined ? 'sqlite' : 'postgres';
+}
+
+/** A fresh database for one test system: its URL and how to drop it, on PostgreSQL. */
+export async function freshTestDatabase(): Promise<{
+  url: string | undefined;
+  drop: () => Promise<void>;
+}> {
+  const cluster = inject('postgresUrl');
+  if (cluster === undefined) return { url: undefined, drop: () => Promise.resolve() };
+  const name = freshDatabaseName('test');
+  const url = await createDatabase(cluster, name);
+  return { url, drop: () => dropDatabase(cluster, name) };
+}
+
 export async function startTestSystem(options: Partial<SystemOptions> = {}): Promise<TestSystem> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'road-reports-'));
+  const database =
+    options.databaseUrl === undefined
+      ? await freshTestDatabase()
+      : { url: options.databaseUrl, drop: () => Promise.resolve() };
   const start = () =>
     startSystem({
       appPort: 0,
@@ -111,6 +144,7 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
       },
       ...options,
       dataDir,
+      databaseUrl: database.url,
     });
   let system = await start();
 
@@ -142,6 +176,20 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
       return system.pointsUrl;
     },
     dataDir,
+    databaseUrl: database.url,
+    engine: database.url === undefined ? 'sqlite' : 'postgres',
+    openDatabase: () => openDatabaseIn(dataDir, database.url),
+    async rows(text, params = []) {
+      const db = await openDatabaseIn(dataDir, database.url);
+      try {
+        let n = 0;
+        const numbered =
+          database.url === undefined ? text : text.replace(/\?/g, () => `$${String((n += 1))}`);
+        return (await db.executeQuery(CompiledQuery.raw(numbered, [...params]))).rows;
+      } finally {
+        await db.destroy();
+      }
+    },
     post,
     postRaw,
     exchange,
@@ -171,6 +219,7 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
     close: () => system.close(),
     async dispose() {
       await system.close();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

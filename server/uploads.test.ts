@@ -1,4 +1,3 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -10,7 +9,6 @@ import {
   workbookEntries,
   zipOf,
 } from './craftedPackages';
-import { DATABASE_FILE } from './db/index';
 import { encodeMultipart, type FormPart } from '../src/app/multipart';
 import { phoneRecording, startTestSystem, type TestSystem } from './testing';
 import { COMPLAINT_FIELDS } from './uploads';
@@ -33,14 +31,7 @@ afterAll(async () => {
   await sys.dispose();
 });
 
-function rows(sql: string): unknown[] {
-  const db = new BetterSqlite3(join(sys.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db.prepare(sql).all();
-  } finally {
-    db.close();
-  }
-}
+const rows = (text: string) => sys.rows(text);
 
 function complaintParts(overrides: Partial<Record<string, string | undefined>> = {}) {
   const values: Record<string, string> = {
@@ -105,7 +96,7 @@ describe('complaints', () => {
 
     // Not answered yet: the phone's own "resentMessages" is no reply.
     expect((await sys.post('app', '/image', { userID: session })).json).toEqual({ user: [] });
-    const [complaint] = rows('select id, type, place, reply from complaints') as {
+    const [complaint] = (await rows('select id, type, place, reply from complaints')) as {
       id: number;
       type: string;
       place: string;
@@ -113,8 +104,7 @@ describe('complaints', () => {
     expect(complaint).toMatchObject({ type: 'مطبات', place: 'الحي الشرقي', reply: null });
 
     const { runAdmin } = await import('./admin');
-    const { openDatabase } = await import('./db/index');
-    const db = await openDatabase(sys.dataDir);
+    const db = await sys.openDatabase();
     await runAdmin(db, ['reply', String(complaint?.id), 'تم', 'الإصلاح'], () => undefined);
     await db.destroy();
     const answered = await sys.post('app', '/image', { userID: session });
@@ -163,11 +153,11 @@ describe('complaints', () => {
       401,
     ],
   ])('refuses %s and stores nothing', async (_case, form, status) => {
-    const count = rows('select count(*) as n from complaints');
+    const count = await rows('select count(*) as n from complaints');
     const photos = sys.storedFiles('photos');
     const answer = await sendComplaint(...form());
     expect(answer.status).toBe(status);
-    expect(rows('select count(*) as n from complaints')).toEqual(count);
+    expect(await rows('select count(*) as n from complaints')).toEqual(count);
     expect(sys.storedFiles('photos')).toEqual(photos);
     expect(sys.storedFiles('tmp')).toEqual([]);
   });
@@ -214,7 +204,7 @@ describe('complaints', () => {
 
   it('keeps a complaint exactly as the phone sends it: placeholder type, no position', async () => {
     expect(await fromPhone({})).toBe(201);
-    const kept = rows(
+    const kept = await rows(
       `select complainants_name, type, place, descrption, lat, lng, date from complaints
        where place = 'الحي الغربي'`,
     );
@@ -234,7 +224,7 @@ describe('complaints', () => {
   it('refuses a complaint from the phone without a session ("null"), keeping nothing', async () => {
     const before = sys.storedFiles('photos').length;
     expect(await fromPhone({ name: undefined, userID: undefined, place: 'بلا جلسة' })).toBe(401);
-    expect(rows(`select id from complaints where place = 'بلا جلسة'`)).toEqual([]);
+    expect(await rows(`select id from complaints where place = 'بلا جلسة'`)).toEqual([]);
     expect(sys.storedFiles('photos')).toHaveLength(before);
   });
 });
@@ -258,7 +248,7 @@ describe('recordings', () => {
     const answer = await uploadRecording(sys, await workbook(4242));
     expect(answer.status).toBe(201);
     expect(sys.storedFiles('recordings')).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.xlsx$/)]);
-    expect(rows('select file_number, credited_account_id from recordings')).toEqual([
+    expect(await rows('select file_number, credited_account_id from recordings')).toEqual([
       { file_number: 4242, credited_account_id: null },
     ]);
     expect((await uploadRecording(sys, await workbook(undefined))).status).toBe(201);
@@ -295,10 +285,10 @@ describe('recordings', () => {
     ],
   ])('refuses %s with 400 and stores nothing', async (_case, bytes, field) => {
     const stored = sys.storedFiles('recordings');
-    const count = rows('select count(*) as n from recordings');
+    const count = await rows('select count(*) as n from recordings');
     expect((await uploadRecording(sys, await bytes(), field)).status).toBe(400);
     expect(sys.storedFiles('recordings')).toEqual(stored);
-    expect(rows('select count(*) as n from recordings')).toEqual(count);
+    expect(await rows('select count(*) as n from recordings')).toEqual(count);
     expect(sys.storedFiles('tmp')).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { now, preparedStatement, type Db } from './index';
+import { inTransaction, now, preparedQuery, type Db } from './index';
 
 export interface NewAccount {
   identityNumber: string;
@@ -28,7 +28,8 @@ export type CreateResult =
   { created: true; id: number } | { created: false; reason: 'email' | 'identity' };
 
 export async function createAccount(db: Db, account: NewAccount): Promise<CreateResult> {
-  return db.transaction().execute(async (tx) => {
+  // Two sign-ups with one address at once: the second finds the first's row when it runs again.
+  return inTransaction(db, async (tx) => {
     const clash = await tx
       .selectFrom('accounts')
       .select(['email_key', 'identity_number'])
@@ -104,11 +105,10 @@ export function publicAccount(db: Db, id: number) {
 }
 
 export function profileOf(db: Db, id: number): Promise<ProfileRecord | undefined> {
-  const row = preparedStatement(
+  return preparedQuery<ProfileRecord>(
     db,
     'select fullname, lat, long, age, points from accounts where id = ?',
-  ).get(id) as ProfileRecord | undefined;
-  return Promise.resolve(row);
+  ).first(id);
 }
 
 export type ProfileChange = Partial<Pick<ProfileRecord, 'fullname' | 'lat' | 'long' | 'age'>>;
@@ -143,10 +143,12 @@ export async function listRatings(
   return rows.flatMap((r) => (r.rate === null ? [] : [{ ...r, rate: r.rate }]));
 }
 
-export function pointsOf(db: Db, id: number): Promise<number | undefined> {
-  const row = preparedStatement(db, 'select points from accounts where id = ?').get(id) as
-    { points: number } | undefined;
-  return Promise.resolve(row?.points);
+export async function pointsOf(db: Db, id: number): Promise<number | undefined> {
+  const row = await preparedQuery<{ points: number }>(
+    db,
+    'select points from accounts where id = ?',
+  ).first(id);
+  return row?.points;
 }
 
 export function findByEmail(db: Db, email: string) {

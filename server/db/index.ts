@@ -1,40 +1,94 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { migrationProvider } from './migrations';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import { migrationProvider, type Engine } from './migrations';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
+export type { Engine };
 
 export const DATABASE_FILE = 'road-reports.sqlite';
 
-// The connection under each Kysely instance, for the few queries run as prepared statements.
-const connections = new WeakMap<Db, BetterSqlite3.Database>();
-const prepared = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
-
-/**
- * A statement prepared once per database and kept. Kysely builds, compiles and prepares each
- * query anew, which costs the most frequent requests more than the query itself.
- */
-export function preparedStatement(db: Db, text: string): BetterSqlite3.Statement {
-  let cache = prepared.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    prepared.set(db, cache);
-  }
-  let statement = cache.get(text);
-  if (statement === undefined) {
-    const connection = connections.get(db);
-    if (connection === undefined) throw new Error('database not opened by openDatabase');
-    statement = connection.prepare(text);
-    cache.set(text, statement);
-  }
-  return statement;
+/** Where the data lives: the folder always (files, and the SQLite file unless a URL is given). */
+export interface DatabasePlace {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; otherwise the SQLite file under dataDir. */
+  databaseUrl?: string | undefined;
 }
 
-/** Opens (and creates or migrates) the one database under `dataDir`. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+/** A query run as a prepared statement, the same on both engines. */
+export interface PreparedQuery<Row> {
+  all(...params: unknown[]): Promise<Row[]>;
+  first(...params: unknown[]): Promise<Row | undefined>;
+}
+
+interface Opened {
+  engine: Engine;
+  prepare<Row>(text: string): PreparedQuery<Row>;
+}
+
+const opened = new WeakMap<Db, Opened>();
+const preparedQueries = new WeakMap<Db, Map<string, PreparedQuery<unknown>>>();
+
+export function engineOf(db: Db): Engine {
+  const state = opened.get(db);
+  if (state === undefined) throw new Error('database not opened by openDatabase');
+  return state.engine;
+}
+
+/**
+ * A query prepared once per database and kept; parameters are written `?`. Kysely builds,
+ * compiles and prepares each query anew, which costs the most frequent requests more than the
+ * query itself. Column aliases are written in double quotes, since PostgreSQL folds bare names.
+ */
+export function preparedQuery<Row>(db: Db, text: string): PreparedQuery<Row> {
+  let cache = preparedQueries.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    preparedQueries.set(db, cache);
+  }
+  let query = cache.get(text);
+  if (query === undefined) {
+    const state = opened.get(db);
+    if (state === undefined) throw new Error('database not opened by openDatabase');
+    query = state.prepare(text);
+    cache.set(text, query);
+  }
+  return query as PreparedQuery<Row>;
+}
+
+function sqliteQueries(connection: BetterSqlite3.Database) {
+  return <Row>(text: string): PreparedQuery<Row> => {
+    const statement = connection.prepare(text);
+    return {
+      all: (...params) => Promise.resolve(statement.all(...params) as Row[]),
+      first: (...params) => Promise.resolve(statement.get(...params) as Row | undefined),
+    };
+  };
+}
+
+let statementSerial = 0;
+
+function postgresQueries(pool: pg.Pool) {
+  return <Row>(text: string): PreparedQuery<Row> => {
+    let n = 0;
+    const numbered = text.replace(/\?/g, () => `$${String((n += 1))}`);
+    // A named statement is parsed once per connection of the pool.
+    statementSerial += 1;
+    const name = `q${String(statementSerial)}`;
+    const all = async (...params: unknown[]) =>
+      (await pool.query<Row & pg.QueryResultRow>({ name, text: numbered, values: params })).rows;
+    return { all, first: async (...params) => (await all(...params))[0] };
+  };
+}
+
+function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url);
+}
+
+function openSqlite(dataDir: string): { db: Db; state: Opened } {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new BetterSqlite3(join(dataDir, DATABASE_FILE));
   sqlite.pragma('journal_mode = WAL');
@@ -42,13 +96,77 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   // The admin command may write while the servers run.
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  connections.set(db, sqlite);
-  const { error } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+  return { db, state: { engine: 'sqlite', prepare: sqliteQueries(sqlite) } };
+}
+
+// Whole numbers are bigint on PostgreSQL (as wide as SQLite's); every stored one is a safe
+// integer, so they are read as numbers, as SQLite gives them.
+const types = new pg.TypeOverrides();
+types.setTypeParser(pg.types.builtins.INT8, Number);
+
+function openPostgres(url: string): { db: Db; state: Opened } {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  // An idle connection that breaks (the database restarting) is dropped, not a crash.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, state: { engine: 'postgres', prepare: postgresQueries(pool) } };
+}
+
+/** Opens (and creates or migrates) the one database of the system. */
+export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
+  if (databaseUrl !== undefined && databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const { db, state } = isPostgresUrl(databaseUrl)
+    ? openPostgres(databaseUrl)
+    : openSqlite(dataDir);
+  opened.set(db, state);
+  const { error } = await new Migrator({
+    db,
+    provider: migrationProvider(state.engine),
+  }).migrateToLatest();
   if (error !== undefined) {
     await db.destroy();
     throw error instanceof Error ? error : new Error('migration failed');
   }
   return db;
+}
+
+/** Opens the database a place names. */
+export function openDatabaseAt(place: DatabasePlace): Promise<Db> {
+  return openDatabase(place.dataDir, place.databaseUrl);
+}
+
+// PostgreSQL's codes for a transaction that lost a race and may simply run again: serialization
+// failure, deadlock, and a unique key taken by a transaction that committed meanwhile.
+const RETRIED_CODES = new Set(['40001', '40P01', '23505']);
+const ATTEMPTS = 12;
+
+function isRetried(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRIED_CODES.has(code);
+}
+
+/**
+ * Runs `work` as one transaction. On PostgreSQL it is serialisable, so a rule read and written
+ * inside it holds across server processes; one that loses a race runs again, a bounded number
+ * of times. SQLite's one connection runs transactions one after another.
+ */
+export async function inTransaction<T>(
+  db: Db,
+  work: (tx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (engineOf(db) === 'sqlite') return db.transaction().execute(work);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (error) {
+      if (!isRetried(error) || attempt >= ATTEMPTS) throw error;
+      // Spread the next attempts, so the losers do not meet again at once.
+      const wait = Math.random() * Math.min(200, 5 * 2 ** attempt);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
 }
 
 export function now(): string {

@@ -1,31 +1,59 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 
-// Numbered migrations; a new one is appended, never edited once shipped.
-const migrations: Record<string, Migration> = {
+export type Engine = 'sqlite' | 'postgres';
+
+/** The few column types the two engines spell differently. */
+interface Types {
+  /** A generated whole-number key. */
+  id: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+  /** A whole number as wide as SQLite's: file numbers come from phones, up to 2^53. */
+  integer: 'integer' | 'bigint';
+  /** A double-precision number: SQLite's real is one, PostgreSQL's is single precision. */
+  real: 'real' | 'double precision';
+}
+
+const TYPES: Record<Engine, Types> = {
+  sqlite: { id: (c) => c.primaryKey().autoIncrement(), integer: 'integer', real: 'real' },
+  postgres: {
+    id: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
+    integer: 'bigint',
+    real: 'double precision',
+  },
+};
+
+// Numbered migrations; a new one is appended, never edited once shipped. The same steps run on
+// both engines; only the types above differ.
+const migrations = ({ id, integer, real }: Types): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('accounts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', integer, id)
         .addColumn('identity_number', 'text', (c) => c.notNull().unique())
         .addColumn('fullname', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('email_key', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('gender', 'text', (c) => c.notNull())
-        .addColumn('lat', 'real', (c) => c.notNull())
-        .addColumn('long', 'real', (c) => c.notNull())
-        .addColumn('age', 'integer', (c) => c.notNull())
-        .addColumn('points', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('lat', real, (c) => c.notNull())
+        .addColumn('long', real, (c) => c.notNull())
+        .addColumn('age', integer, (c) => c.notNull())
+        .addColumn('points', integer, (c) => c.notNull().defaultTo(0))
         .addColumn('special_needs', 'text', (c) => c.notNull())
-        .addColumn('rate', 'real')
+        .addColumn('rate', real)
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('sessions')
         .addColumn('digest', 'text', (c) => c.primaryKey())
-        .addColumn('account_id', 'integer', (c) =>
+        .addColumn('account_id', integer, (c) =>
           c.notNull().references('accounts.id').onDelete('cascade'),
         )
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -33,21 +61,21 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('complaints')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('account_id', 'integer', (c) =>
+        .addColumn('id', integer, id)
+        .addColumn('account_id', integer, (c) =>
           c.notNull().references('accounts.id').onDelete('cascade'),
         )
         .addColumn('complainants_name', 'text', (c) => c.notNull())
         .addColumn('type', 'text', (c) => c.notNull())
         .addColumn('place', 'text', (c) => c.notNull())
         .addColumn('descrption', 'text', (c) => c.notNull())
-        .addColumn('lat', 'real', (c) => c.notNull())
-        .addColumn('lng', 'real', (c) => c.notNull())
+        .addColumn('lat', real, (c) => c.notNull())
+        .addColumn('lng', real, (c) => c.notNull())
         .addColumn('date', 'text', (c) => c.notNull())
         .addColumn('photo_file', 'text', (c) => c.notNull())
         .addColumn('reply', 'text')
         .addColumn('replied_at', 'text')
-        .addColumn('solved', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('solved', integer, (c) => c.notNull().defaultTo(0))
         .addColumn('received_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema
@@ -58,13 +86,13 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('notifications')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('cascade'))
+        .addColumn('id', integer, id)
+        .addColumn('account_id', integer, (c) => c.references('accounts.id').onDelete('cascade'))
         .addColumn('notice_title', 'text', (c) => c.notNull())
         .addColumn('description_notice', 'text', (c) => c.notNull())
         .addColumn('event_date', 'text', (c) => c.notNull())
-        .addColumn('lat', 'real', (c) => c.notNull())
-        .addColumn('lng', 'real', (c) => c.notNull())
+        .addColumn('lat', real, (c) => c.notNull())
+        .addColumn('lng', real, (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema
@@ -75,12 +103,12 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('recordings')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', integer, id)
         .addColumn('stored_file', 'text', (c) => c.notNull())
-        .addColumn('size', 'integer', (c) => c.notNull())
-        .addColumn('file_number', 'integer')
+        .addColumn('size', integer, (c) => c.notNull())
+        .addColumn('file_number', integer)
         .addColumn('uploaded_at', 'text', (c) => c.notNull())
-        .addColumn('credited_account_id', 'integer', (c) =>
+        .addColumn('credited_account_id', integer, (c) =>
           c.references('accounts.id').onDelete('set null'),
         )
         .addColumn('credited_at', 'text')
@@ -91,14 +119,14 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('file_registrations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('account_id', 'integer', (c) =>
+        .addColumn('id', integer, id)
+        .addColumn('account_id', integer, (c) =>
           c.notNull().references('accounts.id').onDelete('cascade'),
         )
-        .addColumn('file_id', 'integer', (c) => c.notNull())
+        .addColumn('file_id', integer, (c) => c.notNull())
         .addColumn('date', 'text', (c) => c.notNull())
-        .addColumn('analyzed', 'integer', (c) => c.notNull())
-        .addColumn('recording_id', 'integer', (c) =>
+        .addColumn('analyzed', integer, (c) => c.notNull())
+        .addColumn('recording_id', integer, (c) =>
           c.references('recordings.id').onDelete('set null'),
         )
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -111,7 +139,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('recordings').addColumn('content_digest', 'text').execute();
       await db.schema
         .alterTable('recordings')
-        .addColumn('creditable', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('creditable', integer, (c) => c.notNull().defaultTo(1))
         .execute();
       await db.schema
         .createIndex('recordings_by_digest')
@@ -134,8 +162,8 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
+});
 
-export const migrationProvider: MigrationProvider = {
-  getMigrations: () => Promise.resolve(migrations),
-};
+export const migrationProvider = (engine: Engine): MigrationProvider => ({
+  getMigrations: () => Promise.resolve(migrations(TYPES[engine])),
+});

@@ -1,4 +1,4 @@
-import { now, preparedStatement, type Db } from './index';
+import { now, preparedQuery, type Db } from './index';
 
 export interface NewNotification {
   /** Undefined: for every citizen. */
@@ -49,8 +49,8 @@ interface Written {
 }
 
 // The names are the answer's, so a row goes out as it comes.
-const COLUMNS = `id, notice_title as noticeTitle, description_notice as descriptionNotice,
-  event_date as eventDate, lat, lng`;
+const COLUMNS = `id, notice_title as "noticeTitle", description_notice as "descriptionNotice",
+  event_date as "eventDate", lat, lng`;
 const PERSONAL = `select ${COLUMNS} from notifications where account_id = ? order by id desc limit ?`;
 const FOR_EVERYONE = `select ${COLUMNS} from notifications where account_id is null
   order by id desc limit ?`;
@@ -66,11 +66,12 @@ const written = (row: Row): Written => {
   return { id, json: JSON.stringify(listed) };
 };
 
-function everyonesNotifications(db: Db): Written[] {
-  const { id: newest } = preparedStatement(db, NEWEST_FOR_EVERYONE).get() as { id: number | null };
+async function everyonesNotifications(db: Db): Promise<Written[]> {
+  const newest =
+    (await preparedQuery<{ id: number | null }>(db, NEWEST_FOR_EVERYONE).first())?.id ?? null;
   const cached = forEveryone.get(db);
   if (cached !== undefined && cached.newest === newest) return cached.written;
-  const rows = preparedStatement(db, FOR_EVERYONE).all(NOTIFICATIONS_LISTED) as Row[];
+  const rows = await preparedQuery<Row>(db, FOR_EVERYONE).all(NOTIFICATIONS_LISTED);
   const fresh = { newest, written: rows.map(written) };
   forEveryone.set(db, fresh);
   return fresh.written;
@@ -80,11 +81,12 @@ function everyonesNotifications(db: Db): Written[] {
  * The answer's JSON text for a citizen: their own notifications and those for everyone, newest
  * first, at most NOTIFICATIONS_LISTED.
  */
-export function notificationsAnswerFor(db: Db, accountId: number): string {
-  const own = (preparedStatement(db, PERSONAL).all(accountId, NOTIFICATIONS_LISTED) as Row[]).map(
-    written,
-  );
-  const everyone = everyonesNotifications(db);
+export async function notificationsAnswerFor(db: Db, accountId: number): Promise<string> {
+  const [ownRows, everyone] = await Promise.all([
+    preparedQuery<Row>(db, PERSONAL).all(accountId, NOTIFICATIONS_LISTED),
+    everyonesNotifications(db),
+  ]);
+  const own = ownRows.map(written);
   const merged: string[] = [];
   let i = 0;
   let j = 0;

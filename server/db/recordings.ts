@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { now, type Db } from './index';
+import { inTransaction, now, type Db } from './index';
 
 // An upload carries no identifier, so a point may claim only a recent one.
 export const CREDIT_WINDOW_MS = 15 * 60 * 1000; // 15 minutes
@@ -19,7 +19,8 @@ export interface NewRecording {
  * in column H) and no recording with the same bytes came before it.
  */
 export async function addRecording(db: Db, r: NewRecording): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  // Two uploads of the same bytes at once: one of them runs again and finds the other.
+  return inTransaction(db, async (tx) => {
     const copy = await tx
       .selectFrom('recordings')
       .select('id')
@@ -69,7 +70,7 @@ export async function creditRecording(
   newPoints: number,
   at: Date = new Date(),
 ): Promise<CreditResult> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const account = await tx
       .selectFrom('accounts')
       .select('points')
@@ -126,7 +127,7 @@ export async function registerFile(
   r: { accountId: number; fileId: number; date: string; analyzed: boolean },
   at: Date = new Date(),
 ): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const account = await tx
       .selectFrom('accounts')
       .select('points')
@@ -153,7 +154,9 @@ export async function registerFile(
       // Registered again: the first record stays, tied to the upload if it now has one.
       .onConflict((oc) =>
         oc.columns(['account_id', 'file_id']).doUpdateSet({
-          recording_id: sql<number | null>`coalesce(recording_id, excluded.recording_id)`,
+          recording_id: sql<
+            number | null
+          >`coalesce(file_registrations.recording_id, excluded.recording_id)`,
         }),
       )
       .execute();
