@@ -3,8 +3,12 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { findByEmail, listRatings } from './db/accounts';
+import { addStaff, listStaff, removeStaff } from './db/staff';
+import { checkEmail, checkPassword } from './fieldRules';
+import { hashPassword } from './passwords';
+import { readPassword } from './passwordPrompt';
 import { listComplaints, replyToComplaint } from './db/complaints';
-import { openDatabase, type Db } from './db/index';
+import { now, openDatabase, type Db } from './db/index';
 import { addNotification } from './db/notifications';
 import { listFileRegistrations, listRecordings } from './db/recordings';
 import { isLatitude, isLongitude, parseDecimal } from './validate';
@@ -21,13 +25,61 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   recordings                          list uploaded recordings and the file numbers
                                       citizens registered for them
   ratings                             each citizen's rating of the app, and the average
+  staff add <e-mail>                  add a member of staff to the dashboard; the password is
+                                      asked for, or read from standard input when piped
+  staff remove <e-mail>               remove a member of staff and end their sessions
+  staff list                          the members of staff
 `;
 
 export class UsageError extends Error {}
 
-export async function runAdmin(db: Db, argv: string[], out: (line: string) => void) {
+/** Asks for a password (prompt on standard error). */
+export type PasswordSource = (prompt: string) => Promise<string>;
+
+async function runStaff(
+  db: Db,
+  args: string[],
+  out: (line: string) => void,
+  password: PasswordSource,
+) {
+  const [action, address, ...extra] = args;
+  if (action === 'list' && address === undefined) {
+    const rows = await listStaff(db);
+    for (const r of rows) out(`${r.email} | since ${r.created_at}`);
+    out(`${rows.length} member(s) of staff`);
+    return;
+  }
+  if ((action !== 'add' && action !== 'remove') || address === undefined || extra.length > 0) {
+    throw new UsageError('staff needs add <e-mail>, remove <e-mail> or list');
+  }
+  const email = checkEmail(address);
+  if (!email.ok) throw new UsageError(email.error);
+  if (action === 'remove') {
+    if (!(await removeStaff(db, email.value))) {
+      throw new UsageError(`no member of staff with the e-mail address ${email.value}`);
+    }
+    out(`removed ${email.value} from the staff`);
+    return;
+  }
+  const checked = checkPassword(await password(`password for ${email.value}: `));
+  if (!checked.ok) throw new UsageError(checked.error);
+  if (!(await addStaff(db, email.value, await hashPassword(checked.value), now()))) {
+    throw new UsageError(`${email.value} is already a member of staff`);
+  }
+  out(`added ${email.value} to the staff`);
+}
+
+export async function runAdmin(
+  db: Db,
+  argv: string[],
+  out: (line: string) => void,
+  password: PasswordSource = readPassword,
+) {
   const [command, ...rest] = argv;
   switch (command) {
+    case 'staff':
+      await runStaff(db, rest, out, password);
+      return;
     case 'complaints': {
       const { values } = parseArgs({ args: rest, options: { open: { type: 'boolean' } } });
       const rows = await listComplaints(db, { unansweredOnly: values.open === true });

@@ -16,6 +16,7 @@ import type { Db } from './db/index';
 import { notificationsAnswerFor } from './db/notifications';
 import type { FileStore } from './files';
 import { serveAppFiles } from './appFiles';
+import { registerMunicipality } from './municipality/index';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
 import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
@@ -38,6 +39,8 @@ export interface AppServerOptions extends ServerOptions {
   files: FileStore;
   appRoot?: string | undefined;
   rateLimits: RateLimits;
+  /** The clock of the staff sessions' idle limit; the real time by default. */
+  clock?: (() => Date) | undefined;
 }
 
 // Answer schemas let Fastify write the two most frequent answers with a compiled serialiser.
@@ -75,6 +78,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   }
 
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: MINUTE } });
+
+  registerMunicipality(app, {
+    db,
+    files,
+    logInsPerMinute: options.rateLimits.logIn,
+    clock: options.clock,
+  });
 
   app.post<{ Body: { email: string; password: string } }>(
     '/log',

@@ -28,7 +28,7 @@ export interface SystemOptions {
   rateLimits?: Partial<RateLimits>;
   /** Bytes that kept photos and recordings may take together. */
   quotaBytes?: number;
-  /** The points server's clock (the credit window); the real time by default. */
+  /** The servers' clock (the credit window, staff sessions' idle limit); the real time by default. */
   clock?: () => Date;
 }
 
@@ -78,6 +78,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       files,
       appRoot: options.appRoot,
       rateLimits,
+      clock: options.clock,
     });
     servers.push(app);
     const points = await buildPointsServer({

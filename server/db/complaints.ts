@@ -27,6 +27,7 @@ export async function addComplaint(db: Db, c: NewComplaint): Promise<number> {
       photo_file: c.photoFile,
       reply: null,
       replied_at: null,
+      solved_at: null,
       received_at: now(),
     })
     .returning('id')

@@ -162,6 +162,36 @@ const migrations = ({ id, integer, real }: Types): Record<string, Migration> => 
         .execute();
     },
   },
+  '0003_staff': {
+    async up(db: Kysely<unknown>) {
+      // The municipality's staff: accounts and sessions of their own, apart from the citizens'.
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', integer, id)
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('digest', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', integer, (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('csrf_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .execute();
+      // When a complaint was marked solved: the last change that other systems are told of.
+      await db.schema.alterTable('complaints').addColumn('solved_at', 'text').execute();
+      await db.schema
+        .createIndex('complaints_by_received')
+        .on('complaints')
+        .column('received_at')
+        .execute();
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

@@ -41,6 +41,7 @@ export interface ComplaintTable {
   reply: string | null;
   replied_at: string | null;
   solved: Generated<number>;
+  solved_at: string | null;
   received_at: string;
 }
 
@@ -81,6 +82,25 @@ export interface FileRegistrationTable {
   created_at: string;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  // Lower-cased e-mail address: the key for log-in and for uniqueness.
+  email_key: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface StaffSessionTable {
+  // SHA-256 of the session token; the token itself is never stored.
+  digest: string;
+  staff_id: number;
+  // Sent back with every change: a page of another site cannot read it.
+  csrf_token: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -88,4 +108,6 @@ export interface Database {
   notifications: NotificationTable;
   recordings: RecordingTable;
   file_registrations: FileRegistrationTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
 }
