@@ -30,7 +30,7 @@ function admin(args: string[], input: string) {
   return spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
     input,
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: sys.dataDir },
+    env: { ...process.env, DATA_DIR: sys.dataDir, DATABASE_URL: sys.databaseUrl ?? '' },
   });
 }
 

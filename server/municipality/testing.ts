@@ -1,7 +1,6 @@
 // Helpers for the dashboard's server tests.
 import { CSRF_HEADER, DashboardApi, type CookieJar } from '../../src/municipality/api';
 import { runAdmin } from '../admin';
-import { openDatabase } from '../db/index';
 import type { TestSystem } from '../testing';
 
 let serial = 0;
@@ -12,7 +11,7 @@ export const STAFF_PASSWORD = 'municipal works 1';
 export async function addStaffMember(sys: TestSystem, password = STAFF_PASSWORD): Promise<string> {
   serial += 1;
   const email = `staff${String(serial)}@city.example`;
-  const db = await openDatabase(sys.dataDir);
+  const db = await sys.openDatabase();
   try {
     await runAdmin(
       db,
