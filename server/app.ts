@@ -17,6 +17,7 @@ import { notificationsAnswerFor } from './db/notifications';
 import type { FileStore } from './files';
 import { serveAppFiles } from './appFiles';
 import { registerMunicipality } from './municipality/index';
+import { registerOpen311 } from './open311';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
 import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
@@ -85,6 +86,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     logInsPerMinute: options.rateLimits.logIn,
     clock: options.clock,
   });
+  registerOpen311(app, db, files);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/log',

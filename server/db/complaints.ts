@@ -78,3 +78,122 @@ export async function replyToComplaint(db: Db, id: number, reply: string): Promi
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+export type StaffStatus = 'open' | 'answered' | 'solved';
+
+export interface StaffComplaintFilter {
+  type?: string | undefined;
+  status?: StaffStatus | undefined;
+  /** Received at or after this instant (ISO 8601). */
+  receivedFrom?: string | undefined;
+  /** Received before this instant (ISO 8601). */
+  receivedBefore?: string | undefined;
+}
+
+/** Complaints for the municipality's staff, newest first, with the citizen who filed each. */
+export function staffComplaints(db: Db, filter: StaffComplaintFilter, limit: number) {
+  let query = db
+    .selectFrom('complaints')
+    .innerJoin('accounts', 'accounts.id', 'complaints.account_id')
+    .select([
+      'complaints.id',
+      'complaints.type',
+      'complaints.place',
+      'complaints.descrption',
+      'complaints.lat',
+      'complaints.lng',
+      'complaints.date',
+      'complaints.reply',
+      'complaints.replied_at',
+      'complaints.solved',
+      'complaints.received_at',
+      'accounts.email',
+      'accounts.fullname',
+    ])
+    .orderBy('complaints.id', 'desc')
+    .limit(limit);
+  if (filter.type !== undefined) query = query.where('complaints.type', '=', filter.type);
+  if (filter.status === 'solved') query = query.where('complaints.solved', '=', 1);
+  if (filter.status === 'open' || filter.status === 'answered') {
+    query = query
+      .where('complaints.solved', '=', 0)
+      .where('complaints.reply', filter.status === 'open' ? 'is' : 'is not', null);
+  }
+  if (filter.receivedFrom !== undefined) {
+    query = query.where('complaints.received_at', '>=', filter.receivedFrom);
+  }
+  if (filter.receivedBefore !== undefined) {
+    query = query.where('complaints.received_at', '<', filter.receivedBefore);
+  }
+  return query.execute();
+}
+
+export async function photoFileOf(db: Db, id: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('complaints')
+    .select('photo_file')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.photo_file;
+}
+
+/** Marks a complaint solved or open again; false when there is no such complaint. */
+export async function markSolved(
+  db: Db,
+  id: number,
+  solved: boolean,
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('complaints')
+    .set({ solved: solved ? 1 : 0, solved_at: solved ? at : null })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export interface PublicRequestFilter {
+  serviceTypes?: readonly string[] | undefined;
+  /** true: solved only; false: not solved only. */
+  solved?: boolean | undefined;
+  receivedFrom: string;
+  receivedBefore: string;
+}
+
+/** What other systems may read of complaints: nothing that names or identifies the citizen. */
+export function publicRequests(db: Db, filter: PublicRequestFilter, limit: number) {
+  let query = db
+    .selectFrom('complaints')
+    .select([
+      'id',
+      'type',
+      'place',
+      'descrption',
+      'lat',
+      'lng',
+      'photo_file',
+      'reply',
+      'replied_at',
+      'solved',
+      'solved_at',
+      'received_at',
+    ])
+    .where('received_at', '>=', filter.receivedFrom)
+    .where('received_at', '<', filter.receivedBefore)
+    .orderBy('id', 'desc')
+    .limit(limit);
+  if (filter.serviceTypes !== undefined) {
+    query = query.where('type', 'in', filter.serviceTypes);
+  }
+  if (filter.solved !== undefined) query = query.where('solved', '=', filter.solved ? 1 : 0);
+  return query.execute();
+}
+
+export async function isComplaintPhoto(db: Db, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('complaints')
+    .select('id')
+    .where('photo_file', '=', name)
+    .executeTakeFirst();
+  return row !== undefined;
+}

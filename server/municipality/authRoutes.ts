@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/index';
 import { findStaffForLogIn } from '../db/staff';
 import { HttpError } from '../http';
@@ -10,7 +10,7 @@ import { clearedSessionCookie, sessionCookie, type StaffSessions } from './staff
 export interface AuthDeps {
   db: Db;
   sessions: StaffSessions;
-  requireStaff: preHandlerAsyncHookHandler;
+  requireStaff: onRequestAsyncHookHandler;
   /** Log-in attempts per address and minute, as for the citizens. */
   logInsPerMinute: number;
 }
@@ -52,13 +52,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     },
   );
 
-  app.get('/municipality/api/session', { preHandler: requireStaff }, (request) => {
+  app.get('/municipality/api/session', { onRequest: requireStaff }, (request) => {
     const staff = request.staff;
     if (staff === undefined) throw new HttpError(401, 'staff session required');
     return { email: staff.email, csrfToken: staff.csrfToken };
   });
 
-  app.post('/municipality/api/logout', { preHandler: requireStaff }, async (request, reply) => {
+  app.post('/municipality/api/logout', { onRequest: requireStaff }, async (request, reply) => {
     if (request.staff !== undefined) await sessions.close(request.staff.digest);
     void reply.header('set-cookie', clearedSessionCookie(request.protocol === 'https'));
     return { loggedOut: true };

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../http';
 import { cookieValue, STAFF_COOKIE, type StaffMember, type StaffSessions } from './staffSessions';
 
@@ -37,11 +37,11 @@ function sameToken(sent: string | string[] | undefined, expected: string): boole
 }
 
 /**
- * A preHandler for every dashboard route: 401 without a staff session; a change (any method but
+ * The onRequest hook of every dashboard route, before its body is read: 401 without a staff session; a change (any method but
  * GET and HEAD) must also come from the dashboard's own origin and carry the session's
  * cross-site request token in the X-CSRF-Token header, or it is refused with 403.
  */
-export function staffGuard(sessions: StaffSessions): preHandlerAsyncHookHandler {
+export function staffGuard(sessions: StaffSessions): onRequestAsyncHookHandler {
   return async function requireStaff(request: FastifyRequest, reply: FastifyReply) {
     void reply.header('cache-control', 'no-store');
     const member = await sessions.resolve(cookieValue(request.headers.cookie, STAFF_COOKIE));

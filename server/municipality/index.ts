@@ -1,8 +1,10 @@
 // The municipality's dashboard on the application server: its log-in and its routes.
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/index';
 import type { FileStore } from '../files';
 import { registerAuthRoutes } from './authRoutes';
+import { registerComplaintRoutes } from './complaintRoutes';
+import { registerNotificationRoutes } from './notificationRoutes';
 import { staffGuard } from './guard';
 import { StaffSessions } from './staffSessions';
 
@@ -15,15 +17,16 @@ export interface MunicipalityOptions {
 }
 
 export interface Municipality {
-  /** The preHandler every dashboard route takes (see staffGuard). */
-  requireStaff: preHandlerAsyncHookHandler;
+  /** The onRequest hook every dashboard route takes (see staffGuard). */
+  requireStaff: onRequestAsyncHookHandler;
 }
 
 export function registerMunicipality(
   app: FastifyInstance,
   options: MunicipalityOptions,
 ): Municipality {
-  const sessions = new StaffSessions(options.db, options.clock ?? (() => new Date()));
+  const clock = options.clock ?? (() => new Date());
+  const sessions = new StaffSessions(options.db, clock);
   const requireStaff = staffGuard(sessions);
   registerAuthRoutes(app, {
     db: options.db,
@@ -31,5 +34,7 @@ export function registerMunicipality(
     requireStaff,
     logInsPerMinute: options.logInsPerMinute,
   });
+  registerComplaintRoutes(app, { db: options.db, files: options.files, requireStaff, clock });
+  registerNotificationRoutes(app, { db: options.db, requireStaff });
   return { requireStaff };
 }

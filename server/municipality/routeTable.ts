@@ -4,4 +4,14 @@ import type { RawRequest } from './testing';
 export const dashboardRoutes: readonly RawRequest[] = [
   { method: 'GET', path: '/municipality/api/session' },
   { method: 'POST', path: '/municipality/api/logout', body: {} },
+  { method: 'GET', path: '/municipality/api/complaints' },
+  { method: 'GET', path: '/municipality/api/complaints?status=open&type=x' },
+  { method: 'GET', path: '/municipality/api/complaints/1/photo' },
+  { method: 'POST', path: '/municipality/api/complaints/1/reply', body: { reply: 'تم' } },
+  { method: 'POST', path: '/municipality/api/complaints/1/solved', body: { solved: true } },
+  {
+    method: 'POST',
+    path: '/municipality/api/notifications',
+    body: { to: 'all', title: 't', description: 'd', eventDate: 'e', lat: 32.0, lng: 35.0 },
+  },
 ];

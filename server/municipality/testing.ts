@@ -1,4 +1,6 @@
 // Helpers for the dashboard's server tests.
+import sharp from 'sharp';
+import { upload, type ComplaintToSend } from '../../src/complaints/api';
 import { CSRF_HEADER, DashboardApi, type CookieJar } from '../../src/municipality/api';
 import { runAdmin } from '../admin';
 import type { TestSystem } from '../testing';
@@ -66,4 +68,39 @@ export function staffHeaders(client: StaffClient): Record<string, string> {
     cookie: client.jar.cookie ?? '',
     [CSRF_HEADER.toLowerCase()]: client.api.csrfToken ?? '',
   };
+}
+
+let photo: Buffer | undefined;
+
+/** A small photo as a phone's camera gives it. */
+export async function phonePhoto(): Promise<Buffer> {
+  photo ??= await sharp({
+    create: { width: 64, height: 48, channels: 3, background: '#7a6a55' },
+  })
+    .jpeg()
+    .toBuffer();
+  return photo;
+}
+
+/** Files a complaint as the phone does; returns its id (the newest complaint's). */
+export async function fileComplaint(
+  sys: TestSystem,
+  userID: string,
+  overrides: Partial<Omit<ComplaintToSend, 'photo' | 'userID'>> = {},
+): Promise<number> {
+  const status = await upload(sys.exchange(), {
+    photo: { name: 'IMG_0001.jpg', content: new Blob([new Uint8Array(await phonePhoto())]) },
+    lat: '32.2211',
+    lng: '35.2544',
+    descrption: 'حفرة عميقة أمام المدرسة',
+    place: 'شارع الجامعة',
+    type: 'تعبيد',
+    openedAt: new Date(2026, 11, 19, 9, 5, 0, 0),
+    name: 'سارة أحمد',
+    userID,
+    ...overrides,
+  });
+  if (status !== 201) throw new Error(`complaint answered ${String(status)}`);
+  const [row] = (await sys.rows('select max(id) as id from complaints')) as { id: number }[];
+  return row?.id ?? 0;
 }

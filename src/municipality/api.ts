@@ -291,18 +291,22 @@ export class DashboardApi {
     return `${this.base}/municipality/api/complaints/${String(id)}/photo`;
   }
 
-  async reply(id: number, reply: string): Promise<Outcome<StaffComplaint>> {
+  async reply(id: number, reply: string): Promise<Outcome<true>> {
     const outcome = await this.call('POST', `/municipality/api/complaints/${String(id)}/reply`, {
       reply,
     });
-    return DashboardApi.decoded(outcome, (v) => decodeComplaint(memberOf(v, 'complaint')));
+    return DashboardApi.decoded(outcome, (v) =>
+      objectMember(v, 'complaint') === undefined ? undefined : (true as const),
+    );
   }
 
-  async setSolved(id: number, solved: boolean): Promise<Outcome<StaffComplaint>> {
+  async setSolved(id: number, solved: boolean): Promise<Outcome<true>> {
     const outcome = await this.call('POST', `/municipality/api/complaints/${String(id)}/solved`, {
       solved,
     });
-    return DashboardApi.decoded(outcome, (v) => decodeComplaint(memberOf(v, 'complaint')));
+    return DashboardApi.decoded(outcome, (v) =>
+      objectMember(v, 'complaint') === undefined ? undefined : (true as const),
+    );
   }
 
   async notify(notification: NewStaffNotification): Promise<Outcome<number>> {

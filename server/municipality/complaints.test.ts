@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answeredComplaints,
+  getmores,
+  getnotif,
+  listedNotifications,
+} from '../../src/complaints/api';
+import { startTestSystem, type TestSystem } from '../testing';
+import { fileComplaint, loggedInStaff, sendRaw, staffHeaders, type StaffClient } from './testing';
+
+let sys: TestSystem;
+let staff: StaffClient;
+let citizen: string;
+let ids: Record<'pothole' | 'bump' | 'nearBump' | 'farBump', number>;
+
+beforeAll(async () => {
+  sys = await startTestSystem();
+  staff = await loggedInStaff(sys);
+  citizen = await sys.citizen({ name: 'ليلى حسن', email: 'layla@example.org' });
+  // Received on different days; two bumps 30 m apart, one 300 m away.
+  ids = {
+    pothole: await fileComplaint(sys, citizen, { type: 'تعبيد', place: 'شارع الجامعة' }),
+    bump: await fileComplaint(sys, citizen, { type: 'مطبات', lat: '32.2300', lng: '35.2600' }),
+    nearBump: await fileComplaint(sys, citizen, {
+      type: 'مطبات',
+      lat: '32.23027',
+      lng: '35.2600',
+    }),
+    farBump: await fileComplaint(sys, citizen, { type: 'مطبات', lat: '32.2327', lng: '35.2600' }),
+  };
+  const days = [
+    [ids.pothole, '2026-12-01T10:00:00.000Z'],
+    [ids.bump, '2026-12-05T23:59:59.000Z'],
+    [ids.nearBump, '2026-12-06T00:00:00.000Z'],
+    [ids.farBump, '2026-12-10T08:00:00.000Z'],
+  ] as const;
+  for (const [id, at] of days) {
+    await sys.rows('update complaints set received_at = ? where id = ?', [at, id]);
+  }
+});
+afterAll(async () => {
+  await sys.dispose();
+});
+
+const listed = async (filter: Parameters<StaffClient['api']['complaints']>[0] = {}) => {
+  const outcome = await staff.api.complaints(filter);
+  if (!outcome.ok) throw new Error(JSON.stringify(outcome));
+  return outcome.value;
+};
+
+describe('complaints for staff', () => {
+  it('lists every complaint newest first with place, notes, position, citizen and date', async () => {
+    const list = await listed();
+    expect(list.complaints.map((c) => c.id)).toEqual([
+      ids.farBump,
+      ids.nearBump,
+      ids.bump,
+      ids.pothole,
+    ]);
+    expect(list.complaints.at(-1)).toMatchObject({
+      type: 'تعبيد',
+      place: 'شارع الجامعة',
+      notes: 'حفرة عميقة أمام المدرسة',
+      lat: 32.2211,
+      lng: 35.2544,
+      date: '2026-12-19 09:05:00.000',
+      receivedAt: '2026-12-01T10:00:00.000Z',
+      citizenName: 'ليلى حسن',
+      citizenEmail: 'layla@example.org',
+      reply: null,
+      solved: false,
+      status: 'open',
+    });
+    expect(list.truncated).toBe(false);
+  });
+
+  it('groups the two bumps 30 m apart, not the one 300 m away nor the pothole', async () => {
+    const { groups, complaints } = await listed();
+    expect(groups.map((g) => [g.type, g.count, g.complaintIds])).toEqual([
+      ['مطبات', 1, [ids.farBump]],
+      ['مطبات', 2, [ids.nearBump, ids.bump]],
+      ['تعبيد', 1, [ids.pothole]],
+    ]);
+    const groupOf = (id: number) => complaints.find((c) => c.id === id)?.groupId;
+    expect(groupOf(ids.bump)).toBe(groupOf(ids.nearBump));
+    expect(groupOf(ids.bump)).not.toBe(groupOf(ids.farBump));
+  });
+
+  it.each<[string, Parameters<StaffClient['api']['complaints']>[0], (keyof typeof ids)[]]>([
+    ['by type', { type: 'مطبات' }, ['farBump', 'nearBump', 'bump']],
+    ['from a day', { from: '2026-12-06' }, ['farBump', 'nearBump']],
+    ['to a day, inclusive', { to: '2026-12-05' }, ['bump', 'pothole']],
+    [
+      'within days and by type',
+      { from: '2026-12-02', to: '2026-12-09', type: 'مطبات' },
+      ['nearBump', 'bump'],
+    ],
+    ['by a type nobody filed', { type: 'أخرى' }, []],
+  ])('filters %s', async (_case, filter, expected) => {
+    expect((await listed(filter)).complaints.map((c) => c.id)).toEqual(expected.map((k) => ids[k]));
+  });
+
+  it.each([
+    ['a day that does not exist', '?from=2026-02-30'],
+    ['a day in another form', '?to=06/12/2026'],
+    ['an end before the start', '?from=2026-12-06&to=2026-12-05'],
+    ['an unknown status', '?status=closed'],
+  ])('refuses %s with 400', async (_case, query) => {
+    const answer = await sendRaw(sys, {
+      method: 'GET',
+      path: `/municipality/api/complaints${query}`,
+      headers: staffHeaders(staff),
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it('replies: the status becomes answered and the citizen’s answered list shows the text', async () => {
+    expect((await staff.api.reply(ids.pothole, '  تم إصلاح الحفرة  ')).ok).toBe(true);
+    expect((await listed({ status: 'answered' })).complaints.map((c) => c.id)).toEqual([
+      ids.pothole,
+    ]);
+    const answered = answeredComplaints(await getmores(sys.exchange(), citizen));
+    expect(answered).toEqual([{ type: 'تعبيد', reply: ' تم إصلاح الحفرة' }]);
+  });
+
+  it('marks solved and open again; the status filters follow', async () => {
+    expect((await staff.api.setSolved(ids.farBump, true)).ok).toBe(true);
+    expect((await listed({ status: 'solved' })).complaints.map((c) => c.id)).toEqual([ids.farBump]);
+    expect((await listed({ status: 'open' })).complaints.map((c) => c.id)).toEqual([
+      ids.nearBump,
+      ids.bump,
+    ]);
+    expect((await staff.api.setSolved(ids.farBump, false)).ok).toBe(true);
+    expect((await listed({ status: 'solved' })).complaints).toEqual([]);
+  });
+
+  it.each([
+    ['an empty reply', () => staff.api.reply(ids.bump, '   '), 400],
+    ['a reply to no complaint', () => staff.api.reply(999_999, 'تم'), 404],
+    ['solving no complaint', () => staff.api.setSolved(999_999, true), 404],
+    ['a reply past 2000 characters', () => staff.api.reply(ids.bump, 'x'.repeat(2001)), 400],
+  ])('refuses %s', async (_case, change, status) => {
+    expect(await change()).toMatchObject({ ok: false, status });
+  });
+
+  it('serves the photo to staff as a JPEG, and to nobody else', async () => {
+    const path = `/municipality/api/complaints/${String(ids.bump)}/photo`;
+    const answer = await fetch(sys.appUrl + path, { headers: staffHeaders(staff) });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(answer.headers.get('cache-control')).toBe('private, no-store');
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect((await sendRaw(sys, { method: 'GET', path })).status).toBe(401);
+    const missing = `/municipality/api/complaints/999999/photo`;
+    expect(
+      (await sendRaw(sys, { method: 'GET', path: missing, headers: staffHeaders(staff) })).status,
+    ).toBe(404);
+  });
+});
+
+describe('notifications from the dashboard', () => {
+  const notice = {
+    title: 'إغلاق شارع الجامعة',
+    description: 'أعمال تعبيد من الساعة الثامنة',
+    eventDate: '2026-12-21',
+    lat: 32.2211,
+    lng: 35.2544,
+  };
+  const titlesFor = async (id: string) =>
+    listedNotifications(await getnotif(sys.exchange(), id))?.map((n) => n.title);
+
+  it('reaches one citizen by e-mail address, and not another', async () => {
+    const other = await sys.citizen();
+    const outcome = await staff.api.notify({ ...notice, to: 'LAYLA@example.org' });
+    expect(outcome.ok).toBe(true);
+    expect(await titlesFor(citizen)).toEqual([notice.title]);
+    expect(await titlesFor(other)).toEqual([]);
+  });
+
+  it('reaches every citizen when sent to all', async () => {
+    const other = await sys.citizen();
+    expect((await staff.api.notify({ ...notice, title: 'للجميع', to: 'all' })).ok).toBe(true);
+    expect((await titlesFor(other))?.[0]).toBe('للجميع');
+    expect((await titlesFor(citizen))?.[0]).toBe('للجميع');
+  });
+
+  it.each([
+    ['an unknown citizen', { to: 'nobody@example.org' }, 404],
+    ['an empty title', { to: 'all', title: ' ' }, 400],
+    ['a latitude out of range', { to: 'all', lat: 91 }, 400],
+  ])('refuses %s', async (_case, change, status) => {
+    expect(await staff.api.notify({ ...notice, ...change })).toMatchObject({ ok: false, status });
+  });
+});

@@ -1,0 +1,114 @@
+// Likely duplicates: complaints of one type within 50 m of each other, linked transitively
+// (A near B and B near C put A, B and C in one group even when A and C are further apart).
+
+export const DUPLICATE_RADIUS_M = 50;
+const EARTH_RADIUS_M = 6_371_008.8;
+const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
+
+export interface Placed {
+  readonly id: number;
+  readonly type: string;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface Group {
+  /** The id of its first member as given (the newest, for a list newest first). */
+  readonly id: number;
+  readonly type: string;
+  /** The mean position of its members. */
+  readonly lat: number;
+  readonly lng: number;
+  readonly count: number;
+  readonly complaintIds: readonly number[];
+}
+
+/** Great-circle distance in metres (haversine). */
+export function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }) {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * Groups the complaints; every complaint is in exactly one group, groups in the order of their
+ * first member. Pairs are looked for only in neighbouring cells of a grid about 50 m wide, so
+ * the work grows with the number of complaints, not its square.
+ */
+export function groupNearby(items: readonly Placed[], radiusM = DUPLICATE_RADIUS_M): Group[] {
+  const parent = items.map((_, i) => i);
+  const root = (i: number): number => {
+    let r = i;
+    while (parent[r] !== r) r = parent[r] ?? r;
+    let j = i;
+    while (parent[j] !== r) {
+      const next = parent[j] ?? r;
+      parent[j] = r;
+      j = next;
+    }
+    return r;
+  };
+  const join = (a: number, b: number) => {
+    const ra = root(a);
+    const rb = root(b);
+    // The earlier item stays the root, so a group keeps its first member's id.
+    if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
+  };
+
+  const cellDeg = radiusM / METRES_PER_DEGREE;
+  // Degrees of longitude shrink away from the equator: the cells are as wide as 50 m is at the
+  // complaint furthest from it, and so at least 50 m wide everywhere.
+  const furthest = items.reduce((m, p) => Math.max(m, Math.abs(p.lat)), 0);
+  const cellWidthDeg = cellDeg / Math.max(Math.cos((furthest * Math.PI) / 180), 0.01);
+  const cells = new Map<string, number[]>();
+  const cellOf = (p: Placed) => ({
+    row: Math.floor(p.lat / cellDeg),
+    col: Math.floor(p.lng / cellWidthDeg),
+  });
+  items.forEach((item, i) => {
+    const { row, col } = cellOf(item);
+    for (let dr = -1; dr <= 1; dr += 1) {
+      for (let dc = -1; dc <= 1; dc += 1) {
+        for (const j of cells.get(`${String(row + dr)}:${String(col + dc)}`) ?? []) {
+          const other = items[j];
+          if (
+            other !== undefined &&
+            other.type === item.type &&
+            distanceM(item, other) <= radiusM
+          ) {
+            join(i, j);
+          }
+        }
+      }
+    }
+    const key = `${String(row)}:${String(col)}`;
+    const bucket = cells.get(key);
+    if (bucket === undefined) cells.set(key, [i]);
+    else bucket.push(i);
+  });
+
+  const members = new Map<number, Placed[]>();
+  items.forEach((item, i) => {
+    const r = root(i);
+    const list = members.get(r);
+    if (list === undefined) members.set(r, [item]);
+    else list.push(item);
+  });
+  return [...members.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([, group]) => {
+      const first = group[0] as Placed;
+      return {
+        id: first.id,
+        type: first.type,
+        lat: group.reduce((s, p) => s + p.lat, 0) / group.length,
+        lng: group.reduce((s, p) => s + p.lng, 0) / group.length,
+        count: group.length,
+        complaintIds: group.map((p) => p.id),
+      };
+    });
+}

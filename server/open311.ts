@@ -1,0 +1,156 @@
+// Open311 GeoReport v2, read only: the complaints for the municipality's other systems. Public
+// data: nothing here names or identifies the citizen who filed a complaint.
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { complaintKinds } from '../src/municipality/complaintKinds';
+import { isComplaintPhoto, publicRequests } from './db/complaints';
+import type { Db } from './db/index';
+import type { FileStore } from './files';
+
+export const OPEN311_BASE = '/open311/v2';
+// GeoReport's own default: the last 90 days, at most 1000 requests.
+export const DEFAULT_DAYS = 90;
+export const MAX_REQUESTS = 1000;
+const DAY_MS = 86_400_000;
+const OTHER = { code: 'other', name: 'أخرى', description: 'شكوى من نوع آخر' };
+
+class GeoReportError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const fail = (reply: FastifyReply, error: GeoReportError) =>
+  reply.status(error.code).send([{ code: error.code, description: error.message }]);
+
+/** A comma-separated list of a query member, or undefined when absent. */
+function listOf(value: unknown, name: string): string[] | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new GeoReportError(400, `${name} is given more than once`);
+  const items = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (items.length === 0) throw new GeoReportError(400, `${name} is empty`);
+  return items;
+}
+
+function instant(value: unknown, name: string): Date | undefined {
+  if (value === undefined) return undefined;
+  // W3C date-time: a full date, a time with seconds optional, a zone (Z or offset) required.
+  const pattern = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+  if (typeof value !== 'string' || !pattern.test(value)) {
+    throw new GeoReportError(400, `${name} is not a W3C date-time (e.g. 2026-12-01T00:00:00Z)`);
+  }
+  const date = new Date(value.length === 10 ? `${value}T00:00:00Z` : value);
+  if (Number.isNaN(date.getTime())) throw new GeoReportError(400, `${name} is not a real date`);
+  return date;
+}
+
+const KNOWN_QUERY = new Set([
+  'start_date',
+  'end_date',
+  'status',
+  'service_code',
+  'jurisdiction_id',
+]);
+
+export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore): void {
+  const codeOf = new Map(complaintKinds.map((k) => [k.value, k.code]));
+  const kindOfCode = new Map(complaintKinds.map((k) => [k.code, k]));
+
+  app.get(`${OPEN311_BASE}/services.json`, () => [
+    ...[...complaintKinds, { ...OTHER, keywords: [] }].map((k) => ({
+      service_code: k.code,
+      service_name: k.name,
+      description: k.description,
+      metadata: false,
+      type: 'realtime',
+      keywords: k.keywords.join(','),
+      group: 'الطرق',
+    })),
+  ]);
+
+  app.get(`${OPEN311_BASE}/requests.json`, async (request: FastifyRequest, reply) => {
+    try {
+      const query = request.query as Record<string, unknown>;
+      const unknown = Object.keys(query).filter((k) => !KNOWN_QUERY.has(k));
+      if (unknown.length > 0) {
+        throw new GeoReportError(400, `unknown parameter ${unknown.join(', ')}`);
+      }
+      const end = instant(query.end_date, 'end_date');
+      const start = instant(query.start_date, 'start_date');
+      const before = end === undefined ? new Date(Date.now() + 1) : new Date(end.getTime() + 1);
+      const from = start ?? new Date(before.getTime() - DEFAULT_DAYS * DAY_MS);
+      if (from > before) throw new GeoReportError(400, 'start_date is after end_date');
+
+      const statuses = listOf(query.status, 'status');
+      if (statuses?.some((s) => s !== 'open' && s !== 'closed') === true) {
+        throw new GeoReportError(400, 'status is open or closed');
+      }
+      const solved =
+        statuses === undefined || (statuses.includes('open') && statuses.includes('closed'))
+          ? undefined
+          : statuses.includes('closed');
+
+      const codes = listOf(query.service_code, 'service_code');
+      const unknownCode = codes?.find((c) => c !== OTHER.code && !kindOfCode.has(c));
+      if (unknownCode !== undefined) {
+        throw new GeoReportError(400, `no service with the code ${unknownCode}`);
+      }
+      // "other" is every type the list does not know, so it is filtered after the query.
+      const types = codes?.includes(OTHER.code)
+        ? undefined
+        : codes?.flatMap((c) => kindOfCode.get(c)?.value ?? []);
+
+      const rows = await publicRequests(
+        db,
+        {
+          serviceTypes: types,
+          solved,
+          receivedFrom: from.toISOString(),
+          receivedBefore: before.toISOString(),
+        },
+        MAX_REQUESTS,
+      );
+      const origin = `${request.protocol}://${request.host}`;
+      return rows
+        .map((c) => ({ ...c, code: codeOf.get(c.type) ?? OTHER.code }))
+        .filter((c) => codes === undefined || codes.includes(c.code))
+        .map((c) => ({
+          service_request_id: String(c.id),
+          status: c.solved !== 0 ? 'closed' : 'open',
+          status_notes: c.reply,
+          service_name: kindOfCode.get(c.code)?.name ?? OTHER.name,
+          service_code: c.code,
+          description: c.descrption,
+          requested_datetime: c.received_at,
+          updated_datetime: [c.received_at, c.replied_at, c.solved_at]
+            .filter((t): t is string => t !== null)
+            .reduce((a, b) => (a > b ? a : b)),
+          address: c.place,
+          lat: c.lat,
+          long: c.lng,
+          media_url: `${origin}${OPEN311_BASE}/media/${c.photo_file}`,
+        }));
+    } catch (error) {
+      if (error instanceof GeoReportError) return fail(reply, error);
+      throw error;
+    }
+  });
+
+  app.get<{ Params: { name: string } }>(`${OPEN311_BASE}/media/:name`, async (request, reply) => {
+    const { name } = request.params;
+    // Names the server made (a random UUID): nothing else is looked up or opened.
+    if (!/^[0-9a-f-]{36}\.jpg$/.test(name) || !(await isComplaintPhoto(db, name))) {
+      return fail(reply, new GeoReportError(404, 'no such media'));
+    }
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', 'public, max-age=86400')
+      .send(createReadStream(files.pathOf('photos', name)));
+  });
+}
