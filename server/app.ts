@@ -42,6 +42,8 @@ export interface AppServerOptions extends ServerOptions {
   rateLimits: RateLimits;
   /** The clock of the staff sessions' idle limit; the real time by default. */
   clock?: (() => Date) | undefined;
+  /** Told of each recording once it is stored. */
+  onRecordingStored?: ((recordingId: number) => void) | undefined;
 }
 
 // Answer schemas let Fastify write the two most frequent answers with a compiled serialiser.
@@ -328,6 +330,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   app.post('/uploadexcelfile', uploads, async (request: FastifyRequest, reply: FastifyReply) => {
     multipartOnly(request);
     const id = await receiveRecording(request, db, files);
+    options.onRecordingStored?.(id);
     return reply.status(201).send({ recording: { id } });
   });
 

@@ -26,14 +26,15 @@ const INFLATE_SLICE_BYTES = 4 * 1024;
  * Unpacks one entry and hands its bytes on until `take` says it has enough or `limit` unpacked
  * bytes were read, whichever comes first. Yields to the event loop between reads. Throws
  * NotAPackage when the entry unpacks to more than its directory entry says or is broken.
+ * Returns the number of bytes unpacked.
  */
-async function readEntry(
+export async function readEntry(
   file: FileHandle,
   entry: ZipEntry,
   limit: number,
   readChunkBytes: number,
   take: (bytes: Uint8Array) => boolean,
-): Promise<void> {
+): Promise<number> {
   let unpacked = 0;
   // Set from the inflater's callback.
   const progress = { enough: false };
@@ -76,6 +77,7 @@ async function readEntry(
     }
     await nextTurn();
   }
+  return unpacked;
 }
 
 /**

@@ -6,6 +6,7 @@ import { FileStore } from './files';
 import type { ServerOptions } from './http';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
 import { buildPointsServer } from './points';
+import { RecordingAnalyser } from './roughness/analyser';
 
 export interface SystemOptions {
   appPort?: number;
@@ -30,6 +31,8 @@ export interface SystemOptions {
   quotaBytes?: number;
   /** The servers' clock (the credit window, staff sessions' idle limit); the real time by default. */
   clock?: () => Date;
+  /** Whether stored recordings are analysed into road segments; true by default. */
+  analyseRecordings?: boolean;
 }
 
 export interface RunningSystem {
@@ -71,6 +74,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
 
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const servers: FastifyInstance[] = [];
+  let analyser: RecordingAnalyser | undefined;
   try {
     const app = await buildAppServer({
       ...shared,
@@ -79,8 +83,19 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       appRoot: options.appRoot,
       rateLimits,
       clock: options.clock,
+      onRecordingStored: (id) => analyser?.add(id),
     });
     servers.push(app);
+    if (options.analyseRecordings ?? true) {
+      analyser = new RecordingAnalyser({
+        db,
+        pathOf: (name) => files.pathOf('recordings', name),
+        warn: (message, error) => {
+          app.log.warn({ err: error }, message);
+        },
+      });
+      await analyser.start();
+    }
     const points = await buildPointsServer({
       ...shared,
       db,
@@ -101,6 +116,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       pointsUrl: urlOf(points, host, options.tls !== undefined),
       close: () => {
         closing ??= (async () => {
+          await analyser?.close();
           await Promise.all(servers.map((s) => s.close()));
           await db.destroy();
         })();
@@ -108,6 +124,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       },
     };
   } catch (error) {
+    await analyser?.close();
     await Promise.all(servers.map((s) => s.close()));
     await db.destroy();
     throw error;

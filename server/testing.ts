@@ -42,7 +42,8 @@ export interface TestSystem extends RunningSystem {
   /** Signs a citizen up and logs in as the phone does; returns the session identifier. */
   citizen(overrides?: Partial<NewAccount>): Promise<string>;
   storedFiles(kind: 'photos' | 'recordings' | 'tmp'): string[];
-  restart(): Promise<void>;
+  /** Stops and starts the system again on the same data, with `changes` to its options. */
+  restart(changes?: Partial<SystemOptions>): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -130,6 +131,7 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
     options.databaseUrl === undefined
       ? await freshTestDatabase()
       : { url: options.databaseUrl, drop: () => Promise.resolve() };
+  let current = options;
   const start = () =>
     startSystem({
       appPort: 0,
@@ -142,7 +144,7 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
         fileIds: 1000,
         fileIdsPerAccount: 1000,
       },
-      ...options,
+      ...current,
       dataDir,
       databaseUrl: database.url,
     });
@@ -212,8 +214,9 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
     storedFiles(kind) {
       return readdirSync(join(dataDir, 'files', kind));
     },
-    async restart() {
+    async restart(changes = {}) {
       await system.close();
+      current = { ...current, ...changes };
       system = await start();
     },
     close: () => system.close(),

@@ -192,6 +192,48 @@ const migrations = ({ id, integer, real }: Types): Record<string, Migration> => 
         .execute();
     },
   },
+  '0004_roughness': {
+    async up(db: Kysely<unknown>) {
+      // Road segments of about 20 m, combined over every recording that drove them. The
+      // midpoint finds a segment's neighbours; the box says whether it shows in a map's view.
+      await db.schema
+        .createTable('road_segments')
+        .addColumn('id', integer, id)
+        .addColumn('start_lat', real, (c) => c.notNull())
+        .addColumn('start_lng', real, (c) => c.notNull())
+        .addColumn('end_lat', real, (c) => c.notNull())
+        .addColumn('end_lng', real, (c) => c.notNull())
+        .addColumn('mid_lat', real, (c) => c.notNull())
+        .addColumn('mid_lng', real, (c) => c.notNull())
+        .addColumn('min_lat', real, (c) => c.notNull())
+        .addColumn('max_lat', real, (c) => c.notNull())
+        .addColumn('min_lng', real, (c) => c.notNull())
+        .addColumn('max_lng', real, (c) => c.notNull())
+        .addColumn('samples', integer, (c) => c.notNull())
+        .addColumn('sum_squares', real, (c) => c.notNull())
+        .addColumn('recordings', integer, (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('road_segments_by_midpoint')
+        .on('road_segments')
+        .columns(['mid_lat', 'mid_lng'])
+        .execute();
+      // One row per recording once its analysis was tried; none yet means not analysed.
+      await db.schema
+        .createTable('recording_analyses')
+        .addColumn('recording_id', integer, (c) =>
+          c.primaryKey().references('recordings.id').onDelete('cascade'),
+        )
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', integer, (c) => c.notNull())
+        .addColumn('samples', integer)
+        .addColumn('segments', integer)
+        .addColumn('note', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

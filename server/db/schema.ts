@@ -101,6 +101,40 @@ export interface StaffSessionTable {
   last_used_at: string;
 }
 
+export interface RoadSegmentTable {
+  id: Generated<number>;
+  // The segment as its first recording drew it, degrees.
+  start_lat: number;
+  start_lng: number;
+  end_lat: number;
+  end_lng: number;
+  mid_lat: number;
+  mid_lng: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+  // Over every recording combined: the samples and the sum of (|a| − g)², (m/s²)².
+  samples: number;
+  sum_squares: number;
+  recordings: number;
+  updated_at: string;
+}
+
+export type AnalysisState = 'pending' | 'done' | 'failed';
+
+export interface RecordingAnalysisTable {
+  recording_id: number;
+  // 'pending' while attempts remain, 'done' once its segments are in, 'failed' for good.
+  state: AnalysisState;
+  attempts: number;
+  samples: number | null;
+  segments: number | null;
+  // Why it failed.
+  note: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -110,4 +144,6 @@ export interface Database {
   file_registrations: FileRegistrationTable;
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
+  road_segments: RoadSegmentTable;
+  recording_analyses: RecordingAnalysisTable;
 }

@@ -1,0 +1,289 @@
+import { inTransaction, now, type Db } from './index';
+import type { AnalysisState } from './schema';
+
+// A recording whose analysis was lost this many times (its thread crashed, ran out of memory or
+// time, the server stopped) is given up on.
+export const MAX_ATTEMPTS = 3;
+// A new segment joins an existing one whose midpoint is this close and whose direction is alike.
+export const SNAP_METRES = 10;
+const MAX_ANGLE_DEGREES = 45;
+// Segments are at most about 130 m long: a box widened by this finds every one reaching into it.
+const REACH_DEGREES = 0.0015;
+const METRES_PER_DEGREE = 111_195; // of latitude
+
+export interface AnalysedSegment {
+  startLat: number;
+  startLng: number;
+  endLat: number;
+  endLng: number;
+  samples: number;
+  sumSquares: number;
+}
+
+/** Recordings stored but not analysed yet, oldest first. */
+export async function unanalysedRecordings(db: Db): Promise<{ id: number; storedFile: string }[]> {
+  const rows = await db
+    .selectFrom('recordings')
+    .leftJoin('recording_analyses', 'recording_analyses.recording_id', 'recordings.id')
+    .select(['recordings.id', 'recordings.stored_file'])
+    .where((eb) =>
+      eb.or([
+        eb('recording_analyses.recording_id', 'is', null),
+        eb('recording_analyses.state', '=', 'pending'),
+      ]),
+    )
+    .orderBy('recordings.id', 'asc')
+    .execute();
+  return rows.map((r) => ({ id: r.id, storedFile: r.stored_file }));
+}
+
+export async function storedFileOf(db: Db, recordingId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('recordings')
+    .select('stored_file')
+    .where('id', '=', recordingId)
+    .executeTakeFirst();
+  return row?.stored_file;
+}
+
+/**
+ * Counts one more attempt before the analysis starts, so that a crash of the whole server
+ * counts too. False when the recording is no longer pending, and false, with the recording
+ * marked failed, once MAX_ATTEMPTS were used up.
+ */
+export async function beginAttempt(db: Db, recordingId: number): Promise<boolean> {
+  const row = await db
+    .insertInto('recording_analyses')
+    .values({ recording_id: recordingId, state: 'pending', attempts: 1, updated_at: now() })
+    .onConflict((oc) =>
+      oc
+        .column('recording_id')
+        .doUpdateSet((eb) => ({
+          attempts: eb(eb.ref('recording_analyses.attempts'), '+', 1),
+          updated_at: now(),
+        }))
+        .where('recording_analyses.state', '=', 'pending')
+        .where('recording_analyses.attempts', '<', MAX_ATTEMPTS),
+    )
+    .returning('attempts')
+    .executeTakeFirst();
+  if (row !== undefined) return true;
+  await markFailed(db, recordingId, `given up after ${MAX_ATTEMPTS} attempts`);
+  return false;
+}
+
+/** Takes back an attempt that the server's own stop interrupted. */
+export async function undoAttempt(db: Db, recordingId: number): Promise<void> {
+  await db
+    .updateTable('recording_analyses')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('recording_id', '=', recordingId)
+    .where('state', '=', 'pending')
+    .where('attempts', '>', 0)
+    .execute();
+}
+
+export async function markFailed(db: Db, recordingId: number, note: string): Promise<void> {
+  await db
+    .updateTable('recording_analyses')
+    .set({ state: 'failed', note: note.slice(0, 500), updated_at: now() })
+    .where('recording_id', '=', recordingId)
+    .where('state', '=', 'pending')
+    .execute();
+}
+
+export async function analysisOf(
+  db: Db,
+  recordingId: number,
+): Promise<
+  | { state: AnalysisState; attempts: number; segments: number | null; note: string | null }
+  | undefined
+> {
+  return db
+    .selectFrom('recording_analyses')
+    .select(['state', 'attempts', 'segments', 'note'])
+    .where('recording_id', '=', recordingId)
+    .executeTakeFirst();
+}
+
+/** Direction of a segment in degrees, 0 to 180: the same stretch driven either way agrees. */
+function axisOf(s: AnalysedSegment): number {
+  const dx = (s.endLng - s.startLng) * Math.cos(((s.startLat + s.endLat) / 2) * (Math.PI / 180));
+  const dy = s.endLat - s.startLat;
+  const degrees = (Math.atan2(dy, dx) * 180) / Math.PI;
+  return ((degrees % 180) + 180) % 180;
+}
+
+function alike(a: number, b: number): boolean {
+  const d = Math.abs(a - b);
+  return Math.min(d, 180 - d) <= MAX_ANGLE_DEGREES;
+}
+
+/** Metres between two nearby points, flat-earth: within tens of metres it is exact enough. */
+function nearMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dy = (lat2 - lat1) * METRES_PER_DEGREE;
+  const dx = (lng2 - lng1) * METRES_PER_DEGREE * Math.cos(((lat1 + lat2) / 2) * (Math.PI / 180));
+  return Math.hypot(dx, dy);
+}
+
+/**
+ * Puts a recording's segments in, once: each joins the nearest segment within SNAP_METRES that
+ * runs the same way (its samples and squares add up, so figures combine weighted by samples),
+ * or becomes a new one. The recording is marked done in the same transaction; false, with
+ * nothing changed, when it was not pending (another server process took it). Serialisable on
+ * PostgreSQL, so two processes combining onto the same stretch at once do not both add it.
+ */
+export async function storeAnalysis(
+  db: Db,
+  recordingId: number,
+  analysis: { samples: number; segments: readonly AnalysedSegment[] },
+): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const taken = await tx
+      .updateTable('recording_analyses')
+      .set({
+        state: 'done',
+        samples: analysis.samples,
+        segments: analysis.segments.length,
+        updated_at: now(),
+      })
+      .where('recording_id', '=', recordingId)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (taken.numUpdatedRows !== 1n) return false;
+    // A track that passes a stretch twice counts as one recording there.
+    const touched = new Set<number>();
+    const at = now();
+    for (const s of analysis.segments) {
+      const midLat = (s.startLat + s.endLat) / 2;
+      const midLng = (s.startLng + s.endLng) / 2;
+      const dLat = SNAP_METRES / METRES_PER_DEGREE;
+      const dLng = dLat / Math.max(0.01, Math.cos(midLat * (Math.PI / 180)));
+      const near = await tx
+        .selectFrom('road_segments')
+        .select(['id', 'start_lat', 'start_lng', 'end_lat', 'end_lng', 'mid_lat', 'mid_lng'])
+        .where('mid_lat', '>=', midLat - dLat)
+        .where('mid_lat', '<=', midLat + dLat)
+        .where('mid_lng', '>=', midLng - dLng)
+        .where('mid_lng', '<=', midLng + dLng)
+        .execute();
+      const axis = axisOf(s);
+      let best: { id: number; metres: number } | undefined;
+      for (const n of near) {
+        const metres = nearMetres(midLat, midLng, n.mid_lat, n.mid_lng);
+        const other = {
+          startLat: n.start_lat,
+          startLng: n.start_lng,
+          endLat: n.end_lat,
+          endLng: n.end_lng,
+          samples: 0,
+          sumSquares: 0,
+        };
+        if (metres > SNAP_METRES || !alike(axis, axisOf(other))) continue;
+        if (best === undefined || metres < best.metres) best = { id: n.id, metres };
+      }
+      if (best !== undefined) {
+        const id = best.id;
+        await tx
+          .updateTable('road_segments')
+          .set((eb) => ({
+            samples: eb('samples', '+', s.samples),
+            sum_squares: eb('sum_squares', '+', s.sumSquares),
+            recordings: eb('recordings', '+', touched.has(id) ? 0 : 1),
+            updated_at: at,
+          }))
+          .where('id', '=', id)
+          .execute();
+        touched.add(id);
+        continue;
+      }
+      const row = await tx
+        .insertInto('road_segments')
+        .values({
+          start_lat: s.startLat,
+          start_lng: s.startLng,
+          end_lat: s.endLat,
+          end_lng: s.endLng,
+          mid_lat: midLat,
+          mid_lng: midLng,
+          min_lat: Math.min(s.startLat, s.endLat),
+          max_lat: Math.max(s.startLat, s.endLat),
+          min_lng: Math.min(s.startLng, s.endLng),
+          max_lng: Math.max(s.startLng, s.endLng),
+          samples: s.samples,
+          sum_squares: s.sumSquares,
+          recordings: 1,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      touched.add(row.id);
+    }
+    return true;
+  });
+}
+
+export interface Box {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+export interface StoredSegment {
+  id: number;
+  startLat: number;
+  startLng: number;
+  endLat: number;
+  endLng: number;
+  samples: number;
+  sumSquares: number;
+  recordings: number;
+}
+
+/**
+ * The segments that reach into the box, the roughest first, at most `limit` of them; `capped`
+ * when there were more.
+ */
+export async function segmentsInBox(
+  db: Db,
+  box: Box,
+  limit: number,
+): Promise<{ segments: StoredSegment[]; capped: boolean }> {
+  const rows = await db
+    .selectFrom('road_segments')
+    .select([
+      'id',
+      'start_lat',
+      'start_lng',
+      'end_lat',
+      'end_lng',
+      'samples',
+      'sum_squares',
+      'recordings',
+    ])
+    .where('mid_lat', '>=', box.south - REACH_DEGREES)
+    .where('mid_lat', '<=', box.north + REACH_DEGREES)
+    .where('max_lat', '>=', box.south)
+    .where('min_lat', '<=', box.north)
+    .where('max_lng', '>=', box.west)
+    .where('min_lng', '<=', box.east)
+    .orderBy((eb) => eb('sum_squares', '/', eb.ref('samples')), 'desc')
+    .orderBy('id', 'asc')
+    .limit(limit + 1)
+    .execute();
+  const capped = rows.length > limit;
+  return {
+    capped,
+    segments: rows.slice(0, limit).map((r) => ({
+      id: r.id,
+      startLat: r.start_lat,
+      startLng: r.start_lng,
+      endLat: r.end_lat,
+      endLng: r.end_lng,
+      samples: r.samples,
+      sumSquares: r.sum_squares,
+      recordings: r.recordings,
+    })),
+  };
+}

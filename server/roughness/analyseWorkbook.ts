@@ -1,0 +1,66 @@
+// The whole analysis of one stored recording: its ZIP directory checked, its first worksheet
+// streamed through the bounded inflater, each sample row cut into road segments as it comes.
+import { open } from 'node:fs/promises';
+import { readEntry } from '../recordings';
+import { NotAPackage, readZipDirectory } from '../zipDirectory';
+import { SampleRowReader, SheetRefused } from './sampleRows';
+import { TrackSegmenter, type Segment } from './segments';
+
+// An hour at a phone's sensor rate is about 40 MB of sheet XML; the XLSX row limit about 200 MB.
+export const MAX_SHEET_BYTES = 256 * 1024 * 1024;
+const READ_CHUNK_BYTES = 256 * 1024;
+
+/** Why a recording cannot be analysed; trying again would give the same answer. */
+export class NotAnalysable extends Error {}
+
+export interface Analysis {
+  /** Rows that held a sample. */
+  samples: number;
+  segments: Segment[];
+}
+
+/** The worksheet a workbook shows first: the lowest-numbered sheet part. */
+function firstSheet<T extends { name: string }>(entries: readonly T[]): T | undefined {
+  let best: T | undefined;
+  let bestNumber = Infinity;
+  for (const entry of entries) {
+    const match = /^xl\/worksheets\/sheet(\d+)\.xml$/.exec(entry.name);
+    if (match === null) continue;
+    const n = Number(match[1]);
+    if (n < bestNumber) {
+      best = entry;
+      bestNumber = n;
+    }
+  }
+  return best;
+}
+
+export async function analyseWorkbook(path: string): Promise<Analysis> {
+  const file = await open(path, 'r');
+  try {
+    const entries = await readZipDirectory(file);
+    const sheet = firstSheet(entries);
+    if (sheet === undefined) throw new NotAnalysable('the workbook has no worksheet');
+    if (sheet.unpackedSize > MAX_SHEET_BYTES) {
+      throw new NotAnalysable(`the worksheet unpacks to over ${MAX_SHEET_BYTES} bytes`);
+    }
+    const segmenter = new TrackSegmenter();
+    const reader = new SampleRowReader((x, y, z, lat, lng) => {
+      segmenter.add(x, y, z, lat, lng);
+    });
+    const unpacked = await readEntry(file, sheet, MAX_SHEET_BYTES, READ_CHUNK_BYTES, (bytes) => {
+      reader.push(bytes);
+      return false;
+    });
+    if (unpacked !== sheet.unpackedSize) throw new NotAnalysable('the worksheet is cut short');
+    reader.end();
+    return { samples: reader.samples, segments: segmenter.finish() };
+  } catch (error) {
+    if (error instanceof NotAPackage || error instanceof SheetRefused) {
+      throw new NotAnalysable(error.message);
+    }
+    throw error;
+  } finally {
+    await file.close();
+  }
+}

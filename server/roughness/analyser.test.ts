@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { deflatedSheet, sheetHead, workbookEntries, zipOf } from '../craftedPackages';
+import { openDatabase, type Db } from '../db/index';
+import { addRecording } from '../db/recordings';
+import { analysisOf, MAX_ATTEMPTS, segmentsInBox } from '../db/roughness';
+import { freshTestDatabase, startTestSystem, type TestSystem } from '../testing';
+import { RecordingAnalyser } from './analyser';
+import { bumpy, drive, recordingBytes } from './syntheticDrives';
+
+const WORLD = { west: -180, south: -90, east: 180, north: 90 };
+
+let sys: TestSystem | undefined;
+let db: Db | undefined;
+afterEach(async () => {
+  await db?.destroy();
+  db = undefined;
+  await sys?.dispose();
+  sys = undefined;
+});
+
+/** A second connection to the system's database, as another process would read it. */
+async function database(system: TestSystem): Promise<Db> {
+  db ??= await system.openDatabase();
+  return db;
+}
+
+async function recordingIds(system: TestSystem): Promise<number[]> {
+  const rows = await (
+    await database(system)
+  )
+    .selectFrom('recordings')
+    .select('id')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+async function stateOf(system: TestSystem, id: number) {
+  return analysisOf(await database(system), id);
+}
+
+/** A workbook that passes the upload's check but whose sheet unpacks short of its stated size. */
+async function brokenWorkbook(): Promise<Uint8Array> {
+  const head = sheetHead(4242);
+  const packed = await deflatedSheet(head, 4096);
+  const declaredSize = head.length + 4096 + 100;
+  return zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize }));
+}
+
+describe('the analysis of uploaded recordings', () => {
+  it('analyses a recording uploaded through the app’s route, off the request', async () => {
+    sys = await startTestSystem();
+    const bytes = await recordingBytes(drive({ metres: 100, shake: bumpy }));
+    expect(await sys.uploadRecording(bytes)).toBe(201);
+    const [id] = await recordingIds(sys);
+    await expect
+      .poll(async () => (await stateOf(sys as TestSystem, id as number))?.state)
+      .toBe('done');
+    expect(await stateOf(sys, id as number)).toEqual({
+      state: 'done',
+      attempts: 1,
+      segments: 5,
+      note: null,
+    });
+    const { segments } = await segmentsInBox(await database(sys), WORLD, 100);
+    segments.sort((a, b) => a.id - b.id);
+    expect(segments.map((s) => s.samples)).toEqual([40, 40, 40, 40, 50]);
+  });
+
+  it('analyses at start-up the recordings stored but not analysed before a stop', async () => {
+    sys = await startTestSystem({ analyseRecordings: false });
+    expect(await sys.uploadRecording(await recordingBytes(drive({ metres: 40 })))).toBe(201);
+    expect(await sys.uploadRecording(await recordingBytes(drive({ metres: 60 }), 77))).toBe(201);
+    const ids = await recordingIds(sys);
+    expect(await Promise.all(ids.map((id) => stateOf(sys as TestSystem, id)))).toEqual([
+      undefined,
+      undefined,
+    ]);
+
+    await sys.restart({ analyseRecordings: true });
+    for (const id of ids) {
+      await expect.poll(async () => (await stateOf(sys as TestSystem, id))?.state).toBe('done');
+    }
+    expect(
+      await Promise.all(ids.map(async (id) => (await stateOf(sys as TestSystem, id))?.segments)),
+    ).toEqual([2, 3]);
+  });
+
+  it('marks a recording that cannot be analysed, and does not try it again', async () => {
+    sys = await startTestSystem();
+    expect(await sys.uploadRecording(await brokenWorkbook())).toBe(201);
+    const [id] = await recordingIds(sys);
+    await expect
+      .poll(async () => (await stateOf(sys as TestSystem, id as number))?.state)
+      .toBe('failed');
+    const failed = {
+      state: 'failed',
+      attempts: 1,
+      segments: null,
+      note: 'the worksheet is cut short',
+    };
+    expect(await stateOf(sys, id as number)).toEqual(failed);
+
+    // A good one after it is analysed, and the failed one is left alone at the next start.
+    await sys.restart();
+    expect(await sys.uploadRecording(await recordingBytes(drive({ metres: 40 })))).toBe(201);
+    const [, next] = await recordingIds(sys);
+    await expect
+      .poll(async () => (await stateOf(sys as TestSystem, next as number))?.state)
+      .toBe('done');
+    expect(await stateOf(sys, id as number)).toEqual(failed);
+  });
+});
+
+describe('a recording whose analysis is lost each time', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'analyser-test-'));
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(`is given up after ${MAX_ATTEMPTS} attempts, not tried forever`, async () => {
+    const database = await freshTestDatabase();
+    const local = await openDatabase(dir, database.url);
+    try {
+      const file = join(dir, 'slow.xlsx');
+      writeFileSync(file, await recordingBytes(drive({ metres: 100 })));
+      const id = await addRecording(local, {
+        storedFile: 'slow.xlsx',
+        size: 0,
+        fileNumber: 4242,
+        contentDigest: 'slow',
+      });
+      const warnings: string[] = [];
+      // No thread starts within a millisecond: every attempt runs out of time.
+      const analyser = new RecordingAnalyser({
+        db: local,
+        pathOf: (name) => join(dir, name),
+        warn: (message) => warnings.push(message),
+        timeLimitMs: 1,
+      });
+      await analyser.start();
+      await analyser.idle();
+      await analyser.close();
+      expect(await analysisOf(local, id)).toEqual({
+        state: 'failed',
+        attempts: MAX_ATTEMPTS,
+        segments: null,
+        note: `given up after ${MAX_ATTEMPTS} attempts`,
+      });
+      expect(warnings).toEqual(
+        Array.from({ length: MAX_ATTEMPTS }, () => `the analysis of recording ${id} was lost`),
+      );
+
+      // Started again, it leaves the recording alone.
+      const again = new RecordingAnalyser({
+        db: local,
+        pathOf: (name) => join(dir, name),
+        warn: (message) => warnings.push(message),
+      });
+      await again.start();
+      await again.idle();
+      await again.close();
+      expect((await analysisOf(local, id))?.attempts).toBe(MAX_ATTEMPTS);
+    } finally {
+      await local.destroy();
+      await database.drop();
+    }
+  });
+});

@@ -1,0 +1,18 @@
+// The four classes of a road segment by its roughness figure (RMS of |a| − g, m/s²). The bounds
+// follow the comfort bands of whole-body vibration (about 0.8 uncomfortable, 1.6 very, 2.5
+// extremely) and sit well above the figure a still phone gives from rounding alone (≤ 0.5).
+
+export const ROUGHNESS_CLASSES = ['good', 'fair', 'poor', 'bad'] as const;
+export type RoughnessClass = (typeof ROUGHNESS_CLASSES)[number];
+
+/** Lower bounds, m/s²: a figure at or above a bound is in that class or a worse one. */
+export const FAIR_FROM = 0.8;
+export const POOR_FROM = 1.6;
+export const BAD_FROM = 2.5;
+
+export function roughnessClass(figure: number): RoughnessClass {
+  if (figure >= BAD_FROM) return 'bad';
+  if (figure >= POOR_FROM) return 'poor';
+  if (figure >= FAIR_FROM) return 'fair';
+  return 'good';
+}

@@ -1,0 +1,260 @@
+// Reads the sample rows of a recording's worksheet XML as its bytes stream in: per row the
+// number cells of columns A, B, C (acceleration, m/s²) and E, F (latitude, longitude). Works on
+// the bytes themselves, with no string per cell. A cell's column is its r="…" reference when it
+// has one, otherwise the column after the cell before it in its row.
+
+export type SampleSink = (x: number, y: number, z: number, lat: number, lng: number) => void;
+
+// A tag, or a cell value, longer than this is no recording's: the sheet is refused.
+const MAX_PENDING = 64 * 1024;
+// Beyond any phone's accelerometer range (about 16 g): such a row is no measurement.
+const MAX_ACCELERATION = 200; // m/s²
+
+const LT = 60; // <
+const GT = 62; // >
+const SLASH = 47;
+const QUOTE = 34;
+const APOSTROPHE = 39;
+const BANG = 33;
+const QUESTION = 63;
+
+// Bits of the columns a sample needs: A, B, C, E, F.
+const COLUMN_BIT = [0, 1, 2, 4, 0, 8, 16];
+const ALL_COLUMNS = 31;
+
+export class SheetRefused extends Error {}
+
+function isSpace(b: number): boolean {
+  return b === 32 || b === 9 || b === 10 || b === 13;
+}
+
+const POWERS = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
+/** The number written in bytes [from, to), or NaN when they hold no plain decimal number. */
+export function parseNumber(bytes: Uint8Array, from: number, to: number): number {
+  while (from < to && isSpace(bytes[from] as number)) from++;
+  while (to > from && isSpace(bytes[to - 1] as number)) to--;
+  if (from === to) return NaN;
+  let i = from;
+  let negative = false;
+  const first = bytes[i] as number;
+  if (first === 45 || first === 43) {
+    negative = first === 45;
+    i++;
+  }
+  let mantissa = 0;
+  let digits = 0;
+  let fraction = 0;
+  let seenPoint = false;
+  for (; i < to; i++) {
+    const b = bytes[i] as number;
+    if (b >= 48 && b <= 57) {
+      mantissa = mantissa * 10 + (b - 48);
+      digits++;
+      if (seenPoint) fraction++;
+    } else if (b === 46 && !seenPoint) {
+      seenPoint = true;
+    } else {
+      break;
+    }
+  }
+  if (i === to && digits > 0 && digits <= 15 && fraction < POWERS.length) {
+    // Exact: both parts are exact doubles and the division rounds once.
+    const value = mantissa / (POWERS[fraction] as number);
+    return negative ? -value : value;
+  }
+  // Exponents and long digit strings: the slow, exact way, for plain number characters only.
+  let text = '';
+  for (let j = from; j < to; j++) {
+    const b = bytes[j] as number;
+    const plain = (b >= 48 && b <= 57) || b === 43 || b === 45 || b === 46 || b === 69 || b === 101;
+    if (!plain) return NaN;
+    text += String.fromCharCode(b);
+  }
+  return Number(text);
+}
+
+export class SampleRowReader {
+  /** Rows that held the five cells of a sample, sent on to the sink. */
+  samples = 0;
+  private pending: Uint8Array = new Uint8Array(0);
+  private inRow = false;
+  private column = 0;
+  private cellColumn = 0;
+  private cellIsNumber = false;
+  private inCell = false;
+  private have = 0;
+  private readonly values = new Float64Array(7);
+
+  constructor(private readonly sink: SampleSink) {}
+
+  push(chunk: Uint8Array): void {
+    let bytes = chunk;
+    if (this.pending.length > 0) {
+      bytes = new Uint8Array(this.pending.length + chunk.length);
+      bytes.set(this.pending);
+      bytes.set(chunk, this.pending.length);
+    }
+    const rest = this.scan(bytes);
+    if (bytes.length - rest > MAX_PENDING) throw new SheetRefused('a tag or cell is too long');
+    // Copied: the chunk's buffer may be reused by whoever hands it in.
+    this.pending = bytes.slice(rest);
+  }
+
+  /** Call once all bytes were pushed. */
+  end(): void {
+    this.pending = new Uint8Array(0);
+  }
+
+  /** Reads what it can; returns where the unfinished part starts. */
+  private scan(bytes: Uint8Array): number {
+    const length = bytes.length;
+    let at = 0;
+    for (;;) {
+      const open = bytes.indexOf(LT, at);
+      if (open < 0) return length;
+      if (open + 1 >= length) return open;
+      const next = bytes[open + 1] as number;
+      if (next === BANG) {
+        const end = this.skipSpecial(bytes, open);
+        if (end < 0) return open;
+        at = end;
+        continue;
+      }
+      const close = tagEnd(bytes, open + 1);
+      if (close < 0) return open;
+      at = close + 1;
+      if (next === QUESTION) continue;
+      if (next === SLASH) {
+        if (isName(bytes, open + 2, close, 'row')) this.endRow();
+        else if (isName(bytes, open + 2, close, 'c')) this.inCell = false;
+        continue;
+      }
+      const selfClosing = bytes[close - 1] === SLASH;
+      if (isName(bytes, open + 1, close, 'row')) {
+        this.inRow = true;
+        this.column = 0;
+        this.have = 0;
+        if (selfClosing) this.endRow();
+      } else if (isName(bytes, open + 1, close, 'c')) {
+        if (!this.inRow) continue;
+        this.readCellTag(bytes, open + 2, selfClosing ? close - 1 : close);
+        this.inCell = !selfClosing;
+      } else if (this.inCell && isName(bytes, open + 1, close, 'v') && !selfClosing) {
+        const valueEnd = bytes.indexOf(LT, at);
+        if (valueEnd < 0) return open;
+        const bit = COLUMN_BIT[this.cellColumn] ?? 0;
+        if (bit !== 0 && this.cellIsNumber) {
+          const value = parseNumber(bytes, at, valueEnd);
+          if (!Number.isNaN(value)) {
+            this.values[this.cellColumn] = value;
+            this.have |= bit;
+          }
+        }
+        at = valueEnd;
+      }
+    }
+  }
+
+  /** Past a comment or CDATA section starting at `open`, or −1 when it is not complete yet. */
+  private skipSpecial(bytes: Uint8Array, open: number): number {
+    const comment = bytes[open + 2] === 45 && bytes[open + 3] === 45;
+    const cdata = bytes[open + 2] === 91; // [
+    if (!comment && !cdata) {
+      const close = tagEnd(bytes, open + 1);
+      return close < 0 ? -1 : close + 1;
+    }
+    const last = comment ? 45 : 93; // '-->' or ']]>'
+    for (let i = open + 4; i + 2 < bytes.length; i++) {
+      if (bytes[i] === last && bytes[i + 1] === last && bytes[i + 2] === GT) return i + 3;
+    }
+    return -1;
+  }
+
+  private readCellTag(bytes: Uint8Array, from: number, to: number): void {
+    let column = this.column + 1;
+    let isNumber = true;
+    let i = from;
+    while (i < to) {
+      while (i < to && isSpace(bytes[i] as number)) i++;
+      const nameStart = i;
+      while (i < to && bytes[i] !== 61 && !isSpace(bytes[i] as number)) i++; // =
+      const nameEnd = i;
+      while (i < to && bytes[i] !== QUOTE && bytes[i] !== APOSTROPHE) i++;
+      if (i >= to) break;
+      const quote = bytes[i] as number;
+      const valueStart = ++i;
+      while (i < to && bytes[i] !== quote) i++;
+      const valueEnd = i++;
+      if (nameEnd - nameStart !== 1) continue;
+      const name = bytes[nameStart];
+      if (name === 114) {
+        // r: column letters, then the row number
+        let c = 0;
+        let j = valueStart;
+        while (j < valueEnd && (bytes[j] as number) >= 65 && (bytes[j] as number) <= 90) {
+          c = c * 26 + ((bytes[j] as number) - 64);
+          j++;
+        }
+        column = c > 0 && j - valueStart <= 3 ? c : 0;
+      } else if (name === 116) {
+        // t: only "n" (or no type) is a number
+        isNumber = valueEnd - valueStart === 1 && bytes[valueStart] === 110;
+      }
+    }
+    this.column = column;
+    this.cellColumn = column;
+    this.cellIsNumber = isNumber;
+  }
+
+  private endRow(): void {
+    if (this.inRow && this.have === ALL_COLUMNS) {
+      const v = this.values;
+      const x = v[1] as number;
+      const y = v[2] as number;
+      const z = v[3] as number;
+      const lat = v[5] as number;
+      const lng = v[6] as number;
+      if (
+        Math.abs(x) <= MAX_ACCELERATION &&
+        Math.abs(y) <= MAX_ACCELERATION &&
+        Math.abs(z) <= MAX_ACCELERATION &&
+        Math.abs(lat) <= 90 &&
+        Math.abs(lng) <= 180
+      ) {
+        this.samples++;
+        this.sink(x, y, z, lat, lng);
+      }
+    }
+    this.inRow = false;
+    this.inCell = false;
+    this.have = 0;
+  }
+}
+
+/** The '>' that ends the tag whose name starts at `from` (quotes respected), or −1. */
+function tagEnd(bytes: Uint8Array, from: number): number {
+  let quote = 0;
+  for (let i = from; i < bytes.length; i++) {
+    const b = bytes[i] as number;
+    if (quote !== 0) {
+      if (b === quote) quote = 0;
+    } else if (b === QUOTE || b === APOSTROPHE) {
+      quote = b;
+    } else if (b === GT) {
+      return i;
+    }
+  }
+  return -1;
+}
+
+/** Whether the tag name at `from` is `name` (followed by a blank, '/' or the tag's end). */
+function isName(bytes: Uint8Array, from: number, close: number, name: string): boolean {
+  const end = from + name.length;
+  if (end > close) return false;
+  for (let i = 0; i < name.length; i++) {
+    if (bytes[from + i] !== name.charCodeAt(i)) return false;
+  }
+  const after = bytes[end] as number;
+  return end === close || after === SLASH || isSpace(after);
+}
