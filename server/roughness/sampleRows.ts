@@ -17,10 +17,14 @@ const QUOTE = 34;
 const APOSTROPHE = 39;
 const BANG = 33;
 const QUESTION = 63;
+const C = 99;
+const V = 118;
 
 // Bits of the columns a sample needs: A, B, C, E, F.
 const COLUMN_BIT = [0, 1, 2, 4, 0, 8, 16];
 const ALL_COLUMNS = 31;
+const CACHED_TEXT = 32;
+const JOIN_BYTES = 1024;
 
 export class SheetRefused extends Error {}
 
@@ -85,17 +89,34 @@ export class SampleRowReader {
   private inCell = false;
   private have = 0;
   private readonly values = new Float64Array(7);
+  private readonly cachedText = new Uint8Array(7 * CACHED_TEXT);
+  private readonly cachedLength = new Int32Array(7).fill(-1);
+  private readonly cachedValue = new Float64Array(7);
 
   constructor(private readonly sink: SampleSink) {}
 
   push(chunk: Uint8Array): void {
     let bytes = chunk;
-    if (this.pending.length > 0) {
-      bytes = new Uint8Array(this.pending.length + chunk.length);
-      bytes.set(this.pending);
-      bytes.set(chunk, this.pending.length);
+    let from = 0;
+    const pending = this.pending;
+    if (pending.length > 0) {
+      // Finish the tag cut at the chunk's edge with the chunk's first bytes, and read on in the
+      // chunk itself: no copy of the whole chunk.
+      const head = Math.min(chunk.length, JOIN_BYTES);
+      const joined = new Uint8Array(pending.length + head);
+      joined.set(pending);
+      joined.set(chunk.subarray(0, head), pending.length);
+      const rest = this.scan(joined, 0);
+      if (rest >= pending.length) {
+        from = rest - pending.length;
+      } else {
+        bytes = new Uint8Array(pending.length + chunk.length);
+        bytes.set(pending);
+        bytes.set(chunk, pending.length);
+        from = rest;
+      }
     }
-    const rest = this.scan(bytes);
+    const rest = this.scan(bytes, from);
     if (bytes.length - rest > MAX_PENDING) throw new SheetRefused('a tag or cell is too long');
     // Copied: the chunk's buffer may be reused by whoever hands it in.
     this.pending = bytes.slice(rest);
@@ -107,14 +128,39 @@ export class SampleRowReader {
   }
 
   /** Reads what it can; returns where the unfinished part starts. */
-  private scan(bytes: Uint8Array): number {
+  private scan(bytes: Uint8Array, from: number): number {
     const length = bytes.length;
-    let at = 0;
+    let at = from;
     for (;;) {
-      const open = bytes.indexOf(LT, at);
-      if (open < 0) return length;
-      if (open + 1 >= length) return open;
+      // Tags come every few bytes: a plain loop beats indexOf's call here.
+      let open = at;
+      while (open < length && bytes[open] !== LT) open++;
+      if (open >= length) return length;
+      if (open + 3 >= length) return open;
       const next = bytes[open + 1] as number;
+      const second = bytes[open + 2] as number;
+      // The sheet's common tags, <c>, <v>…, </v> and </c>, without the general scan.
+      if (next === C && second === GT && this.inRow) {
+        this.column += 1;
+        this.cellColumn = this.column;
+        this.cellIsNumber = true;
+        this.inCell = true;
+        at = open + 3;
+        continue;
+      }
+      if (next === V && second === GT && this.inCell) {
+        let end = open + 3;
+        while (end < length && bytes[end] !== LT) end++;
+        if (end >= length) return open;
+        this.takeValue(bytes, open + 3, end);
+        at = end;
+        continue;
+      }
+      if (next === SLASH && (second === V || second === C) && bytes[open + 3] === GT) {
+        if (second === C) this.inCell = false;
+        at = open + 4;
+        continue;
+      }
       if (next === BANG) {
         const end = this.skipSpecial(bytes, open);
         if (end < 0) return open;
@@ -143,17 +189,42 @@ export class SampleRowReader {
       } else if (this.inCell && isName(bytes, open + 1, close, 'v') && !selfClosing) {
         const valueEnd = bytes.indexOf(LT, at);
         if (valueEnd < 0) return open;
-        const bit = COLUMN_BIT[this.cellColumn] ?? 0;
-        if (bit !== 0 && this.cellIsNumber) {
-          const value = parseNumber(bytes, at, valueEnd);
-          if (!Number.isNaN(value)) {
-            this.values[this.cellColumn] = value;
-            this.have |= bit;
-          }
-        }
+        this.takeValue(bytes, at, valueEnd);
         at = valueEnd;
       }
     }
+  }
+
+  private takeValue(bytes: Uint8Array, from: number, to: number): void {
+    const column = this.cellColumn;
+    const bit = COLUMN_BIT[column] ?? 0;
+    if (bit === 0 || !this.cellIsNumber) return;
+    // A fix stays the same for many rows, and its long digits take the slow parse: keep the
+    // last text and value of each column.
+    const n = to - from;
+    const cacheAt = column * CACHED_TEXT;
+    let value: number;
+    if (n === this.cachedLength[column] && this.sameAsCached(bytes, from, n, cacheAt)) {
+      value = this.cachedValue[column] as number;
+    } else {
+      value = parseNumber(bytes, from, to);
+      if (n <= CACHED_TEXT) {
+        this.cachedText.set(bytes.subarray(from, to), cacheAt);
+        this.cachedLength[column] = n;
+        this.cachedValue[column] = value;
+      }
+    }
+    if (Number.isNaN(value)) return;
+    this.values[column] = value;
+    this.have |= bit;
+  }
+
+  private sameAsCached(bytes: Uint8Array, from: number, n: number, cacheAt: number): boolean {
+    const cached = this.cachedText;
+    for (let i = 0; i < n; i++) {
+      if (bytes[from + i] !== cached[cacheAt + i]) return false;
+    }
+    return true;
   }
 
   /** Past a comment or CDATA section starting at `open`, or −1 when it is not complete yet. */

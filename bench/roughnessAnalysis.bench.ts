@@ -1,0 +1,173 @@
+// Road-roughness analysis of a one-hour recording (216,000 samples at 60 Hz, a fix a second,
+// 50 km/h): samples per second and memory, first of samples already parsed (the segmenter
+// alone), then of the whole path from the workbook's bytes (ZIP directory, bounded inflate,
+// sheet XML, segmenter), in this thread and through the analysis worker thread.
+//
+//   npm run bench roughnessAnalysis
+//   tsx --expose-gc bench/roughnessAnalysis.bench.ts [samples]
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { analyseWorkbook } from '../server/roughness/analyseWorkbook';
+import { AnalysisThread } from '../server/roughness/analysisThread';
+import { TrackSegmenter } from '../server/roughness/segments';
+import { at, recordingBytes, type Sample } from '../server/roughness/syntheticDrives';
+
+const SAMPLES = Number(process.argv[2] ?? 216_000);
+const GOAL_SAMPLES_PER_S = 1_000_000;
+const SAMPLES_PER_FIX = 60;
+const METRES_PER_FIX = 13.9; // 50 km/h, a fix a second
+const RUNS = 9;
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+/** A drive north with a rough stretch every kilometre, whole m/s² as the phone writes them. */
+function hourOfSamples(): Sample[] {
+  const samples: Sample[] = [];
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  for (let i = 0; i < SAMPLES; i++) {
+    const metres = Math.floor(i / SAMPLES_PER_FIX) * METRES_PER_FIX;
+    const rough = metres % 1000 < 100 ? 4 : 0.6;
+    const { lat, lng } = at(metres, 0);
+    samples.push({
+      x: Math.round((random() - 0.5) * rough),
+      y: Math.round(-1 + (random() - 0.5) * rough),
+      z: Math.round(9.7 + (random() - 0.5) * 2 * rough),
+      lat,
+      lng,
+    });
+  }
+  return samples;
+}
+
+function segmenterRun(columns: Float64Array[]): { ms: number; segments: number } {
+  const [x, y, z, lat, lng] = columns as [
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+  ];
+  const started = process.hrtime.bigint();
+  const segmenter = new TrackSegmenter();
+  for (let i = 0; i < x.length; i++) {
+    segmenter.add(
+      x[i] as number,
+      y[i] as number,
+      z[i] as number,
+      lat[i] as number,
+      lng[i] as number,
+    );
+  }
+  const segments = segmenter.finish().length;
+  return { ms: Number(process.hrtime.bigint() - started) / 1e6, segments };
+}
+
+async function main(): Promise<void> {
+  const samples = hourOfSamples();
+  const columns = [0, 1, 2, 3, 4].map(() => new Float64Array(SAMPLES));
+  samples.forEach((s, i) => {
+    (columns[0] as Float64Array)[i] = s.x;
+    (columns[1] as Float64Array)[i] = s.y;
+    (columns[2] as Float64Array)[i] = s.z;
+    (columns[3] as Float64Array)[i] = s.lat;
+    (columns[4] as Float64Array)[i] = s.lng;
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'roughness-bench-'));
+  const file = join(dir, 'hour.xlsx');
+  writeFileSync(file, await recordingBytes(samples));
+  samples.length = 0;
+
+  const report = (name: string, ms: number[], extra: string) => {
+    const best = Math.min(...ms);
+    const perSecond = (SAMPLES / median(ms)) * 1000;
+    console.log(
+      `${name}: median ${median(ms).toFixed(1)} ms, best ${best.toFixed(1)} ms for ${SAMPLES} samples` +
+        ` = ${(perSecond / 1e6).toFixed(2)} M samples/s (goal ${GOAL_SAMPLES_PER_S / 1e6} M/s:` +
+        ` ${perSecond >= GOAL_SAMPLES_PER_S ? 'met' : 'NOT met'}, ratio ${(perSecond / GOAL_SAMPLES_PER_S).toFixed(1)}); ${extra}`,
+    );
+  };
+
+  // The segmenter alone, on parsed samples.
+  segmenterRun(columns); // warm-up
+  const parsedMs: number[] = [];
+  let segments = 0;
+  for (let r = 0; r < RUNS; r++) {
+    const run = segmenterRun(columns);
+    parsedMs.push(run.ms);
+    segments = run.segments;
+  }
+  // What the analysis holds: the segments, never the samples.
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const held = new TrackSegmenter();
+  for (let i = 0; i < SAMPLES; i++) {
+    held.add(
+      0,
+      0,
+      10,
+      (columns[3] as Float64Array)[i] as number,
+      (columns[4] as Float64Array)[i] as number,
+    );
+  }
+  gc();
+  const retained = process.memoryUsage().heapUsed - heapBefore;
+  report(
+    'parsed samples → segments',
+    parsedMs,
+    `${segments} segments; retained ${mb(retained)} MB (${held.finish().length} segments), the samples themselves (${mb(SAMPLES * 5 * 8)} MB) never held`,
+  );
+
+  // The whole path from the stored file, in this thread.
+  await analyseWorkbook(file); // warm-up
+  const wholeMs: number[] = [];
+  gc();
+  const rssBefore = process.memoryUsage.rss();
+  const heapBeforeWhole = process.memoryUsage().heapUsed;
+  let rssPeak = rssBefore;
+  let heapPeakWhole = heapBeforeWhole;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    heapPeakWhole = Math.max(heapPeakWhole, process.memoryUsage().heapUsed);
+  }, 5);
+  for (let r = 0; r < RUNS; r++) {
+    const started = process.hrtime.bigint();
+    const analysis = await analyseWorkbook(file);
+    wholeMs.push(Number(process.hrtime.bigint() - started) / 1e6);
+    if (analysis.samples !== SAMPLES) throw new Error(`read ${analysis.samples} samples`);
+  }
+  clearInterval(sampler);
+  report(
+    `workbook bytes (${mb(statSync(file).size)} MB XLSX) → segments`,
+    wholeMs,
+    `peak RSS growth ${mb(rssPeak - rssBefore)} MB, heap growth ≤ ${mb(heapPeakWhole - heapBeforeWhole)} MB (sampled every 5 ms)`,
+  );
+
+  // Through the worker thread, as the server runs it: the first job includes starting it.
+  const thread = new AnalysisThread();
+  const threadMs: number[] = [];
+  for (let r = 0; r < RUNS + 1; r++) {
+    const started = process.hrtime.bigint();
+    const outcome = await thread.analyse(file);
+    threadMs.push(Number(process.hrtime.bigint() - started) / 1e6);
+    if (outcome.kind !== 'analysed') throw new Error(JSON.stringify(outcome));
+  }
+  await thread.close();
+  const first = threadMs.shift() ?? 0;
+  report(
+    'in the worker thread',
+    threadMs,
+    `the first job, starting the thread, ${first.toFixed(0)} ms`,
+  );
+  rmSync(dir, { recursive: true, force: true });
+}
+
+await main();

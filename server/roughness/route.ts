@@ -1,0 +1,26 @@
+// GET /municipality/api/roughness?bbox=west,south,east,north: the road segments in a map's view.
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { Db } from '../db/index';
+import { segmentsInBox } from '../db/roughness';
+import { HttpError } from '../http';
+import { parseBox } from './bbox';
+import { segmentCollection } from './geojson';
+
+// More lines than a map draws smoothly; past it the roughest are given and `capped` is set.
+export const MAX_FEATURES = 2000;
+
+export function registerRoughnessRoute(
+  app: FastifyInstance,
+  options: { db: Db; requireStaff: preHandlerAsyncHookHandler },
+): void {
+  app.get<{ Querystring: { bbox?: unknown } }>(
+    '/municipality/api/roughness',
+    { preHandler: options.requireStaff },
+    async (request) => {
+      const parsed = parseBox(request.query.bbox);
+      if (!parsed.ok) throw new HttpError(400, parsed.error);
+      const found = await segmentsInBox(options.db, parsed.box, MAX_FEATURES);
+      return segmentCollection(found.segments, found.capped, MAX_FEATURES);
+    },
+  );
+}
