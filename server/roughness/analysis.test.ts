@@ -28,7 +28,7 @@ afterAll(() => {
 const SMOOTH = 0.19335; // |(0, 0, 10)| − g
 const BUMPY = Math.sqrt((3.19335 ** 2 + 2.80665 ** 2) / 2); // 3.006
 const SHAKY = Math.sqrt((1.19335 ** 2 + 0.80665 ** 2) / 2); // 1.019
-/** 40 smooth samples and 80 shaky ones: weighted by samples, 0.839 (fair). */
+/** 40 smooth samples and 80 shaky ones, weighted by samples: 0.839 (unweighted 0.733). */
 const SMOOTH_40_SHAKY_80 = Math.sqrt((40 * SMOOTH ** 2 + 80 * SHAKY ** 2) / 120);
 
 /** Bumpy from `from` to `to` metres along the drive, smooth elsewhere. */
@@ -52,6 +52,8 @@ const north = (from: number, to: number, rest: Omit<Expected, 'from' | 'to'>): E
   to: [to, 0],
   ...rest,
 });
+const combined = (samples: number) =>
+  ({ samples, roughness: SMOOTH_40_SHAKY_80, class: 'good', recordings: 2 }) as const;
 const good = (samples: number) =>
   ({ samples, roughness: SMOOTH, class: 'good', recordings: 1 }) as const;
 
@@ -93,19 +95,9 @@ const cases: [string, Sample[][], { samples: number[]; segments: Expected[] }][]
     {
       samples: [130, 260],
       segments: [
-        north(0, 20, { samples: 120, roughness: SMOOTH_40_SHAKY_80, class: 'fair', recordings: 2 }),
-        north(20, 40, {
-          samples: 120,
-          roughness: SMOOTH_40_SHAKY_80,
-          class: 'fair',
-          recordings: 2,
-        }),
-        north(40, 60, {
-          samples: 150,
-          roughness: SMOOTH_40_SHAKY_80,
-          class: 'fair',
-          recordings: 2,
-        }),
+        north(0, 20, combined(120)),
+        north(20, 40, combined(120)),
+        north(40, 60, combined(150)),
       ],
     },
   ],

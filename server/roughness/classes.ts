@@ -1,12 +1,13 @@
 // The four classes of a road segment by its roughness figure (RMS of |a| − g, m/s²). The bounds
-// follow the comfort bands of whole-body vibration (about 0.8 uncomfortable, 1.6 very, 2.5
-// extremely) and sit well above the figure a still phone gives from rounding alone (≤ 0.5).
+// follow the comfort bands of whole-body vibration (about 1 uncomfortable, 1.6 very, 2.5
+// extremely); the first sits above what rounding to whole m/s² alone gives a still phone (up to
+// 0.81, by how it lies).
 
 export const ROUGHNESS_CLASSES = ['good', 'fair', 'poor', 'bad'] as const;
 export type RoughnessClass = (typeof ROUGHNESS_CLASSES)[number];
 
 /** Lower bounds, m/s²: a figure at or above a bound is in that class or a worse one. */
-export const FAIR_FROM = 0.8;
+export const FAIR_FROM = 1.0;
 export const POOR_FROM = 1.6;
 export const BAD_FROM = 2.5;
 
