@@ -18,6 +18,7 @@ import type { FileStore } from './files';
 import { serveAppFiles } from './appFiles';
 import { registerMunicipality } from './municipality/index';
 import { registerOpen311 } from './open311';
+import { registerRoughnessRoute } from './roughness/route';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
 import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
@@ -82,12 +83,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
 
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: MINUTE } });
 
-  registerMunicipality(app, {
+  const { requireStaff } = registerMunicipality(app, {
     db,
     files,
     logInsPerMinute: options.rateLimits.logIn,
     clock: options.clock,
   });
+  registerRoughnessRoute(app, { db, requireStaff });
   registerOpen311(app, db, files);
 
   app.post<{ Body: { email: string; password: string } }>(

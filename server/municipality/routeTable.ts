@@ -7,6 +7,7 @@ export const dashboardRoutes: readonly RawRequest[] = [
   { method: 'GET', path: '/municipality/api/complaints' },
   { method: 'GET', path: '/municipality/api/complaints?status=open&type=x' },
   { method: 'GET', path: '/municipality/api/complaints/1/photo' },
+  { method: 'GET', path: '/municipality/api/roughness?bbox=35.2,32.2,35.3,32.3' },
   { method: 'POST', path: '/municipality/api/complaints/1/reply', body: { reply: 'تم' } },
   { method: 'POST', path: '/municipality/api/complaints/1/solved', body: { solved: true } },
   {

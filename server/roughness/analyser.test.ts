@@ -12,6 +12,9 @@ import { bumpy, drive, recordingBytes } from './syntheticDrives';
 
 const WORLD = { west: -180, south: -90, east: 180, north: 90 };
 
+// The analysis runs beside the requests; a large one on PostgreSQL takes a few seconds.
+const ANALYSED = { timeout: 15_000 };
+
 let sys: TestSystem | undefined;
 let db: Db | undefined;
 afterEach(async () => {
@@ -57,7 +60,7 @@ describe('the analysis of uploaded recordings', () => {
     expect(await sys.uploadRecording(bytes)).toBe(201);
     const [id] = await recordingIds(sys);
     await expect
-      .poll(async () => (await stateOf(sys as TestSystem, id as number))?.state)
+      .poll(async () => (await stateOf(sys as TestSystem, id as number))?.state, ANALYSED)
       .toBe('done');
     expect(await stateOf(sys, id as number)).toEqual({
       state: 'done',
@@ -82,7 +85,9 @@ describe('the analysis of uploaded recordings', () => {
 
     await sys.restart({ analyseRecordings: true });
     for (const id of ids) {
-      await expect.poll(async () => (await stateOf(sys as TestSystem, id))?.state).toBe('done');
+      await expect
+        .poll(async () => (await stateOf(sys as TestSystem, id))?.state, ANALYSED)
+        .toBe('done');
     }
     expect(
       await Promise.all(ids.map(async (id) => (await stateOf(sys as TestSystem, id))?.segments)),
@@ -94,7 +99,7 @@ describe('the analysis of uploaded recordings', () => {
     expect(await sys.uploadRecording(await brokenWorkbook())).toBe(201);
     const [id] = await recordingIds(sys);
     await expect
-      .poll(async () => (await stateOf(sys as TestSystem, id as number))?.state)
+      .poll(async () => (await stateOf(sys as TestSystem, id as number))?.state, ANALYSED)
       .toBe('failed');
     const failed = {
       state: 'failed',
@@ -109,7 +114,7 @@ describe('the analysis of uploaded recordings', () => {
     expect(await sys.uploadRecording(await recordingBytes(drive({ metres: 40 })))).toBe(201);
     const [, next] = await recordingIds(sys);
     await expect
-      .poll(async () => (await stateOf(sys as TestSystem, next as number))?.state)
+      .poll(async () => (await stateOf(sys as TestSystem, next as number))?.state, ANALYSED)
       .toBe('done');
     expect(await stateOf(sys, id as number)).toEqual(failed);
   });

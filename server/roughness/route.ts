@@ -1,5 +1,5 @@
 // GET /municipality/api/roughness?bbox=west,south,east,north: the road segments in a map's view.
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/index';
 import { segmentsInBox } from '../db/roughness';
 import { HttpError } from '../http';
@@ -11,11 +11,11 @@ export const MAX_FEATURES = 2000;
 
 export function registerRoughnessRoute(
   app: FastifyInstance,
-  options: { db: Db; requireStaff: preHandlerAsyncHookHandler },
+  options: { db: Db; requireStaff: onRequestAsyncHookHandler },
 ): void {
   app.get<{ Querystring: { bbox?: unknown } }>(
     '/municipality/api/roughness',
-    { preHandler: options.requireStaff },
+    { onRequest: options.requireStaff },
     async (request) => {
       const parsed = parseBox(request.query.bbox);
       if (!parsed.ok) throw new HttpError(400, parsed.error);

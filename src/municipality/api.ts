@@ -77,6 +77,36 @@ export interface NewStaffNotification {
   readonly lng: number;
 }
 
+export const roughnessClasses = ['good', 'fair', 'poor', 'bad'] as const;
+export type RoughnessClass = (typeof roughnessClasses)[number];
+
+/** A map's view: degrees, west ≤ east and south ≤ north. */
+export interface MapBox {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+}
+
+/** A road segment of about 20 m, combined over the recordings that drove it. */
+export interface RoadSegment {
+  readonly id: number;
+  /** Its two ends, [latitude, longitude] as the map takes them. */
+  readonly line: readonly [readonly [number, number], readonly [number, number]];
+  /** RMS of |a| − g over its samples, m/s². */
+  readonly roughness: number;
+  readonly class: RoughnessClass;
+  readonly samples: number;
+  readonly recordings: number;
+}
+
+export interface RoughnessMap {
+  readonly segments: readonly RoadSegment[];
+  /** More segments lay in the box than were sent: the roughest `limit` came. */
+  readonly capped: boolean;
+  readonly limit: number;
+}
+
 const text = (value: unknown, key: string): string | undefined => {
   const member = memberOf(value, key);
   return typeof member === 'string' ? member : undefined;
@@ -165,6 +195,41 @@ function decodeGroup(value: unknown): ComplaintGroup | undefined {
     return undefined;
   }
   return { id, type, lat, lng, count, complaintIds };
+}
+
+function decodePosition(value: unknown): [number, number] | undefined {
+  if (!Array.isArray(value) || value.length !== 2) return undefined;
+  const [lng, lat] = value as unknown[];
+  if (typeof lng !== 'number' || typeof lat !== 'number') return undefined;
+  return [lat, lng];
+}
+
+/** A GeoJSON Feature of a LineString of two positions, [longitude, latitude] each. */
+function decodeSegment(value: unknown): RoadSegment | undefined {
+  const id = num(value, 'id');
+  const geometry = objectMember(value, 'geometry');
+  const coordinates = arrayMember(geometry, 'coordinates');
+  const start = decodePosition(coordinates?.[0]);
+  const end = decodePosition(coordinates?.[1]);
+  const properties = objectMember(value, 'properties');
+  const roughness = num(properties, 'roughness');
+  const kind = roughnessClasses.find((c) => c === text(properties, 'class'));
+  const samples = num(properties, 'samples');
+  const recordings = num(properties, 'recordings');
+  if (
+    id === undefined ||
+    text(geometry, 'type') !== 'LineString' ||
+    coordinates?.length !== 2 ||
+    start === undefined ||
+    end === undefined ||
+    roughness === undefined ||
+    kind === undefined ||
+    samples === undefined ||
+    recordings === undefined
+  ) {
+    return undefined;
+  }
+  return { id, line: [start, end], roughness, class: kind, samples, recordings };
 }
 
 /** Every member decoded, or undefined when one is not what it should be. */
@@ -312,5 +377,26 @@ export class DashboardApi {
   async notify(notification: NewStaffNotification): Promise<Outcome<number>> {
     const outcome = await this.call('POST', '/municipality/api/notifications', notification);
     return DashboardApi.decoded(outcome, (v) => num(objectMember(v, 'notification'), 'id'));
+  }
+
+  /** The road segments in the map's view, coloured by class on the dashboard's map. */
+  async roughness(box: MapBox): Promise<Outcome<RoughnessMap>> {
+    // Fixed digits (0.1 m): a number's shortest text may be 1e-7, which is no decimal.
+    const bbox = [box.west, box.south, box.east, box.north].map((d) => d.toFixed(6)).join(',');
+    const outcome = await this.call('GET', `/municipality/api/roughness?bbox=${bbox}`);
+    return DashboardApi.decoded(outcome, (v) => {
+      const segments = all(arrayMember(v, 'features'), decodeSegment);
+      const capped = memberOf(v, 'capped');
+      const limit = num(v, 'limit');
+      if (
+        text(v, 'type') !== 'FeatureCollection' ||
+        segments === undefined ||
+        typeof capped !== 'boolean' ||
+        limit === undefined
+      ) {
+        return undefined;
+      }
+      return { segments, capped, limit };
+    });
   }
 }

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { analysisOf } from '../db/roughness';
+import { loggedInStaff, sendRaw, staffHeaders, type StaffClient } from '../municipality/testing';
+import { startTestSystem, type TestSystem } from '../testing';
+import { MAX_FEATURES } from './route';
+import { at, bumpy, drive, recordingBytes, smooth, type Shake } from './syntheticDrives';
+
+// The analysis runs beside the requests; a large one on PostgreSQL takes a few seconds.
+const ANALYSED = { timeout: 15_000 };
+
+let sys: TestSystem;
+let staff: StaffClient;
+beforeAll(async () => {
+  sys = await startTestSystem();
+  staff = await loggedInStaff(sys);
+});
+afterAll(async () => {
+  await sys.dispose();
+});
+
+/** Uploads through the app's route and waits until the server has analysed it. */
+async function uploadAnalysed(bytes: Uint8Array): Promise<void> {
+  expect(await sys.uploadRecording(bytes)).toBe(201);
+  const db = await sys.openDatabase();
+  try {
+    const last = await db
+      .selectFrom('recordings')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    await expect.poll(async () => (await analysisOf(db, last.id))?.state, ANALYSED).toBe('done');
+  } finally {
+    await db.destroy();
+  }
+}
+
+const boxAround = (north: number, east: number, south: number, west: number) => {
+  const ne = at(north, east);
+  const sw = at(south, west);
+  return { west: sw.lng, south: sw.lat, east: ne.lng, north: ne.lat };
+};
+
+describe('GET /municipality/api/roughness', () => {
+  it('gives the segments in the box as GeoJSON lines, [longitude, latitude], with their figures', async () => {
+    const bumpsFrom40To60: Shake = (i, metres) =>
+      metres >= 39 && metres < 59 ? bumpy(i, metres) : smooth(i, metres);
+    await uploadAnalysed(await recordingBytes(drive({ metres: 100, shake: bumpsFrom40To60 })));
+    await uploadAnalysed(await recordingBytes(drive({ metres: 100, east: 2 })));
+
+    const answer = await sendRaw(sys, {
+      method: 'GET',
+      path: `/municipality/api/roughness?bbox=${[
+        at(0, -10).lng,
+        at(30, 0).lat,
+        at(0, 10).lng,
+        at(70, 0).lat,
+      ].join(',')}`,
+      headers: staffHeaders(staff),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    const start = at(40, 0);
+    const end = at(60, 0);
+    const collection = JSON.parse(answer.text) as {
+      features: { geometry: { coordinates: number[][] } }[];
+    };
+    // The segments 20–40 m, 40–60 m and 60–80 m reach into the box from 30 m to 70 m.
+    expect(collection).toMatchObject({ type: 'FeatureCollection', capped: false, limit: 2000 });
+    expect(collection.features).toHaveLength(3);
+    expect(collection.features[0]).toEqual({
+      type: 'Feature',
+      id: expect.any(Number),
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [expect.closeTo(start.lng, 6), expect.closeTo(start.lat, 6)],
+          [expect.closeTo(end.lng, 6), expect.closeTo(end.lat, 6)],
+        ],
+      },
+      // 40 bumpy samples and 40 smooth ones.
+      properties: { roughness: 2.13, class: 'poor', samples: 80, recordings: 2 },
+    });
+    expect(collection.features.slice(1).map((f) => f)).toMatchObject([
+      { properties: { roughness: 0.19, class: 'good', samples: 80, recordings: 2 } },
+      { properties: { roughness: 0.19, class: 'good', samples: 80, recordings: 2 } },
+    ]);
+
+    // The dashboard's exchange reads the same answer.
+    const read = await staff.api.roughness(boxAround(70, 10, 30, -10));
+    expect(read.ok && read.value.segments.map((s) => s.class)).toEqual(['poor', 'good', 'good']);
+    // Nothing where nobody drove.
+    const empty = await staff.api.roughness(boxAround(900, 900, 800, 800));
+    expect(empty).toEqual({ ok: true, value: { segments: [], capped: false, limit: 2000 } });
+  });
+
+  it(`gives at most ${MAX_FEATURES} segments, the roughest first, and says it capped them`, async () => {
+    // 40 km with a fix every 5 m: 2,001 segments, the last 100 m bumpy.
+    const metres = 20 * (MAX_FEATURES + 1);
+    const shake: Shake = (i, along) => (along > metres - 100 ? bumpy(i, along) : smooth(i, along));
+    await uploadAnalysed(
+      await recordingBytes(drive({ north: 10_000, metres, samplesPerFix: 1, shake }), 9),
+    );
+    const read = await staff.api.roughness(boxAround(10_000 + metres + 50, 10, 9_950, -10));
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    expect(read.value.capped).toBe(true);
+    expect(read.value.segments).toHaveLength(MAX_FEATURES);
+    expect(read.value.segments.slice(0, 5).map((s) => s.class)).toEqual([
+      'bad',
+      'bad',
+      'bad',
+      'bad',
+      'bad',
+    ]);
+    expect(read.value.segments[5]?.class).toBe('good');
+  });
+
+  it.each([
+    ['without a box', '', 'bbox=west,south,east,north is required'],
+    [
+      'with three numbers',
+      '?bbox=35.2,32.2,35.3',
+      'bbox must be four decimal numbers: west,south,east,north',
+    ],
+    [
+      'with words',
+      '?bbox=west,south,east,north',
+      'bbox must be four decimal numbers: west,south,east,north',
+    ],
+    [
+      'with a latitude past the pole',
+      '?bbox=35.2,32.2,35.3,95',
+      'bbox latitudes must lie between -90 and 90',
+    ],
+    [
+      'west of east reversed',
+      '?bbox=35.3,32.2,35.2,32.3',
+      'bbox must be west,south,east,north with west ≤ east, south ≤ north',
+    ],
+    [
+      'twice',
+      '?bbox=35.2,32.2,35.3,32.3&bbox=35.2,32.2,35.3,32.3',
+      'bbox=west,south,east,north is required',
+    ],
+  ])('answers 400 %s', async (_case, query, error) => {
+    const answer = await sendRaw(sys, {
+      method: 'GET',
+      path: `/municipality/api/roughness${query}`,
+      headers: staffHeaders(staff),
+    });
+    expect({ status: answer.status, body: JSON.parse(answer.text) as unknown }).toEqual({
+      status: 400,
+      body: { error },
+    });
+  });
+
+  it('answers 401 without a staff session, whatever the box', async () => {
+    const answers = await Promise.all(
+      ['?bbox=35.2,32.2,35.3,32.3', '?bbox=nonsense', ''].map((query) =>
+        sendRaw(sys, { method: 'GET', path: `/municipality/api/roughness${query}` }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401]);
+  });
+});
