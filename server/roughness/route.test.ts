@@ -69,7 +69,7 @@ describe('GET /municipality/api/roughness', () => {
     expect(collection.features).toHaveLength(3);
     expect(collection.features[0]).toEqual({
       type: 'Feature',
-      id: expect.any(Number),
+      id: expect.any(Number) as number,
       geometry: {
         type: 'LineString',
         coordinates: [
@@ -80,7 +80,7 @@ describe('GET /municipality/api/roughness', () => {
       // 40 bumpy samples and 40 smooth ones.
       properties: { roughness: 2.13, class: 'poor', samples: 80, recordings: 2 },
     });
-    expect(collection.features.slice(1).map((f) => f)).toMatchObject([
+    expect(collection.features.slice(1)).toMatchObject([
       { properties: { roughness: 0.19, class: 'good', samples: 80, recordings: 2 } },
       { properties: { roughness: 0.19, class: 'good', samples: 80, recordings: 2 } },
     ]);
