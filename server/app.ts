@@ -20,9 +20,10 @@ import { registerMunicipality } from './municipality/index';
 import { registerOpen311 } from './open311';
 import { registerRoughnessRoute } from './roughness/route';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
-import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
+import { MINUTE, type RateLimits } from './limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import { openSession, resolveAccount } from './sessions';
+import { keyLimit, rateLimitOptions } from './sharedRateLimits';
 import { receiveComplaint, receiveRecording } from './uploads';
 import {
   checkAge,
@@ -74,7 +75,7 @@ const idBody = (extra: Record<string, object>, key = 'id') =>
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
   const { db, files } = options;
   const app = await createServer(options);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, rateLimitOptions(db, 'app'));
   await app.register(multipart, { throwFileSizeLimit: true });
 
   if (options.appRoot !== undefined) {
@@ -314,7 +315,11 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     if (!request.isMultipart()) throw new HttpError(400, 'a multipart form is expected');
   };
 
-  const complaintsOfAccount = new PerKeyLimit(options.rateLimits.complaintsPerAccount);
+  const complaintsOfAccount = keyLimit(
+    db,
+    'complaints of account',
+    options.rateLimits.complaintsPerAccount,
+  );
   const uploads = { config: perMinute(options.rateLimits.uploads) };
 
   app.post('/upload', uploads, async (request: FastifyRequest, reply: FastifyReply) => {

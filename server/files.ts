@@ -11,6 +11,10 @@ const KINDS: readonly FileKind[] = ['photos', 'recordings'];
 
 export const DEFAULT_QUOTA_BYTES = 10 * 1024 * 1024 * 1024; // 10 GB
 
+// Another server process sharing the folder may be receiving a file, or be about to write the row
+// of one it just moved into place: only leftovers untouched for this long are a crash's.
+export const LEFTOVER_AGE_MS = 60 * 60 * 1000; // 1 hour
+
 export interface FileStoreOptions {
   /** Bytes all kept files may take together; a file past it is refused with 507. */
   quotaBytes?: number;
@@ -45,19 +49,32 @@ export class FileStore {
   }
 
   /**
-   * Empties tmp/ and removes kept files that no row names: what a crash mid-upload leaves.
-   * Only to be called before the servers take requests. Counts what stays against the quota.
+   * Removes what a crash mid-upload leaves: temporary files, and kept files that no row names,
+   * once they are older than LEFTOVER_AGE_MS. To be called before this process takes requests.
+   * Counts what stays against the quota.
    */
-  async sweep(named: (kind: FileKind) => Promise<ReadonlySet<string>>): Promise<void> {
+  async sweep(
+    named: (kind: FileKind) => Promise<ReadonlySet<string>>,
+    now: number = Date.now(),
+  ): Promise<void> {
+    const isLeftover = async (path: string) => (await stat(path)).mtimeMs < now - LEFTOVER_AGE_MS;
     const tmp = join(this.root, 'tmp');
-    for (const name of await readdir(tmp)) await rm(join(tmp, name), { recursive: true });
+    for (const name of await readdir(tmp)) {
+      const path = join(tmp, name);
+      if (await isLeftover(path)) await rm(path, { recursive: true, force: true });
+    }
     this.usedBytes = 0;
     for (const kind of KINDS) {
+      // Listed before the rows are read: a file that arrives between the two is young, and stays.
+      const names = await readdir(join(this.root, kind));
       const keep = await named(kind);
-      for (const name of await readdir(join(this.root, kind))) {
+      for (const name of names) {
         const path = this.pathOf(kind, name);
-        if (keep.has(name)) this.usedBytes += (await stat(path)).size;
-        else await rm(path, { recursive: true });
+        if (!keep.has(name) && (await isLeftover(path))) {
+          await rm(path, { recursive: true, force: true });
+        } else {
+          this.usedBytes += (await stat(path)).size;
+        }
       }
     }
   }

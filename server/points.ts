@@ -4,8 +4,9 @@ import { pointsOf } from './db/accounts';
 import type { Db } from './db/index';
 import { creditRecording, registerFile } from './db/recordings';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
-import { MINUTE, PerKeyLimit, type RateLimits } from './limits';
+import { MINUTE, type RateLimits } from './limits';
 import { resolveAccount } from './sessions';
+import { keyLimit, rateLimitOptions } from './sharedRateLimits';
 
 export interface PointsServerOptions extends ServerOptions {
   db: Db;
@@ -24,8 +25,12 @@ export async function buildPointsServer(options: PointsServerOptions): Promise<F
   const { db } = options;
   const clock = options.clock ?? (() => new Date());
   const app = await createServer(options);
-  await app.register(rateLimit, { global: false });
-  const fileIdsOfAccount = new PerKeyLimit(options.rateLimits.fileIdsPerAccount);
+  await app.register(rateLimit, rateLimitOptions(db, 'points'));
+  const fileIdsOfAccount = keyLimit(
+    db,
+    'file numbers of account',
+    options.rateLimits.fileIdsPerAccount,
+  );
 
   const currentPoints = async (accountId: number) => {
     const points = await pointsOf(db, accountId);
@@ -90,7 +95,7 @@ export async function buildPointsServer(options: PointsServerOptions): Promise<F
     async (request, reply) => {
       const { date, analyzed, fileID, userID } = request.body;
       const accountId = await resolveAccount(db, userID);
-      if (!fileIdsOfAccount.take(String(accountId))) {
+      if (!(await fileIdsOfAccount.take(String(accountId)))) {
         throw new HttpError(429, 'too many file numbers; try again later');
       }
       const points = await registerFile(db, { accountId, fileId: fileID, date, analyzed }, clock());

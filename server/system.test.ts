@@ -1,11 +1,11 @@
 import { logInBody } from '../src/accounts/api';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin';
-import { FileStore } from './files';
+import { FileStore, LEFTOVER_AGE_MS } from './files';
 import { DATABASE_FILE } from './db/index';
 import {
   phoneRecording,
@@ -204,20 +204,42 @@ describe('the system', () => {
 });
 
 describe('leftovers of a crash', () => {
-  it('are removed at start, while files that rows name stay', async () => {
+  const leftovers = (files: string, modified: Date) => {
+    // What a kill -9 leaves: parts of uploads, and files renamed into place before their row.
+    const paths = [
+      join(files, 'tmp', 'a.part'),
+      join(files, 'tmp', 'b.part'),
+      join(files, 'photos', '0f0e0d0c-0000-4000-8000-000000000000.jpg'),
+      join(files, 'recordings', '0f0e0d0c-0000-4000-8000-000000000001.xlsx'),
+    ];
+    paths.forEach((path, i) => {
+      writeFileSync(path, i === 0 ? Buffer.alloc(1024 * 1024) : 'x');
+      utimesSync(path, modified, modified);
+    });
+    return paths.map((p) => basename(p));
+  };
+
+  it('are removed at start once an hour old, while files that rows name stay', async () => {
     const sys = await start();
     expect(await sys.uploadRecording(await phoneRecording([{ row: 2, fileId: 5 }]))).toBe(201);
     const kept = sys.storedFiles('recordings');
-    const files = join(sys.dataDir, 'files');
-    // What a kill -9 leaves: parts of uploads, and files renamed into place before their row.
-    writeFileSync(join(files, 'tmp', 'a.part'), Buffer.alloc(1024 * 1024));
-    writeFileSync(join(files, 'tmp', 'b.part'), '');
-    writeFileSync(join(files, 'photos', '0f0e0d0c-0000-4000-8000-000000000000.jpg'), 'x');
-    writeFileSync(join(files, 'recordings', '0f0e0d0c-0000-4000-8000-000000000001.xlsx'), 'x');
+    leftovers(join(sys.dataDir, 'files'), new Date(Date.now() - LEFTOVER_AGE_MS - 60_000));
     await sys.restart();
     expect(sys.storedFiles('tmp')).toEqual([]);
     expect(sys.storedFiles('photos')).toEqual([]);
     expect(sys.storedFiles('recordings')).toEqual(kept);
+  });
+
+  it('stay while younger: another process sharing the folder may still be writing them', async () => {
+    const sys = await start();
+    const [a, b, photo, recording] = leftovers(
+      join(sys.dataDir, 'files'),
+      new Date(Date.now() - LEFTOVER_AGE_MS + 60_000),
+    );
+    await sys.restart();
+    expect(sys.storedFiles('tmp').sort()).toEqual([a, b]);
+    expect(sys.storedFiles('photos')).toEqual([photo]);
+    expect(sys.storedFiles('recordings')).toEqual([recording]);
   });
 
   it('a failed clean-up is told and does not replace the error being handled', async () => {

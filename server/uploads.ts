@@ -102,7 +102,7 @@ export async function receiveComplaint(
   files: FileStore,
   resolveAccount: (sessionId: string | undefined) => Promise<number>,
   /** False when the account sent too many complaints lately. */
-  mayFile: (accountId: number) => boolean,
+  mayFile: (accountId: number) => Promise<boolean>,
 ): Promise<number> {
   const form = await receiveForm(request, files, 'image', MAX_PHOTO_BYTES);
   const jpeg = files.tempPath();
@@ -114,7 +114,8 @@ export async function receiveComplaint(
     if (missing.length > 0) throw new HttpError(400, `missing parts: ${missing.join(', ')}`);
     const text = (name: (typeof COMPLAINT_FIELDS)[number]) => form.fields.get(name) ?? '';
     const accountId = await resolveAccount(form.fields.get('userID'));
-    if (!mayFile(accountId)) throw new HttpError(429, 'too many complaints; try again later');
+    if (!(await mayFile(accountId)))
+      throw new HttpError(429, 'too many complaints; try again later');
     const lat = parseDecimal(text('lat'));
     const lng = parseDecimal(text('lng'));
     if (!isLatitude(lat) || !isLongitude(lng)) throw new HttpError(400, 'position is not valid');

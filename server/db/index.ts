@@ -124,6 +124,8 @@ export async function openDatabase(dataDir: string, databaseUrl?: string): Promi
   const { error } = await new Migrator({
     db,
     provider: migrationProvider(state.engine),
+    // Migrations made side by side may ship in either order; each one stands on its own.
+    allowUnorderedMigrations: true,
   }).migrateToLatest();
   if (error !== undefined) {
     await db.destroy();

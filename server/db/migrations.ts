@@ -234,6 +234,18 @@ const migrations = ({ id, integer, real }: Types): Record<string, Migration> => 
         .execute();
     },
   },
+  '0005_rate_counts': {
+    async up(db: Kysely<unknown>) {
+      // Rate-limit counts that several server processes share: one row per limited key.
+      await db.schema
+        .createTable('rate_counts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', integer, (c) => c.notNull())
+        // When the key's window ends, in milliseconds since 1970.
+        .addColumn('window_ends', integer, (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

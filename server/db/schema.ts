@@ -135,6 +135,12 @@ export interface RecordingAnalysisTable {
   updated_at: string;
 }
 
+export interface RateCountTable {
+  key: string;
+  count: number;
+  window_ends: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -146,4 +152,5 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   road_segments: RoadSegmentTable;
   recording_analyses: RecordingAnalysisTable;
+  rate_counts: RateCountTable;
 }
