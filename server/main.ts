@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from './http';
@@ -9,6 +10,14 @@ function port(name: string, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${name} is not a port: ${value}`);
+  return n;
+}
+
+function wholeNumber(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} is not a whole number: ${value}`);
   return n;
 }
 
@@ -49,41 +58,83 @@ if ((certFile === '') !== (keyFile === '')) {
 const tls =
   certFile === '' ? undefined : { cert: readFileSync(certFile), key: readFileSync(keyFile) };
 
-const system = await startSystem({
-  ...(tls === undefined ? {} : { tls }),
-  appPort: port('APP_PORT', 8000),
-  pointsPort: port('POINTS_PORT', 8001),
-  host: process.env.HOST ?? '127.0.0.1',
-  dataDir: resolve(process.env.DATA_DIR ?? 'data'),
-  databaseUrl: process.env.DATABASE_URL,
-  appRoot: existsSync(resolve(dist, 'index.html')) ? dist : undefined,
-  corsOrigins,
-  quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,
-  logger: true,
-  logLevel: logLevel(),
-  trustProxy: trustProxy(),
-});
+async function serve(): Promise<void> {
+  const system = await startSystem({
+    ...(tls === undefined ? {} : { tls }),
+    appPort: port('APP_PORT', 8000),
+    pointsPort: port('POINTS_PORT', 8001),
+    host: process.env.HOST ?? '127.0.0.1',
+    dataDir: resolve(process.env.DATA_DIR ?? 'data'),
+    databaseUrl: process.env.DATABASE_URL,
+    appRoot: existsSync(resolve(dist, 'index.html')) ? dist : undefined,
+    corsOrigins,
+    quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,
+    logger: true,
+    logLevel: logLevel(),
+    trustProxy: trustProxy(),
+  });
 
-console.log(`application server: ${system.appUrl}`);
-console.log(`points server: ${system.pointsUrl}`);
-console.log(`open ${system.appUrl.replace('127.0.0.1', 'localhost')}/`);
+  console.log(`application server: ${system.appUrl}`);
+  console.log(`points server: ${system.pointsUrl}`);
+  console.log(`open ${system.appUrl.replace('127.0.0.1', 'localhost')}/`);
 
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: closing`);
-  system.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', () => {
-  stop('SIGINT');
-});
-process.on('SIGTERM', () => {
-  stop('SIGTERM');
-});
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing`);
+    system.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => {
+    stop('SIGINT');
+  });
+  process.on('SIGTERM', () => {
+    stop('SIGTERM');
+  });
+}
+
+/** Several processes over one port, through Node's cluster: the primary only keeps them running. */
+function runWorkers(count: number): void {
+  let stopping = false;
+  const listening = new Set<number>();
+  cluster.on('listening', (worker) => listening.add(worker.id));
+  for (let i = 0; i < count; i += 1) cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    console.error(`worker ${String(worker.process.pid)} stopped (${signal || String(code)})`);
+    // One that never took requests would fail again (a wrong setting): then all stop.
+    if (!listening.has(worker.id)) {
+      process.exitCode = 1;
+      stop('SIGTERM');
+      return;
+    }
+    cluster.fork();
+  });
+  function stop(signal: NodeJS.Signals) {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+  }
+  process.on('SIGINT', () => {
+    stop('SIGINT');
+  });
+  process.on('SIGTERM', () => {
+    stop('SIGTERM');
+  });
+}
+
+const workers = wholeNumber('WORKERS', 1);
+if (workers > 1 && (process.env.DATABASE_URL ?? '') === '') {
+  throw new Error('WORKERS above 1 needs DATABASE_URL: the SQLite file serves one process');
+}
+if (workers > 1 && cluster.isPrimary) runWorkers(workers);
+else await serve();

@@ -1,0 +1,57 @@
+// The servers in a process of their own, started as `npm start` starts them (server/main.ts), for
+// the tests and the benchmark of several processes over one database.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerProcess {
+  appUrl: string;
+  pointsUrl: string;
+  stop(): Promise<void>;
+}
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+/** Starts server/main.ts with these settings (DATA_DIR, DATABASE_URL, ports, WORKERS, …). */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, LOG_LEVEL: 'warn', APP_PORT: '0', POINTS_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = once(child, 'exit');
+  // Not left running when the process that started it ends first.
+  const kill = () => child.kill('SIGKILL');
+  process.on('exit', kill);
+  void exited.then(() => process.off('exit', kill));
+  const urls = await new Promise<{ appUrl: string; pointsUrl: string }>((resolve, reject) => {
+    const seen = () => {
+      const app = /application server: (\S+)/.exec(output)?.[1];
+      const points = /points server: (\S+)/.exec(output)?.[1];
+      if (app !== undefined && points !== undefined) resolve({ appUrl: app, pointsUrl: points });
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      seen();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    void exited.then(() => {
+      reject(new Error(`the server process stopped before it listened:\n${output}`));
+    });
+  });
+  let stopping: Promise<void> | undefined;
+  return {
+    ...urls,
+    stop: () => {
+      stopping ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          await exited;
+        }
+      })();
+      return stopping;
+    },
+  };
+}
