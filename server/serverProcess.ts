@@ -25,10 +25,15 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   process.on('exit', kill);
   void exited.then(() => process.off('exit', kill));
   const urls = await new Promise<{ appUrl: string; pointsUrl: string }>((resolve, reject) => {
+    // Each of the WORKERS processes says where it listens; all of them are awaited.
+    const workers = Number(env.WORKERS ?? '1');
     const seen = () => {
       const app = /application server: (\S+)/.exec(output)?.[1];
       const points = /points server: (\S+)/.exec(output)?.[1];
-      if (app !== undefined && points !== undefined) resolve({ appUrl: app, pointsUrl: points });
+      const listening = output.match(/points server: /g)?.length ?? 0;
+      if (app !== undefined && points !== undefined && listening >= workers) {
+        resolve({ appUrl: app, pointsUrl: points });
+      }
     };
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');

@@ -28,7 +28,8 @@ const TYPES: Record<Engine, Types> = {
 };
 
 // Numbered migrations; a new one is appended, never edited once shipped. The same steps run on
-// both engines; only the types above differ.
+// both engines: keys, whole numbers and decimals are written with `id`, `integer` and `real`
+// from the engine's types above, everything else the same way on both.
 const migrations = ({ id, integer, real }: Types): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
