@@ -2,7 +2,15 @@
 // temporary folder, reached through a Unix socket in that folder (no port to collide on), and
 // removed again when stopped.
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+} from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -135,15 +143,25 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         resolve();
       });
     });
-    // A test run that ends without stopping the cluster must not leave it running.
     const kill = () => server.kill('SIGQUIT');
-    process.on('exit', kill);
+    // A test run that ends without stopping the cluster must not leave it running, nor its files.
+    const abandon = () => {
+      kill();
+      try {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // The server may still be writing as it dies: a temporary folder is left, no more.
+      }
+    };
+    process.on('exit', abandon);
 
     const url = `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(folder)}`;
     try {
       await waitUntilReady(url, () => exit);
     } catch (error) {
+      process.off('exit', abandon);
       kill();
+      await exited;
       throw error;
     }
     let stopping: Promise<void> | undefined;
@@ -151,7 +169,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       url,
       stop: () => {
         stopping ??= (async () => {
-          process.off('exit', kill);
+          process.off('exit', abandon);
           if (exit === undefined) {
             // Fast shutdown; an immediate one if it takes too long.
             server.kill('SIGINT');
