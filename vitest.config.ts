@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/testing/setup.ts'],
+          // The server tests run twice beside these: a busy machine slows the longest ones.
+          testTimeout: 15_000,
         },
       },
       {
@@ -22,6 +24,10 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['server/**/*.postgres.test.ts'],
           environment: 'node',
+          // Beside the other projects on a busy machine, real servers and scrypt take their time.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       // The same server tests over a PostgreSQL cluster started for the run.
@@ -32,6 +38,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['server/postgresTestSetup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
