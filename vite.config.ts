@@ -19,7 +19,10 @@ export default defineConfig({
         // The entry, every lazily loaded chunk and every packaged picture; map tiles come from
         // elsewhere and are not cached.
         globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg}'],
+        // The municipality's dashboard is a page of its own, for staff online only.
+        globIgnores: ['municipality/**'],
         navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/municipality(\/|$)/, /^\/open311\//],
         clientsClaim: true,
         skipWaiting: false,
         cleanupOutdatedCaches: true,

@@ -126,8 +126,9 @@ describe('the installable app', () => {
       }
       return names;
     });
+    // The municipality's dashboard is a page of its own, never kept for offline use.
     const expected = builtFiles().filter(
-      (f) => !/^(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/.test(f),
+      (f) => !/^(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest|municipality\/.*)$/.test(f),
     );
     expect(expected.filter((f) => !cached.includes(f))).toEqual([]);
 

@@ -14,6 +14,8 @@ const files: Record<string, string> = {
   'manifest.webmanifest': JSON.stringify({ name: 'بلاغات الطرق', pad: 'x'.repeat(2000) }),
   'sw.js': `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`,
   'images/log1.png': 'not really a picture',
+  'municipality/index.html': '<!doctype html><title>لوحة البلدية</title>',
+  'municipality/static/index-Ef56Gh78.js': 'export {};',
 };
 
 let appRoot: string;
@@ -56,8 +58,17 @@ describe('the built app as the application server sends it', () => {
     ['/manifest.webmanifest', REVALIDATE],
     ['/sw.js', REVALIDATE],
     ['/images/log1.png', REVALIDATE],
+    ['/municipality/', REVALIDATE],
+    ['/municipality/static/index-Ef56Gh78.js', IMMUTABLE],
   ])('%s is cached as "%s"', async (path, cacheControl) => {
     const answer = await fetch(`${sys.appUrl}${path}`);
     expect([answer.status, answer.headers.get('cache-control')]).toEqual([200, cacheControl]);
+  });
+
+  it('serves the dashboard page at /municipality/, and sends /municipality there', async () => {
+    const page = await fetch(`${sys.appUrl}/municipality/`);
+    expect(await page.text()).toContain('لوحة البلدية');
+    const bare = await fetch(`${sys.appUrl}/municipality`, { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([302, '/municipality/']);
   });
 });

@@ -13,7 +13,9 @@ export const REVALIDATE = 'no-cache';
  */
 export function cacheControlFor(root: string, path: string): string {
   const inRoot = relative(root, path).split(sep);
-  return inRoot.length > 1 && inRoot[0] === 'static' ? IMMUTABLE : REVALIDATE;
+  // The dashboard's page keeps its hashed files in municipality/static/.
+  const hashed = inRoot[0] === 'municipality' ? inRoot.slice(1) : inRoot;
+  return hashed.length > 1 && hashed[0] === 'static' ? IMMUTABLE : REVALIDATE;
 }
 
 /** Serves the built app, compressed (brotli or gzip, as the browser accepts). */
@@ -30,4 +32,5 @@ export async function serveAppFiles(app: FastifyInstance, root: string): Promise
       },
     });
   });
+  app.get('/municipality', (_request, reply) => reply.redirect('/municipality/'));
 }

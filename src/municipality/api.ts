@@ -244,7 +244,8 @@ function all<T>(values: readonly unknown[] | undefined, decode: (v: unknown) => 
   return decoded;
 }
 
-const UNREADABLE = 'the answer could not be read';
+/** The error of an outcome whose answer came but could not be read. */
+export const UNREADABLE = 'the answer could not be read';
 
 export class DashboardApi {
   /** The session's token for changes, from the log-in or the session read. */

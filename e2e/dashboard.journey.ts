@@ -1,0 +1,183 @@
+// The municipality's dashboard in Chromium at a desktop's size, beside the citizen's app.
+import { spawnSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { upload, type ComplaintToSend } from '../src/complaints/api';
+import { PICTURE_FILE } from '../src/complaints/moreState';
+import { controlNames } from '../src/ui/controlNames';
+import { button, citizen, loggedIn, visible } from './citizen';
+import { closeBrowser, startJourney, type Journey } from './harness';
+
+let journey: Journey | undefined;
+let office: BrowserContext | undefined;
+afterEach(async () => {
+  await office?.close();
+  office = undefined;
+  await journey?.close();
+  journey = undefined;
+});
+afterAll(closeBrowser);
+
+const STAFF = { email: 'roads@city.example', password: 'municipal works 1' };
+
+/** `npm run admin -- staff add`, the password piped in as an operator would. */
+function addStaff(j: Journey): void {
+  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'staff', 'add', STAFF.email], {
+    input: `${STAFF.password}\n`,
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: j.dataDir },
+  });
+  if (run.status !== 0) throw new Error(`staff add failed: ${run.stderr}`);
+}
+
+/** Files a complaint as the app's form sends it. */
+async function file(j: Journey, session: string, place: string, lat: string): Promise<void> {
+  const photo = await readFile(`assets/mynode/uploads/${PICTURE_FILE}`);
+  const complaint: ComplaintToSend = {
+    photo: { name: 'pothole.jpg', content: new Blob([new Uint8Array(photo)]) },
+    lat,
+    lng: '35.2544',
+    descrption: 'حفرة عميقة أمام المدرسة',
+    place,
+    type: 'تعبيد',
+    openedAt: new Date(),
+    name: citizen.name,
+    userID: session,
+  };
+  expect(await upload(j.exchange(), complaint)).toBe(201);
+}
+
+/** The dashboard in a browser window of its own, logged in as staff. */
+async function dashboard(j: Journey): Promise<Page> {
+  const browser = j.context.browser();
+  if (browser === null) throw new Error('no browser');
+  office = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
+  // No network here: map tiles are not fetched.
+  await office.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  const page = await office.newPage();
+  await page.goto(`${j.appUrl}/municipality/`);
+  expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+  await page.getByLabel('البريد الإلكتروني').fill(STAFF.email);
+  await page.getByLabel('كلمة المرور').fill('not the password');
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect
+    .poll(() => page.getByRole('alert').textContent())
+    .toBe('البريد الإلكتروني أو كلمة المرور غير صحيحة.');
+  await page.getByLabel('كلمة المرور').fill(STAFF.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByRole('heading', { name: 'لوحة البلدية' }).waitFor();
+  return page;
+}
+
+describe('the municipality’s dashboard', () => {
+  it('staff see complaints filed through the app, the near ones as one place, and reply', async () => {
+    journey = await startJourney();
+    const j = journey;
+    addStaff(j);
+    const session = await loggedIn(j);
+    // Two about 30 m apart (one place on the map), one far away.
+    await file(j, session, 'شارع الجامعة', '32.2211');
+    await file(j, session, 'شارع الجامعة - قرب المدرسة', '32.22137');
+    await file(j, session, 'دوار الشهداء', '32.2300');
+
+    const page = await dashboard(j);
+    const rows = page.getByRole('list', { name: 'الشكاوى' }).getByRole('button');
+    await expect.poll(() => rows.count()).toBe(3);
+    // Newest first.
+    expect(await rows.first().textContent()).toContain('حفر في الشارع — دوار الشهداء');
+    const map = page.getByTestId('complaints-map');
+    await expect.poll(() => map.locator('.complaint-place').count()).toBe(2);
+    expect(await map.locator('.complaint-place').allTextContents()).toEqual(['', '2']);
+    expect(await rows.nth(1).textContent()).toContain('مكرر محتمل (2)');
+
+    // A place on the map opens its newest complaint.
+    await map.locator('.complaint-place', { hasText: '2' }).click();
+    const detail = page.getByRole('region', { name: 'تفاصيل الشكوى' });
+    await detail.waitFor();
+    expect(await detail.textContent()).toContain('شارع الجامعة - قرب المدرسة');
+    expect(await detail.textContent()).toContain(`${citizen.name} (${citizen.email})`);
+    const photo = detail.getByRole('img');
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+
+    await detail.getByLabel('الرد على المواطن').fill('سيتم تعبيد الشارع هذا الأسبوع');
+    await detail.getByRole('button', { name: 'إرسال الرد' }).click();
+    await expect.poll(() => detail.getByRole('status').textContent()).toBe('تم إرسال الرد.');
+    await expect.poll(() => rows.nth(1).textContent()).toContain('تم الرد');
+
+    // The citizen's answered list shows the reply.
+    const app = j.page;
+    await button(app, 'تسجيل شكوى').click();
+    await button(app, controlNames.more).click();
+    await app.getByRole('heading', { name: 'شكاوي تم الرد عليها' }).filter(visible).waitFor();
+    const answered = app.getByRole('listitem').filter(visible);
+    await answered.first().waitFor();
+    expect(await answered.locator('p').allTextContents()).toEqual([
+      'نوع الشكوى : تعبيد',
+      ' سيتم تعبيد الشارع هذا الأسبوع',
+    ]);
+  });
+
+  it('a notification composed on the dashboard reaches the citizen’s app', async () => {
+    journey = await startJourney();
+    const j = journey;
+    addStaff(j);
+    await loggedIn(j);
+    const page = await dashboard(j);
+    await page.getByRole('tab', { name: 'الإشعارات' }).click();
+    const form = page.getByRole('form', { name: 'إشعار جديد' });
+    await form.getByLabel('مواطن واحد').check();
+    await form.getByLabel('البريد الإلكتروني للمواطن').fill('nobody@example.org');
+    await form.getByLabel('العنوان').fill('إغلاق شارع الجامعة');
+    await form.getByLabel('الوصف').fill('أعمال تعبيد من الساعة الثامنة');
+    await form.getByLabel('تاريخ الحدث').fill('2026-12-21 08:00');
+    await form.getByRole('button', { name: 'إرسال الإشعار' }).click();
+    await expect
+      .poll(() => form.getByRole('alert').textContent())
+      .toBe('اختر موقع الحدث بالنقر على الخريطة.');
+
+    await page.getByTestId('notification-map').click({ position: { x: 200, y: 150 } });
+    await page.getByTestId('picked-position').waitFor();
+    await form.getByRole('button', { name: 'إرسال الإشعار' }).click();
+    await expect
+      .poll(() => form.getByRole('alert').textContent())
+      .toBe('لا يوجد مواطن مسجل بهذا البريد الإلكتروني.');
+    await form.getByLabel('البريد الإلكتروني للمواطن').fill(citizen.email);
+    await form.getByRole('button', { name: 'إرسال الإشعار' }).click();
+    await expect
+      .poll(() => form.getByRole('status').textContent())
+      .toBe(`أُرسل الإشعار إلى ${citizen.email}.`);
+
+    const app = j.page;
+    await button(app, 'اشعارات').click();
+    await app.getByRole('heading', { name: 'الاشعارات' }).filter(visible).waitFor();
+    const rows = app.getByRole('listitem').filter(visible);
+    await rows.first().waitFor();
+    expect(await rows.locator('p').allTextContents()).toEqual(['إغلاق شارع الجامعة']);
+  });
+
+  it('is neither kept nor answered by the citizen app’s service worker', async () => {
+    journey = await startJourney();
+    const { page, appUrl } = journey;
+    await journey.open();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls = await Promise.all(
+        names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)),
+      );
+      return urls.flat();
+    });
+    expect(kept.filter((u) => u.includes('/static/'))).not.toEqual([]);
+    expect(kept.filter((u) => u.includes('/municipality'))).toEqual([]);
+    // A navigation to the dashboard reaches the server, under the worker's control.
+    await page.goto(`${appUrl}/municipality/`);
+    expect(await page.title()).toBe('لوحة البلدية');
+    await page.getByRole('button', { name: 'دخول' }).waitFor();
+  });
+});

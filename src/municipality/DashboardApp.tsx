@@ -1,0 +1,101 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { DashboardApi, StaffSession } from './api';
+import { ComplaintsPanel } from './ComplaintsPanel';
+import { LoginForm } from './LoginForm';
+import { failureText, SESSION_ENDED } from './messages';
+import { NotificationComposer } from './NotificationComposer';
+
+type Session =
+  | { readonly kind: 'checking' }
+  | { readonly kind: 'none'; readonly notice?: string | undefined }
+  | { readonly kind: 'staff'; readonly session: StaffSession };
+
+export function DashboardApp(props: { readonly api: DashboardApi }): ReactNode {
+  const { api } = props;
+  const [session, setSession] = useState<Session>({ kind: 'checking' });
+  const [tab, setTab] = useState<'complaints' | 'notifications'>('complaints');
+
+  useEffect(() => {
+    void api.session().then((outcome) => {
+      if (outcome.ok) setSession({ kind: 'staff', session: outcome.value });
+      else {
+        setSession({
+          kind: 'none',
+          notice: outcome.status === 401 ? undefined : failureText(outcome),
+        });
+      }
+    });
+  }, [api]);
+
+  const sessionEnded = useCallback(() => {
+    setSession({ kind: 'none', notice: SESSION_ENDED });
+  }, []);
+
+  if (session.kind === 'checking') {
+    return (
+      <Typography sx={{ p: 4 }} aria-busy="true">
+        جارٍ التحميل...
+      </Typography>
+    );
+  }
+  if (session.kind === 'none') {
+    return (
+      <LoginForm
+        api={api}
+        notice={session.notice}
+        onLoggedIn={(s) => {
+          setSession({ kind: 'staff', session: s });
+        }}
+      />
+    );
+  }
+  return (
+    <Box>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 2 }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            لوحة البلدية
+          </Typography>
+          <Typography variant="body2" dir="ltr">
+            {session.session.email}
+          </Typography>
+          <Button
+            color="inherit"
+            onClick={() => {
+              void api.logout().then(() => {
+                setSession({ kind: 'none' });
+              });
+            }}
+          >
+            تسجيل الخروج
+          </Button>
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_e, value: 'complaints' | 'notifications') => {
+            setTab(value);
+          }}
+          textColor="inherit"
+          indicatorColor="secondary"
+        >
+          <Tab value="complaints" label="الشكاوى" />
+          <Tab value="notifications" label="الإشعارات" />
+        </Tabs>
+      </AppBar>
+      <Box component="main" sx={{ p: 2, maxWidth: 1600, mx: 'auto' }}>
+        {tab === 'complaints' ? (
+          <ComplaintsPanel api={api} onSessionEnded={sessionEnded} />
+        ) : (
+          <NotificationComposer api={api} onSessionEnded={sessionEnded} />
+        )}
+      </Box>
+    </Box>
+  );
+}
