@@ -116,6 +116,18 @@ describe('credit abuse', () => {
     await db.destroy();
     expect(rows.map((r) => r.file_id)).toEqual([77]);
   });
+
+  it.each([2 ** 31, Number.MAX_SAFE_INTEGER])(
+    'keeps a file number as large as %d as it came',
+    async (fileId) => {
+      const sys = await start();
+      const id = await sys.citizen();
+      expect((await registerFile(sys, id, fileId)).status).toBe(201);
+      expect(await sys.rows('select file_id from file_registrations')).toEqual([
+        { file_id: fileId },
+      ]);
+    },
+  );
 });
 
 describe('upload limits', () => {
