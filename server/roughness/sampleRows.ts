@@ -139,13 +139,22 @@ export class SampleRowReader {
       if (open + 3 >= length) return open;
       const next = bytes[open + 1] as number;
       const second = bytes[open + 2] as number;
-      // The sheet's common tags, <c>, <v>…, </v> and </c>, without the general scan.
+      // The sheet's common tags, <c>, <c …>, <v>…, </v> and </c>, without the general scan.
       if (next === C && second === GT && this.inRow) {
         this.column += 1;
         this.cellColumn = this.column;
         this.cellIsNumber = true;
         this.inCell = true;
         at = open + 3;
+        continue;
+      }
+      if (next === C && isSpace(second) && this.inRow) {
+        const close = tagEnd(bytes, open + 2);
+        if (close < 0) return open;
+        const selfClosing = bytes[close - 1] === SLASH;
+        this.readCellTag(bytes, open + 2, selfClosing ? close - 1 : close);
+        this.inCell = !selfClosing;
+        at = close + 1;
         continue;
       }
       if (next === V && second === GT && this.inCell) {
