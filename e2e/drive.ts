@@ -31,17 +31,19 @@ export async function preparedForDrives(j: Journey): Promise<{ fixes: () => numb
 }
 
 /**
- * Records one drive on the recording screen, from the hub, and stops it: the app saves and
- * uploads the recording and shows a fresh recording screen.
+ * Records one drive and stops it: the app saves and uploads the recording and shows a fresh
+ * recording screen. The first drive opens the recording screen from the hub; the next ones use
+ * the fresh screen the one before left.
  */
 export async function recordDrive(
   j: Journey,
   probe: { fixes: () => number },
   drive: readonly DriveFix[],
+  from: 'hub' | 'recording screen',
 ): Promise<void> {
   const { page } = j;
   const title = page.getByRole('heading', { name: 'تسجيل جديد' }).filter(visible);
-  if ((await title.count()) === 0) await button(page, 'تسجيل حالة الطريق').click();
+  if (from === 'hub') await button(page, 'تسجيل حالة الطريق').click();
   await title.waitFor();
   const listening = await motionListeners(page);
   await button(page, 'بدأ التسجيل').click();

@@ -24,6 +24,7 @@ import { complaintKinds, kindName } from './complaintKinds';
 import { MAP_CENTER, shownTime, statusLabels } from './labels';
 import { DashboardMap, type MapPlace } from './map/DashboardMap';
 import { complaintMapLayers } from './map/layers';
+import { roughnessLayer } from './map/roughnessLayer';
 import { failureText } from './messages';
 
 export interface PanelProps {
@@ -223,7 +224,7 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
               height={420}
               center={MAP_CENTER}
               places={places}
-              layers={complaintMapLayers}
+              layers={[roughnessLayer(api), ...complaintMapLayers]}
               onPlace={(groupId) => {
                 setSelectedId(groupId);
               }}
