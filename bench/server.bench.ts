@@ -3,7 +3,12 @@
 // that parses the same kind of body, on the same run and machine: one server process over the
 // SQLite file, then 1, 2 and 4 processes on one port (WORKERS) over the same data in a
 // PostgreSQL cluster started for the run. The servers run in processes of their own, as
-// `npm start` runs them, apart from the load.
+// `npm start` runs them, apart from the load. A second bare route answers with a "/getnotif"
+// answer built beforehand: what sending that many bytes costs by itself.
+//
+// The load comes from worker threads, so that the bare routes have the bench process's own
+// thread as the servers have theirs: reading a 12 KB answer took the client there about as long
+// as writing it took the server.
 //
 //   npm run bench:server            (or: npm run bench server)
 import { createHash, randomBytes } from 'node:crypto';
@@ -25,14 +30,16 @@ const BROADCAST_SHARE = 0.01;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 // Enough requests in flight for four processes to share.
 const CONNECTIONS = 32;
+const LOAD_WORKERS = 2;
+// Each connection goes through these bodies in turn (functions cannot reach the workers).
+const BODIES = ACCOUNTS;
 const PROCESS_COUNTS = [1, 2, 4];
 
 interface AutocannonRequest {
   method: string;
   path: string;
   headers: Record<string, string>;
-  body?: string;
-  setupRequest?: (request: AutocannonRequest) => AutocannonRequest;
+  body: string;
 }
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -43,6 +50,7 @@ interface AutocannonResult {
 type Autocannon = (options: {
   url: string;
   connections: number;
+  workers: number;
   duration: number;
   requests: AutocannonRequest[];
 }) => Promise<AutocannonResult>;
@@ -171,20 +179,36 @@ async function seedPostgres(dataDir: string, url: string, data: Seed): Promise<v
   }
 }
 
-async function measure(url: string, path: string, body: (i: number) => string) {
-  let i = 0;
+const BARE = 'bare Fastify POST';
+
+/** The first body's "/getnotif" answer, from a server over the SQLite copy. */
+async function prebuiltAnswer(dataDir: string, body: string): Promise<Buffer> {
+  const server = await startServerProcess({ DATA_DIR: dataDir });
+  try {
+    const answer = await fetch(`${server.appUrl}/getnotif`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body,
+    });
+    if (!answer.ok) throw new Error(`"/getnotif" answered ${answer.status}`);
+    return Buffer.from(await answer.arrayBuffer());
+  } finally {
+    await server.stop();
+  }
+}
+
+async function measure(url: string, path: string, bodies: string[]) {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
+    workers: LOAD_WORKERS,
     duration: DURATION_S,
-    requests: [
-      {
-        method: 'POST',
-        path,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        setupRequest: (request) => ({ ...request, body: body((i += 1)) }),
-      },
-    ],
+    requests: bodies.map((body) => ({
+      method: 'POST',
+      path,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body,
+    })),
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
@@ -206,14 +230,22 @@ try {
     `seeded ${ACCOUNTS} accounts, ${NOTIFICATIONS} notifications: SQLite ${Math.round(t1 - t0)} ms, PostgreSQL ${Math.round(performance.now() - t1)} ms`,
   );
   const { sessions } = data;
-  const pick = (i: number) => JSON.stringify({ id: sessions[(i * 7919) % sessions.length] });
+  const bodies = Array.from({ length: BODIES }, (_, i) =>
+    JSON.stringify({ id: sessions[(i * 7919) % sessions.length] }),
+  );
 
   const rows: [string, string, AutocannonResult][] = [];
+  const prebuilt = await prebuiltAnswer(sqliteDir, bodies[0] ?? '');
   const bare = Fastify();
   bare.post('/bare', (request) => ({ user: { echo: (request.body as { id: string }).id } }));
+  bare.post('/prebuilt', (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(prebuilt),
+  );
   const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
+  const sameBytes = `bare, ${(prebuilt.length / 1024).toFixed(1)} KB built`;
   try {
-    rows.push(['in the bench process', 'bare Fastify POST', await measure(bareUrl, '/bare', pick)]);
+    rows.push(['in the bench process', BARE, await measure(bareUrl, '/bare', bodies)]);
+    rows.push(['in the bench process', sameBytes, await measure(bareUrl, '/prebuilt', bodies)]);
   } finally {
     await bare.close();
   }
@@ -228,24 +260,37 @@ try {
   for (const [name, env] of setups) {
     const server = await startServerProcess(env);
     try {
-      rows.push([name, '"/profile"', await measure(server.appUrl, '/profile', pick)]);
-      rows.push([name, '"/getnotif"', await measure(server.appUrl, '/getnotif', pick)]);
+      rows.push([name, '"/profile"', await measure(server.appUrl, '/profile', bodies)]);
+      rows.push([name, '"/getnotif"', await measure(server.appUrl, '/getnotif', bodies)]);
     } finally {
       await server.stop();
     }
   }
 
-  const sqlite = (route: string) =>
-    rows.find(([setup, r]) => setup === 'SQLite, 1 process' && r === route)?.[2].requests.average;
-  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each`);
+  const average = (setup: string, route: string) =>
+    rows.find(([s, r]) => s === setup && r === route)?.[2].requests.average;
+  const ratio = (r: AutocannonResult, of: number | undefined) =>
+    of === undefined ? '' : (r.requests.average / of).toFixed(2);
+  const bareAverage = average('in the bench process', BARE);
+  const sameBytesAverage = average('in the bench process', sameBytes);
   console.log(
-    'servers                  route                 req/s   p50 ms  p99 ms  of SQLite, 1 process',
+    `\n${CONNECTIONS} connections from ${LOAD_WORKERS} worker threads, ${DURATION_S} s each`,
+  );
+  console.log(
+    'servers                  route                 req/s   p50 ms  p99 ms  of bare  of same bytes  of SQLite, 1 process',
   );
   for (const [setup, route, r] of rows) {
-    const base = sqlite(route);
-    const ratio = base === undefined ? '' : (r.requests.average / base).toFixed(2);
     console.log(
-      `${setup.padEnd(24)} ${route.padEnd(20)} ${String(Math.round(r.requests.average)).padStart(6)}  ${String(r.latency.p50).padStart(6)}  ${String(r.latency.p99).padStart(6)}  ${ratio.padStart(6)}`,
+      [
+        setup.padEnd(24),
+        route.padEnd(21),
+        String(Math.round(r.requests.average)).padStart(6),
+        String(r.latency.p50).padStart(8),
+        String(r.latency.p99).padStart(8),
+        ratio(r, bareAverage).padStart(9),
+        (route === '"/getnotif"' ? ratio(r, sameBytesAverage) : '').padStart(15),
+        ratio(r, average('SQLite, 1 process', route)).padStart(22),
+      ].join(''),
     );
   }
 } finally {

@@ -5,7 +5,7 @@ import {
   countByIdentity,
   createAccount,
   findForLogIn,
-  profileOf,
+  profileOfSession,
   publicAccount,
   updateProfile,
   updateRate,
@@ -22,7 +22,7 @@ import { registerRoughnessRoute } from './roughness/route';
 import { createServer, HttpError, identifier, type ServerOptions } from './http';
 import { MINUTE, type RateLimits } from './limits';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
-import { openSession, resolveAccount } from './sessions';
+import { openSession, readBySession, resolveAccount } from './sessions';
 import { keyLimit, rateLimitOptions } from './sharedRateLimits';
 import { receiveComplaint, receiveRecording } from './uploads';
 import {
@@ -219,9 +219,10 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       },
     },
     async (request) => {
-      const accountId = await resolveAccount(db, request.body.id);
-      const profile = await profileOf(db, accountId);
-      return { user: profile === undefined ? [] : [profile] };
+      const profile = await readBySession(request.body.id, (digest) =>
+        profileOfSession(db, digest),
+      );
+      return { user: [profile] };
     },
   );
 
@@ -281,11 +282,11 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     '/getnotif',
     { schema: { body: idBody({}) } },
     async (request, reply) => {
-      const accountId = await resolveAccount(db, request.body.id);
-      // Written from texts kept between requests: the list for everyone is the same for all.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(await notificationsAnswerFor(db, accountId));
+      // Written from bytes kept between requests: the list for everyone is the same for all.
+      const answer = await readBySession(request.body.id, (digest) =>
+        notificationsAnswerFor(db, digest),
+      );
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 

@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { now, preparedQuery, type Db } from './db/index';
 import { HttpError } from './http';
 
 export function digestOf(sessionId: string): string {
-  return createHash('sha256').update(sessionId, 'utf8').digest('hex');
+  // The one-shot form: no hash object per request.
+  return hash('sha256', sessionId, 'hex');
 }
 
 /** Makes a new session for the account and returns its identifier (256 random bits). */
@@ -16,16 +17,37 @@ export async function openSession(db: Db, accountId: number): Promise<string> {
   return sessionId;
 }
 
-/** The account behind a session identifier, or undefined for null, empty or unknown ones. */
-export async function accountOf(db: Db, sessionId: unknown): Promise<number | undefined> {
+/** What a session is looked up by; undefined for null, empty or overlong identifiers. */
+export function sessionDigest(sessionId: unknown): string | undefined {
   if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 200) {
     return undefined;
   }
+  return digestOf(sessionId);
+}
+
+/** The account behind a session identifier, or undefined for null, empty or unknown ones. */
+export async function accountOf(db: Db, sessionId: unknown): Promise<number | undefined> {
+  const digest = sessionDigest(sessionId);
+  if (digest === undefined) return undefined;
   const row = await preparedQuery<{ account_id: number }>(
     db,
     'select account_id from sessions where digest = ?',
-  ).first(digestOf(sessionId));
+  ).first(digest);
   return row?.account_id;
+}
+
+/**
+ * What `read` finds for a body's session identifier, looked up by its digest together with the
+ * session (one statement instead of two); 401 for null, empty or unknown identifiers.
+ */
+export async function readBySession<T>(
+  sessionId: unknown,
+  read: (digest: string) => Promise<T | undefined>,
+): Promise<T> {
+  const digest = sessionDigest(sessionId);
+  const found = digest === undefined ? undefined : await read(digest);
+  if (found === undefined) throw new HttpError(401, 'unknown identifier');
+  return found;
 }
 
 /** The account behind a body's identifier; 401 for null, empty or unknown ones. */

@@ -104,11 +104,16 @@ export function publicAccount(db: Db, id: number) {
     .executeTakeFirstOrThrow();
 }
 
-export function profileOf(db: Db, id: number): Promise<ProfileRecord | undefined> {
+/** The profile of a session's citizen, by the session's digest; undefined for no such session. */
+export function profileOfSession(
+  db: Db,
+  sessionDigest: string,
+): Promise<ProfileRecord | undefined> {
   return preparedQuery<ProfileRecord>(
     db,
-    'select fullname, lat, long, age, points from accounts where id = ?',
-  ).first(id);
+    `select a.fullname, a.lat, a.long, a.age, a.points
+      from sessions s join accounts a on a.id = s.account_id where s.digest = ?`,
+  ).first(sessionDigest);
 }
 
 export type ProfileChange = Partial<Pick<ProfileRecord, 'fullname' | 'lat' | 'long' | 'age'>>;
