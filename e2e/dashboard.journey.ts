@@ -8,6 +8,7 @@ import { PICTURE_FILE } from '../src/complaints/moreState';
 import { controlNames } from '../src/ui/controlNames';
 import { button, citizen, loggedIn, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
+import { overflowingElements } from './pageChecks';
 
 let journey: Journey | undefined;
 let office: BrowserContext | undefined;
@@ -21,14 +22,14 @@ afterAll(closeBrowser);
 
 const STAFF = { email: 'roads@city.example', password: 'municipal works 1' };
 
-/** `npm run admin -- staff add`, the password piped in as an operator would. */
-function addStaff(j: Journey): void {
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'staff', 'add', STAFF.email], {
+/** `npm run admin -- staff <action> <e-mail>`, a password piped in as an operator would. */
+function staff(j: Journey, action: 'add' | 'remove'): void {
+  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'staff', action, STAFF.email], {
     input: `${STAFF.password}\n`,
     encoding: 'utf8',
     env: { ...process.env, DATA_DIR: j.dataDir },
   });
-  if (run.status !== 0) throw new Error(`staff add failed: ${run.stderr}`);
+  if (run.status !== 0) throw new Error(`staff ${action} failed: ${run.stderr}`);
 }
 
 /** Files a complaint as the app's form sends it. */
@@ -74,7 +75,7 @@ describe('the municipality’s dashboard', () => {
   it('staff see complaints filed through the app, the near ones as one place, and reply', async () => {
     journey = await startJourney();
     const j = journey;
-    addStaff(j);
+    staff(j, 'add');
     const session = await loggedIn(j);
     // Two about 30 m apart (one place on the map), one far away.
     await file(j, session, 'شارع الجامعة', '32.2211');
@@ -101,6 +102,10 @@ describe('the municipality’s dashboard', () => {
     await expect
       .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
+    // Readable on a desktop and on a tablet: nothing reaches past the page's edges.
+    expect(await overflowingElements(page)).toEqual([]);
+    await page.setViewportSize({ width: 800, height: 1100 });
+    await expect.poll(() => overflowingElements(page)).toEqual([]);
 
     await detail.getByLabel('الرد على المواطن').fill('سيتم تعبيد الشارع هذا الأسبوع');
     await detail.getByRole('button', { name: 'إرسال الرد' }).click();
@@ -123,7 +128,7 @@ describe('the municipality’s dashboard', () => {
   it('a notification composed on the dashboard reaches the citizen’s app', async () => {
     journey = await startJourney();
     const j = journey;
-    addStaff(j);
+    staff(j, 'add');
     await loggedIn(j);
     const page = await dashboard(j);
     await page.getByRole('tab', { name: 'الإشعارات' }).click();
@@ -156,6 +161,16 @@ describe('the municipality’s dashboard', () => {
     const rows = app.getByRole('listitem').filter(visible);
     await rows.first().waitFor();
     expect(await rows.locator('p').allTextContents()).toEqual(['إغلاق شارع الجامعة']);
+
+    // Removed from the staff, the page's next change takes it back to the log-in, saying why.
+    staff(j, 'remove');
+    await form.getByLabel('العنوان').fill('إشعار آخر');
+    await form.getByLabel('الوصف').fill('وصف آخر');
+    await form.getByRole('button', { name: 'إرسال الإشعار' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('انتهت الجلسة. سجّل الدخول من جديد.');
+    await page.getByRole('button', { name: 'دخول' }).waitFor();
   });
 
   it('is neither kept nor answered by the citizen app’s service worker', async () => {

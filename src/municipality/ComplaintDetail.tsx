@@ -62,7 +62,7 @@ export function ComplaintDetail(props: ComplaintDetailProps): ReactNode {
           شكوى رقم {String(complaint.id)}: {kindName(complaint.type)}
         </Typography>
         {props.nearby > 1 && (
-          <Alert severity="warning">
+          <Alert severity="warning" role="note">
             {`في هذا المكان ${String(props.nearby)} شكاوى من النوع نفسه على بعد 50 م أو أقل؛ قد تكون عن مشكلة واحدة.`}
           </Alert>
         )}

@@ -69,8 +69,8 @@ export function DashboardMap(props: DashboardMapProps): ReactNode {
     // Offline the tiles fail to load and the map stays blank behind its pins; clicks still work.
     L.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(created);
     const removers = (layers ?? []).map((add) => add(created));
-    // Complaints above every further layer.
-    created.createPane('complaints').style.zIndex = '650';
+    // Complaints above every further layer and Leaflet's markers, under its tooltips (650).
+    created.createPane('complaints').style.zIndex = '620';
     placesLayer.current = L.layerGroup([], { pane: 'complaints' }).addTo(created);
     created.on('click', (event: L.LeafletMouseEvent) => {
       handlers.current.onPick?.(event.latlng.lat, event.latlng.lng);
