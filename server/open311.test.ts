@@ -147,6 +147,21 @@ describe('Open311 GeoReport v2', () => {
     expect(json).toEqual([{ code: 400, description: expect.any(String) as string }]);
   });
 
+  it('gives one request by its id, and a GeoReport error for an unknown one', async () => {
+    const one = await get(`requests/${String(ids.bump)}.json`);
+    expect(one.json).toEqual([
+      expect.objectContaining({ service_request_id: String(ids.bump), address: 'دوار الشهداء' }),
+    ]);
+    expect(one.text).not.toContain(CITIZEN.email);
+    for (const path of ['requests/999999.json', 'requests/abc.json', 'requests/1.xml']) {
+      const missing = await get(path);
+      expect([missing.status, missing.json]).toEqual([
+        404,
+        [{ code: 404, description: 'no such service request' }],
+      ]);
+    }
+  });
+
   it.each([
     'nothing.jpg',
     '..%2F..%2Froad-reports.sqlite',

@@ -3,7 +3,12 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { complaintKinds } from '../src/municipality/complaintKinds';
-import { isComplaintPhoto, publicRequests } from './db/complaints';
+import {
+  isComplaintPhoto,
+  publicRequestById,
+  publicRequests,
+  type PublicRequestRow,
+} from './db/complaints';
 import type { Db } from './db/index';
 import type { FileStore } from './files';
 
@@ -58,10 +63,31 @@ const KNOWN_QUERY = new Set([
   'jurisdiction_id',
 ]);
 
-export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore): void {
-  const codeOf = new Map(complaintKinds.map((k) => [k.value, k.code]));
-  const kindOfCode = new Map(complaintKinds.map((k) => [k.code, k]));
+const codeOf = new Map(complaintKinds.map((k) => [k.value, k.code]));
+const kindOfCode = new Map(complaintKinds.map((k) => [k.code, k]));
 
+/** A complaint under GeoReport's names. */
+function geoReportRequest(c: PublicRequestRow, origin: string) {
+  const code = codeOf.get(c.type) ?? OTHER.code;
+  return {
+    service_request_id: String(c.id),
+    status: c.solved !== 0 ? 'closed' : 'open',
+    status_notes: c.reply,
+    service_name: kindOfCode.get(code)?.name ?? OTHER.name,
+    service_code: code,
+    description: c.descrption,
+    requested_datetime: c.received_at,
+    updated_datetime: [c.received_at, c.replied_at, c.solved_at]
+      .filter((t): t is string => t !== null)
+      .reduce((a, b) => (a > b ? a : b)),
+    address: c.place,
+    lat: c.lat,
+    long: c.lng,
+    media_url: `${origin}${OPEN311_BASE}/media/${c.photo_file}`,
+  };
+}
+
+export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore): void {
   app.get(`${OPEN311_BASE}/services.json`, () => [
     ...[...complaintKinds, { ...OTHER, keywords: [] }].map((k) => ({
       service_code: k.code,
@@ -118,29 +144,23 @@ export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore):
       );
       const origin = `${request.protocol}://${request.host}`;
       return rows
-        .map((c) => ({ ...c, code: codeOf.get(c.type) ?? OTHER.code }))
-        .filter((c) => codes === undefined || codes.includes(c.code))
-        .map((c) => ({
-          service_request_id: String(c.id),
-          status: c.solved !== 0 ? 'closed' : 'open',
-          status_notes: c.reply,
-          service_name: kindOfCode.get(c.code)?.name ?? OTHER.name,
-          service_code: c.code,
-          description: c.descrption,
-          requested_datetime: c.received_at,
-          updated_datetime: [c.received_at, c.replied_at, c.solved_at]
-            .filter((t): t is string => t !== null)
-            .reduce((a, b) => (a > b ? a : b)),
-          address: c.place,
-          lat: c.lat,
-          long: c.lng,
-          media_url: `${origin}${OPEN311_BASE}/media/${c.photo_file}`,
-        }));
+        .map((c) => geoReportRequest(c, origin))
+        .filter((r) => codes === undefined || codes.includes(r.service_code));
     } catch (error) {
       if (error instanceof GeoReportError) return fail(reply, error);
       throw error;
     }
   });
+
+  app.get<{ Params: { file: string } }>(
+    `${OPEN311_BASE}/requests/:file`,
+    async (request, reply) => {
+      const id = /^(\d{1,15})\.json$/.exec(request.params.file)?.[1];
+      const row = id === undefined ? undefined : await publicRequestById(db, Number(id));
+      if (row === undefined) return fail(reply, new GeoReportError(404, 'no such service request'));
+      return [geoReportRequest(row, `${request.protocol}://${request.host}`)];
+    },
+  );
 
   app.get<{ Params: { name: string } }>(`${OPEN311_BASE}/media/:name`, async (request, reply) => {
     const { name } = request.params;

@@ -160,24 +160,45 @@ export interface PublicRequestFilter {
   receivedBefore: string;
 }
 
-/** What other systems may read of complaints: nothing that names or identifies the citizen. */
-export function publicRequests(db: Db, filter: PublicRequestFilter, limit: number) {
+// What other systems may read of complaints: nothing that names or identifies the citizen.
+const PUBLIC_COLUMNS = [
+  'id',
+  'type',
+  'place',
+  'descrption',
+  'lat',
+  'lng',
+  'photo_file',
+  'reply',
+  'replied_at',
+  'solved',
+  'solved_at',
+  'received_at',
+] as const;
+
+export interface PublicRequestRow {
+  id: number;
+  type: string;
+  place: string;
+  descrption: string;
+  lat: number;
+  lng: number;
+  photo_file: string;
+  reply: string | null;
+  replied_at: string | null;
+  solved: number;
+  solved_at: string | null;
+  received_at: string;
+}
+
+export function publicRequests(
+  db: Db,
+  filter: PublicRequestFilter,
+  limit: number,
+): Promise<PublicRequestRow[]> {
   let query = db
     .selectFrom('complaints')
-    .select([
-      'id',
-      'type',
-      'place',
-      'descrption',
-      'lat',
-      'lng',
-      'photo_file',
-      'reply',
-      'replied_at',
-      'solved',
-      'solved_at',
-      'received_at',
-    ])
+    .select(PUBLIC_COLUMNS)
     .where('received_at', '>=', filter.receivedFrom)
     .where('received_at', '<', filter.receivedBefore)
     .orderBy('id', 'desc')
@@ -187,6 +208,10 @@ export function publicRequests(db: Db, filter: PublicRequestFilter, limit: numbe
   }
   if (filter.solved !== undefined) query = query.where('solved', '=', filter.solved ? 1 : 0);
   return query.execute();
+}
+
+export function publicRequestById(db: Db, id: number): Promise<PublicRequestRow | undefined> {
+  return db.selectFrom('complaints').select(PUBLIC_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
 export async function isComplaintPhoto(db: Db, name: string): Promise<boolean> {
