@@ -3,12 +3,19 @@
 // written as the GeoJSON the dashboard fetches. p50/p99 against the goal; a district-sized box
 // beside it. Also how long combining one recording's segments takes (the server's main thread).
 //
+// On SQLite, and on a throw-away PostgreSQL cluster too when its programs are installed.
+//
 //   npm run bench roughnessQuery
-//   tsx --expose-gc bench/roughnessQuery.bench.ts [recordings]
+//   tsx --expose-gc bench/roughnessQuery.bench.ts [recordings] [sqlite|postgres]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db/index';
+import {
+  createDatabase,
+  findPostgresPrograms,
+  startPostgresCluster,
+} from '../server/postgresCluster';
 import { addRecording } from '../server/db/recordings';
 import { beginAttempt, segmentsInBox, storeAnalysis, type Box } from '../server/db/roughness';
 import { segmentCollection } from '../server/roughness/geojson';
@@ -17,6 +24,7 @@ import { TrackSegmenter } from '../server/roughness/segments';
 import { at } from '../server/roughness/syntheticDrives';
 
 const RECORDINGS = Number(process.argv[2] ?? 1000);
+const ENGINES = process.argv[3] === undefined ? ['sqlite', 'postgres'] : [process.argv[3]];
 const CITY_METRES = 10_000;
 const STREET_EVERY = 200;
 const DRIVE_METRES = 5000;
@@ -54,9 +62,10 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-async function main(): Promise<void> {
+async function run(databaseUrl: string | undefined): Promise<void> {
+  seed = 7;
   const dir = mkdtempSync(join(tmpdir(), 'roughness-query-'));
-  const db = await openDatabase(dir);
+  const db = await openDatabase(dir, databaseUrl);
   try {
     const storeMs: number[] = [];
     for (let r = 0; r < RECORDINGS; r++) {
@@ -121,4 +130,19 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+for (const engine of ENGINES) {
+  if (engine === 'sqlite') {
+    console.log('SQLite:');
+    await run(undefined);
+  } else if (findPostgresPrograms() === undefined) {
+    console.log('PostgreSQL: not installed here, not measured');
+  } else {
+    console.log('PostgreSQL:');
+    const cluster = await startPostgresCluster();
+    try {
+      await run(await createDatabase(cluster.url, 'roughness_bench'));
+    } finally {
+      await cluster.stop();
+    }
+  }
+}
