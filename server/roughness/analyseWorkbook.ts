@@ -9,6 +9,9 @@ import { TrackSegmenter, type Segment } from './segments';
 // An hour at a phone's sensor rate is about 40 MB of sheet XML; the XLSX row limit about 200 MB.
 export const MAX_SHEET_BYTES = 256 * 1024 * 1024;
 const READ_CHUNK_BYTES = 256 * 1024;
+// 400 km of road: more than any drive of a day. A sheet crafted to make a segment of every row
+// would otherwise hand the database a million of them.
+export const MAX_SEGMENTS = 20_000;
 
 /** Why a recording cannot be analysed; trying again would give the same answer. */
 export class NotAnalysable extends Error {}
@@ -47,11 +50,22 @@ export async function analyseWorkbook(path: string): Promise<Analysis> {
     const segmenter = new TrackSegmenter();
     const reader = new SampleRowReader((x, y, z, lat, lng) => {
       segmenter.add(x, y, z, lat, lng);
+      if (segmenter.segments.length > MAX_SEGMENTS) {
+        throw new NotAnalysable(`the track makes over ${MAX_SEGMENTS} segments`);
+      }
     });
+    // Kept and thrown after the read: thrown inside it, the inflater would call it broken data.
+    let refusal: Error | undefined;
     const unpacked = await readEntry(file, sheet, MAX_SHEET_BYTES, READ_CHUNK_BYTES, (bytes) => {
-      reader.push(bytes);
-      return false;
+      try {
+        reader.push(bytes);
+        return false;
+      } catch (error) {
+        refusal = error instanceof Error ? error : new Error(String(error));
+        return true;
+      }
     });
+    if (refusal !== undefined) throw refusal;
     if (unpacked !== sheet.unpackedSize) throw new NotAnalysable('the worksheet is cut short');
     reader.end();
     return { samples: reader.samples, segments: segmenter.finish() };

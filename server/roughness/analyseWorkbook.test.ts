@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { deflatedSheet, sheetHead, storedEntry, workbookEntries, zipOf } from '../craftedPackages';
+import { analyseWorkbook, MAX_SEGMENTS, NotAnalysable } from './analyseWorkbook';
+import { drive, recordingBytes } from './syntheticDrives';
+
+const dir = mkdtempSync(join(tmpdir(), 'analyse-workbook-test-'));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let serial = 0;
+async function analysed(bytes: Uint8Array | Promise<Uint8Array>) {
+  const file = join(dir, `w${++serial}.xlsx`);
+  writeFileSync(file, await bytes);
+  return analyseWorkbook(file);
+}
+
+describe('a workbook that cannot be analysed', () => {
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    [
+      'a track of more segments than any drive makes',
+      () =>
+        recordingBytes(
+          drive({ metres: 20.0001 * (MAX_SEGMENTS + 2), fixEvery: 20.0001, samplesPerFix: 1 }),
+        ),
+      `the track makes over ${MAX_SEGMENTS} segments`,
+    ],
+    [
+      'a tag that never ends',
+      () =>
+        Promise.resolve(
+          zipOf(
+            workbookEntries(
+              storedEntry(
+                'xl/worksheets/sheet1.xml',
+                `${sheetHead(1)}<row x="${'a'.repeat(70_000)}`,
+              ),
+            ),
+          ),
+        ),
+      'a tag or cell is too long',
+    ],
+    [
+      'a sheet that unpacks short of its stated size',
+      async () => {
+        const packed = await deflatedSheet(sheetHead(4242), 4096);
+        const declaredSize = sheetHead(4242).length + 4096 + 100;
+        return zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize }));
+      },
+      'the worksheet is cut short',
+    ],
+    [
+      'no worksheet',
+      () => Promise.resolve(zipOf(workbookEntries(storedEntry('xl/styles.xml', '<styleSheet/>')))),
+      'the workbook has no worksheet',
+    ],
+    [
+      'no ZIP at all',
+      () => Promise.resolve(new TextEncoder().encode('x,y,z\n1,2,3\n')),
+      'too short for a ZIP package',
+    ],
+  ])('is refused for %s', async (_case, bytes, reason) => {
+    const refusal = await analysed(bytes()).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(NotAnalysable);
+    expect((refusal as Error).message).toBe(reason);
+  });
+
+  it('is analysed when the same track stays within the limit', async () => {
+    const analysis = await analysed(
+      recordingBytes(
+        drive({ metres: 20.0001 * MAX_SEGMENTS, fixEvery: 20.0001, samplesPerFix: 1 }),
+      ),
+    );
+    expect(analysis.segments).toHaveLength(MAX_SEGMENTS);
+  });
+});
