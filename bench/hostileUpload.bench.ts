@@ -18,17 +18,20 @@ const built = performance.now();
 const packed = await deflatedSheet(sheetHead(4242), PADDING);
 const sheet = (declaredSize: number) =>
   zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize }));
-// Honest sizes are refused from the directory; understated ones must be unpacked to find out.
+// Honest sizes are refused from the directory; understated ones must be unpacked to find out,
+// which the check does up to its budget of unpacked bytes.
 const variants = [
   ['sizes as unpacked', sheet(0xfffffffe)],
-  ['sizes understated', sheet(50 * 1024 * 1024)],
+  ['sizes understated as 50 MB', sheet(50 * 1024 * 1024)],
+  ['sizes understated as 300 MB, past the budget', sheet(300 * 1024 * 1024)],
 ] as const;
 console.log(
   `built a ${(packed.length / 1024 / 1024).toFixed(1)} MB sheet of ${(PADDING / GB).toFixed(0)} GB unpacked in ${Math.round(performance.now() - built)} ms`,
 );
 
 const dir = mkdtempSync(join(tmpdir(), 'road-reports-hostile-'));
-const sys = await startTestSystem();
+// On SQLite: outside the test runner there is no PostgreSQL cluster to ask for.
+const sys = await startTestSystem({ databaseUrl: '' });
 try {
   for (const [name, bytes] of variants) {
     const file = join(dir, 'hostile.xlsx');

@@ -9,6 +9,7 @@ export interface CraftedEntry {
   stored?: boolean;
   /** The unpacked size written in both headers. */
   declaredSize: number;
+  /** The CRC-32 written in both headers; by default that of what was packed. */
   crc?: number;
   /** Another name in the central directory than in the local header. */
   directoryName?: string;
@@ -19,9 +20,19 @@ const CONTENT_TYPES =
   '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/></Types>';
 const WORKBOOK = '<workbook><sheets><sheet name="Sheet1" sheetId="1"/></sheets></workbook>';
 
-/** Deflates `head`, then `padding` bytes of blanks, streamed so no large buffer is ever held. */
-export async function deflatedSheet(head: string, padding: number): Promise<Uint8Array> {
-  const deflater = createDeflateRaw({ level: constants.Z_BEST_COMPRESSION });
+// The CRC-32 of what deflatedSheet packed, so that entries made of it carry an honest one.
+const packedCrc = new WeakMap<Uint8Array, number>();
+
+/**
+ * Deflates `head`, then `padding` bytes of blanks, streamed so no large buffer is ever held.
+ * Level 0 keeps the bytes as they are, in stored deflate blocks.
+ */
+export async function deflatedSheet(
+  head: string,
+  padding: number,
+  level: number = constants.Z_BEST_COMPRESSION,
+): Promise<Uint8Array> {
+  const deflater = createDeflateRaw({ level });
   const out: Buffer[] = [];
   deflater.on('data', (chunk: Buffer) => out.push(chunk));
   const done = new Promise<void>((resolve, reject) => {
@@ -29,14 +40,18 @@ export async function deflatedSheet(head: string, padding: number): Promise<Uint
     deflater.on('error', reject);
   });
   deflater.write(head);
+  let crc = crc32(head);
   const blanks = Buffer.alloc(16 * 1024 * 1024, 0x20);
   for (let left = padding; left > 0; left -= blanks.length) {
     const slice = left >= blanks.length ? blanks : blanks.subarray(0, left);
+    crc = crc32(slice, crc);
     if (!deflater.write(slice)) await new Promise((r) => deflater.once('drain', r));
   }
   deflater.end();
   await done;
-  return new Uint8Array(Buffer.concat(out));
+  const packed = new Uint8Array(Buffer.concat(out));
+  packedCrc.set(packed, crc);
+  return packed;
 }
 
 export function storedEntry(name: string, text: string): CraftedEntry {
@@ -68,7 +83,7 @@ export function zipOf(entries: readonly CraftedEntry[]): Uint8Array {
   for (const entry of entries) {
     const name = encoder.encode(entry.name);
     const method = entry.stored === true ? 0 : 8;
-    const crc = entry.crc ?? 0;
+    const crc = entry.crc ?? packedCrc.get(entry.packed) ?? 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);

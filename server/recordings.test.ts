@@ -65,10 +65,23 @@ async function craftedFile(bytes: Uint8Array | Promise<Uint8Array>) {
   return file;
 }
 
-async function paddedSheet(fileNumber: number | undefined, padding: number, declared?: number) {
+async function paddedSheet(
+  fileNumber: number | undefined,
+  padding: number,
+  declared?: number | ((size: number) => number),
+  crc?: number,
+) {
   const packed = await deflatedSheet(sheetHead(fileNumber), padding);
-  const size = declared ?? sheetHead(fileNumber).length + padding;
-  return zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize: size }));
+  const size = sheetHead(fileNumber).length + padding;
+  const declaredSize = typeof declared === 'function' ? declared(size) : (declared ?? size);
+  return zipOf(
+    workbookEntries({
+      name: 'xl/worksheets/sheet1.xml',
+      packed,
+      declaredSize,
+      ...(crc === undefined ? {} : { crc }),
+    }),
+  );
 }
 
 describe('a hostile or broken package', () => {
@@ -90,6 +103,25 @@ describe('a hostile or broken package', () => {
     ['padded after its file number', () => paddedSheet(4242, 200 * MB)],
     ['padded without a file number', () => paddedSheet(undefined, 200 * MB)],
     ['padded, its sizes understated', () => paddedSheet(undefined, 200 * MB, 2000)],
+    // The file number is in the first unpacked bytes and the stated size passes the ratio check:
+    // the lie shows only when the sheet is unpacked on past its number.
+    [
+      'padded to 200 MB, its sizes understated as 16 MB, its file number early',
+      () => paddedSheet(4242, 200 * MB, 16 * MB),
+    ],
+    ['its sheet one byte longer than it says', () => paddedSheet(4242, 4096, (n) => n - 1)],
+    ['its sheet one byte shorter than it says', () => paddedSheet(4242, 4096, (n) => n + 1)],
+    ['its sheet’s CRC-32 wrong', () => paddedSheet(4242, 4096, undefined, 0x1234_5678)],
+    [
+      'another entry’s CRC-32 wrong',
+      () =>
+        Promise.resolve(
+          zipOf([
+            ...workbookEntries(storedEntry('xl/worksheets/sheet1.xml', sheetHead(1))),
+            { ...storedEntry('xl/styles.xml', '<styleSheet/>'), crc: 1 },
+          ]),
+        ),
+    ],
     [
       'of an implausible ratio just past the limit',
       async () => {

@@ -1,13 +1,15 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { crc32 } from 'node:zlib';
 import { Inflate } from 'fflate';
 import { ColumnScanner } from './sheetCells';
 import { NotAPackage, readZipDirectory, type ZipEntry } from './zipDirectory';
 
 export { MAX_ZIP_ENTRIES } from './zipDirectory';
-// Unpacked bytes looked at; only the package's index and the start of the first sheet are read.
-export const MAX_UNPACKED_BYTES = 8 * 1024 * 1024;
-const MAX_SHEET_SCAN = 4 * 1024 * 1024;
+// Unpacked bytes a check inflates, over all entries: every entry is inflated whole, its size and
+// CRC-32 checked, as far as this allows (an hour's recording has a sheet of about 40 MB, which
+// takes about 0.4 s of CPU). Past it the rest of a package is not looked at.
+export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 const MAX_CONTENT_TYPES = 64 * 1024;
 
 export interface RecordingInfo {
@@ -18,40 +20,56 @@ export interface RecordingInfo {
 const SHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
 const FILE_NUMBER_COLUMN = 8; // H
 const READ_CHUNK_BYTES = 256 * 1024;
-// Deflate unpacks at most about 1032 bytes per packed byte: 4 KB in gives at most about 4 MB out,
+// Deflate unpacks at most about 1032 bytes per packed byte: 1 KB in gives at most about 1 MB out,
 // so no single step of the inflater can go far past the limit.
-const INFLATE_SLICE_BYTES = 4 * 1024;
+const INFLATE_SLICE_BYTES = 1024;
+// The event loop gets a turn at least this often, counted in unpacked bytes.
+const YIELD_EVERY_BYTES = 1024 * 1024;
 
 /**
- * Unpacks one entry and hands its bytes on until `take` says it has enough or `limit` unpacked
- * bytes were read, whichever comes first. Yields to the event loop between reads. Throws
- * NotAPackage when the entry unpacks to more than its directory entry says or is broken.
- * Returns the number of bytes unpacked.
+ * Unpacks one entry, handing its bytes on, until its packed data ends or `limit` unpacked bytes
+ * were read, whichever comes first. Yields to the event loop as it goes. Throws NotAPackage when
+ * the entry unpacks to more than its directory entry says, is broken, or is read whole and its
+ * CRC-32 does not match. Returns the number of bytes unpacked: less than the entry's size when
+ * it ends short or `limit` stopped it.
  */
 export async function readEntry(
   file: FileHandle,
   entry: ZipEntry,
   limit: number,
   readChunkBytes: number,
-  take: (bytes: Uint8Array) => boolean,
+  take: (bytes: Uint8Array) => void,
 ): Promise<number> {
   let unpacked = 0;
-  // Set from the inflater's callback.
-  const progress = { enough: false };
-  const enough = () => progress.enough;
+  let crc = 0;
+  // What `take` throws goes on as it is; only the inflater's own errors mean broken data.
+  let fromTake: unknown;
   const receive = (bytes: Uint8Array) => {
-    if (progress.enough) return;
+    if (unpacked >= limit) return;
+    const before = unpacked;
     unpacked += bytes.length;
     if (unpacked > entry.unpackedSize) throw new NotAPackage('entry unpacks past its size');
-    const room = limit - (unpacked - bytes.length);
-    progress.enough =
-      take(room < bytes.length ? bytes.subarray(0, room) : bytes) || unpacked >= limit;
+    const kept = Math.min(bytes.length, limit - before);
+    const part = kept < bytes.length ? bytes.subarray(0, kept) : bytes;
+    unpacked = before + kept;
+    crc = crc32(part, crc);
+    try {
+      take(part);
+    } catch (error) {
+      fromTake = error;
+      throw error;
+    }
   };
   const inflater = entry.method === 8 ? new Inflate(receive) : undefined;
   const buffer = Buffer.alloc(readChunkBytes);
   let position = entry.dataOffset;
   const end = entry.dataOffset + entry.packedSize;
-  while (!enough() && position < end) {
+  let lastYield = 0;
+  const turn = async () => {
+    lastYield = unpacked;
+    await nextTurn();
+  };
+  while (unpacked < limit && position < end) {
     const { bytesRead } = await file.read(
       buffer,
       0,
@@ -66,24 +84,45 @@ export async function readEntry(
       if (inflater === undefined) {
         receive(new Uint8Array(chunk));
       } else {
-        for (let at = 0; at < chunk.length && !enough(); at += INFLATE_SLICE_BYTES) {
+        for (let at = 0; at < chunk.length && unpacked < limit; at += INFLATE_SLICE_BYTES) {
           const slice = new Uint8Array(chunk.subarray(at, at + INFLATE_SLICE_BYTES));
           inflater.push(slice, last && at + INFLATE_SLICE_BYTES >= chunk.length);
+          if (unpacked - lastYield >= YIELD_EVERY_BYTES) await turn();
         }
       }
     } catch (error) {
-      if (error instanceof NotAPackage) throw error;
+      if (error instanceof NotAPackage || error === fromTake) throw error;
       throw new NotAPackage('broken deflate data');
     }
-    await nextTurn();
+    await turn();
+  }
+  if (unpacked === entry.unpackedSize && crc !== entry.crc) {
+    throw new NotAPackage('CRC-32 does not match');
   }
   return unpacked;
 }
 
+/** Reads an entry within what is left of the budget; refuses one that ends short of its size. */
+async function checkedEntry(
+  file: FileHandle,
+  entry: ZipEntry,
+  budget: { left: number },
+  readChunkBytes: number,
+  take: (bytes: Uint8Array) => void = () => undefined,
+): Promise<void> {
+  const limit = budget.left;
+  const unpacked = await readEntry(file, entry, limit, readChunkBytes, take);
+  budget.left -= unpacked;
+  if (unpacked < Math.min(entry.unpackedSize, limit)) {
+    throw new NotAPackage('entry ends short of its size');
+  }
+}
+
 /**
  * Opens an uploaded file as the ZIP package it claims to be and checks that it is an XLSX
- * workbook: the directory first, then only the content types and the start of the first sheet
- * are unpacked, within fixed limits. Entry paths are only compared, never used as file names.
+ * workbook: the directory first, then the content types, the first sheet and the other entries are
+ * unpacked and checked against their sizes and CRC-32, within a fixed budget of unpacked bytes.
+ * Entry paths are only compared, never used as file names.
  * Returns undefined when it is not a workbook or goes past the limits.
  */
 export async function inspectRecording(
@@ -101,11 +140,11 @@ export async function inspectRecording(
     }
     if (contentTypesEntry.unpackedSize > MAX_CONTENT_TYPES) return undefined;
 
+    const budget = { left: MAX_UNPACKED_BYTES };
     let contentTypes = '';
     const typesDecoder = new TextDecoder();
-    await readEntry(file, contentTypesEntry, MAX_CONTENT_TYPES, readChunkBytes, (bytes) => {
+    await checkedEntry(file, contentTypesEntry, budget, readChunkBytes, (bytes) => {
       contentTypes += typesDecoder.decode(bytes, { stream: true });
-      return false;
     });
     if (
       !contentTypes.includes(
@@ -117,11 +156,14 @@ export async function inspectRecording(
 
     const fileNumberCells = new ColumnScanner(FILE_NUMBER_COLUMN);
     const sheetDecoder = new TextDecoder();
-    const sheetLimit = Math.min(MAX_SHEET_SCAN, MAX_UNPACKED_BYTES - MAX_CONTENT_TYPES);
-    await readEntry(file, sheetEntry, sheetLimit, readChunkBytes, (bytes) => {
-      fileNumberCells.push(sheetDecoder.decode(bytes, { stream: true }));
-      return fileNumberCells.done;
+    // Read on past the file number: a sheet that says less than it holds is refused.
+    await checkedEntry(file, sheetEntry, budget, readChunkBytes, (bytes) => {
+      if (!fileNumberCells.done) fileNumberCells.push(sheetDecoder.decode(bytes, { stream: true }));
     });
+    for (const entry of entries) {
+      if (entry === contentTypesEntry || entry === sheetEntry) continue;
+      await checkedEntry(file, entry, budget, readChunkBytes);
+    }
     const text = fileNumberCells.value ?? '';
     const value = text === '' ? NaN : Number(text);
     return { fileNumber: Number.isSafeInteger(value) ? value : undefined };

@@ -283,6 +283,14 @@ describe('recordings', () => {
         return Buffer.from(zipOf(workbookEntries(sheet)));
       },
     ],
+    [
+      'a workbook whose sheet says it holds less than it does, its file number early',
+      async () => {
+        const packed = await deflatedSheet(sheetHead(1), 200 * 1024 * 1024);
+        const sheet = { name: 'xl/worksheets/sheet1.xml', packed, declaredSize: 16 * 1024 * 1024 };
+        return Buffer.from(zipOf(workbookEntries(sheet)));
+      },
+    ],
   ])('refuses %s with 400 and stores nothing', async (_case, bytes, field) => {
     const stored = sys.storedFiles('recordings');
     const count = await rows('select count(*) as n from recordings');

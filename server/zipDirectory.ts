@@ -26,6 +26,8 @@ export interface ZipEntry {
   method: 0 | 8;
   packedSize: number;
   unpackedSize: number;
+  /** The CRC-32 of the unpacked bytes, as the directory gives it. */
+  crc: number;
   /** Where the entry's packed bytes start in the file. */
   dataOffset: number;
 }
@@ -86,6 +88,7 @@ export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
     }
     const flags = directory.readUInt16LE(at + 8);
     const method = directory.readUInt16LE(at + 10);
+    const crc = directory.readUInt32LE(at + 16);
     const packedSize = directory.readUInt32LE(at + 20);
     const unpackedSize = directory.readUInt32LE(at + 24);
     const nameLength = directory.readUInt16LE(at + 28);
@@ -120,9 +123,11 @@ export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
     }
     if (
       (localFlags & SIZES_AFTER_DATA) === 0 &&
-      (local.readUInt32LE(18) !== packedSize || local.readUInt32LE(22) !== unpackedSize)
+      (local.readUInt32LE(14) !== crc ||
+        local.readUInt32LE(18) !== packedSize ||
+        local.readUInt32LE(22) !== unpackedSize)
     ) {
-      throw new NotAPackage('local header sizes disagree with the directory');
+      throw new NotAPackage('local header sizes or CRC disagree with the directory');
     }
     const localName = await readAt(file, localOffset + 30, nameLength);
     if (!localName.equals(nameBytes)) throw new NotAPackage('local name disagrees');
@@ -136,6 +141,7 @@ export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
       method,
       packedSize,
       unpackedSize,
+      crc,
       dataOffset,
     });
   }

@@ -45,11 +45,14 @@ async function stateOf(system: TestSystem, id: number) {
   return analysisOf(await database(system), id);
 }
 
-/** A workbook that passes the upload's check but whose sheet unpacks short of its stated size. */
+/**
+ * A workbook that passes the upload's check, which reads no further than the file number, but
+ * whose sheet then holds a tag longer than any recording's.
+ */
 async function brokenWorkbook(): Promise<Uint8Array> {
-  const head = sheetHead(4242);
+  const head = `${sheetHead(4242)}<row r="3"><c r="A3" s="${'9'.repeat(100 * 1024)}"`;
   const packed = await deflatedSheet(head, 4096);
-  const declaredSize = head.length + 4096 + 100;
+  const declaredSize = head.length + 4096;
   return zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize }));
 }
 
@@ -105,7 +108,7 @@ describe('the analysis of uploaded recordings', () => {
       state: 'failed',
       attempts: 1,
       segments: null,
-      note: 'the worksheet is cut short',
+      note: 'a tag or cell is too long',
     };
     expect(await stateOf(sys, id as number)).toEqual(failed);
 
