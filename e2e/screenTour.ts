@@ -1,6 +1,6 @@
 // Every screen of the app, and the way a citizen reaches it from a fresh start: for the
 // journeys that look at all of them (layout, accessibility, contrast, offline).
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { controlNames } from '../src/ui/controlNames';
 import { visible } from './citizen';
 
@@ -73,17 +73,44 @@ export const loggedInStops: readonly TourStop[] = [
   { screen: 'rate', from: 'hub', presses: [controlNames.rate], ready: heading('تقييم التطبيق') },
 ];
 
-/** Opens the app afresh (the stored session decides start or hub) and walks to the stop. */
-export async function visit(page: Page, appUrl: string, stop: TourStop): Promise<void> {
-  await page.goto(`${appUrl}/`);
-  for (const name of stop.presses) {
-    const target = page.getByRole('button', { name }).filter(visible).first();
-    await target.click();
-  }
+const pressable = (page: Page, name: string) =>
+  page.getByRole('button', { name }).filter(visible).first();
+
+async function drawn(page: Page, stop: TourStop): Promise<void> {
   await page
     .getByRole(stop.ready.role, { name: stop.ready.name })
     .filter(visible)
     .first()
     .waitFor();
   if (stop.map === true) await page.locator('.leaflet-container').filter(visible).waitFor();
+}
+
+/** Opens the app afresh (the stored session decides start or hub) and walks to the stop. */
+export async function visit(page: Page, appUrl: string, stop: TourStop): Promise<void> {
+  await page.goto(`${appUrl}/`);
+  for (const name of stop.presses) await pressable(page, name).click();
+  await drawn(page, stop);
+}
+
+/**
+ * For a screen reached through what the server sends (a notification, the profile): opens the
+ * app afresh and walks there with the network on, then cuts it before the last press, so the
+ * screen itself opens with no network.
+ */
+export async function visitCutBeforeLastPress(
+  page: Page,
+  context: BrowserContext,
+  appUrl: string,
+  stop: TourStop,
+): Promise<void> {
+  const last = stop.presses.at(-1);
+  if (last === undefined) throw new Error(`${stop.screen} is reached with no press`);
+  await context.setOffline(false);
+  await page.goto(`${appUrl}/`);
+  for (const name of stop.presses.slice(0, -1)) await pressable(page, name).click();
+  // Drawn once the server's answer is in.
+  await pressable(page, last).waitFor();
+  await context.setOffline(true);
+  await pressable(page, last).click();
+  await drawn(page, stop);
 }

@@ -14,7 +14,13 @@ import {
   unreachableControls,
 } from './pageChecks';
 import { appOutDir } from './ports';
-import { loggedInStops, loggedOutStops, visit, type TourStop } from './screenTour';
+import {
+  loggedInStops,
+  loggedOutStops,
+  visit,
+  visitCutBeforeLastPress,
+  type TourStop,
+} from './screenTour';
 
 let journey: Journey | undefined;
 afterEach(async () => {
@@ -65,6 +71,10 @@ function builtFiles(): string[] {
     );
   return walk(root);
 }
+
+// Screens whose way in goes through what the server sends: the network is cut just before the
+// press that opens them.
+const THROUGH_SERVER_DATA = ['notif', 'editname', 'edit', 'editlocation'];
 
 describe('the installable app', () => {
   it('installs, and with the network cut every screen still opens, the recording and the map included', async () => {
@@ -132,12 +142,19 @@ describe('the installable app', () => {
     );
     expect(expected.filter((f) => !cached.includes(f))).toEqual([]);
 
+    // The notification's detail is reached through one.
+    await withNotification(j);
+    const loadFailures = () => page.getByText(SCREEN_LOAD_FAILED).filter(visible).count();
     await context.setOffline(true);
-    for (const stop of loggedInStops.filter(
-      (s) => !['notif', 'editname', 'edit', 'editlocation'].includes(s.screen),
-    )) {
+    for (const stop of loggedInStops.filter((s) => !THROUGH_SERVER_DATA.includes(s.screen))) {
       await visit(page, j.appUrl, stop);
-      expect(await page.getByText(SCREEN_LOAD_FAILED).filter(visible).count(), stop.screen).toBe(0);
+      expect(await loadFailures(), stop.screen).toBe(0);
+    }
+    const throughData = loggedInStops.filter((s) => THROUGH_SERVER_DATA.includes(s.screen));
+    expect(throughData.map((s) => s.screen)).toEqual(THROUGH_SERVER_DATA);
+    for (const stop of throughData) {
+      await visitCutBeforeLastPress(page, context, j.appUrl, stop);
+      expect(await loadFailures(), stop.screen).toBe(0);
     }
     await page.evaluate(() => {
       localStorage.clear();
