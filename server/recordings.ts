@@ -30,22 +30,26 @@ const YIELD_EVERY_BYTES = 1024 * 1024;
  * Unpacks one entry, handing its bytes on, until its packed data ends or `limit` unpacked bytes
  * were read, whichever comes first. Yields to the event loop as it goes. Throws NotAPackage when
  * the entry unpacks to more than its directory entry says, is broken, or is read whole and its
- * CRC-32 does not match. Returns the number of bytes unpacked: less than the entry's size when
- * it ends short or `limit` stopped it.
+ * CRC-32 does not match. `take` returning true stops the read, for a caller that has given up on
+ * the entry; the rest of it is then not checked. Returns the number of bytes unpacked: less than
+ * the entry's size when it ends short or the read was stopped.
  */
 export async function readEntry(
   file: FileHandle,
   entry: ZipEntry,
   limit: number,
   readChunkBytes: number,
-  take: (bytes: Uint8Array) => void,
+  take: (bytes: Uint8Array) => boolean,
 ): Promise<number> {
   let unpacked = 0;
+  // Set from the inflater's callback.
+  const read = { stopped: false };
+  const going = () => !read.stopped && unpacked < limit;
   let crc = 0;
   // What `take` throws goes on as it is; only the inflater's own errors mean broken data.
   let fromTake: unknown;
   const receive = (bytes: Uint8Array) => {
-    if (unpacked >= limit) return;
+    if (read.stopped || unpacked >= limit) return;
     const before = unpacked;
     unpacked += bytes.length;
     if (unpacked > entry.unpackedSize) throw new NotAPackage('entry unpacks past its size');
@@ -54,7 +58,7 @@ export async function readEntry(
     unpacked = before + kept;
     crc = crc32(part, crc);
     try {
-      take(part);
+      read.stopped = take(part);
     } catch (error) {
       fromTake = error;
       throw error;
@@ -69,7 +73,7 @@ export async function readEntry(
     lastYield = unpacked;
     await nextTurn();
   };
-  while (unpacked < limit && position < end) {
+  while (going() && position < end) {
     const { bytesRead } = await file.read(
       buffer,
       0,
@@ -84,7 +88,7 @@ export async function readEntry(
       if (inflater === undefined) {
         receive(new Uint8Array(chunk));
       } else {
-        for (let at = 0; at < chunk.length && unpacked < limit; at += INFLATE_SLICE_BYTES) {
+        for (let at = 0; at < chunk.length && going(); at += INFLATE_SLICE_BYTES) {
           const slice = new Uint8Array(chunk.subarray(at, at + INFLATE_SLICE_BYTES));
           inflater.push(slice, last && at + INFLATE_SLICE_BYTES >= chunk.length);
           if (unpacked - lastYield >= YIELD_EVERY_BYTES) await turn();
@@ -96,7 +100,7 @@ export async function readEntry(
     }
     await turn();
   }
-  if (unpacked === entry.unpackedSize && crc !== entry.crc) {
+  if (!read.stopped && unpacked === entry.unpackedSize && crc !== entry.crc) {
     throw new NotAPackage('CRC-32 does not match');
   }
   return unpacked;
@@ -108,7 +112,7 @@ async function checkedEntry(
   entry: ZipEntry,
   budget: { left: number },
   readChunkBytes: number,
-  take: (bytes: Uint8Array) => void = () => undefined,
+  take: (bytes: Uint8Array) => boolean = () => false,
 ): Promise<void> {
   const limit = budget.left;
   const unpacked = await readEntry(file, entry, limit, readChunkBytes, take);
@@ -145,6 +149,7 @@ export async function inspectRecording(
     const typesDecoder = new TextDecoder();
     await checkedEntry(file, contentTypesEntry, budget, readChunkBytes, (bytes) => {
       contentTypes += typesDecoder.decode(bytes, { stream: true });
+      return false;
     });
     if (
       !contentTypes.includes(
@@ -159,6 +164,7 @@ export async function inspectRecording(
     // Read on past the file number: a sheet that says less than it holds is refused.
     await checkedEntry(file, sheetEntry, budget, readChunkBytes, (bytes) => {
       if (!fileNumberCells.done) fileNumberCells.push(sheetDecoder.decode(bytes, { stream: true }));
+      return false;
     });
     for (const entry of entries) {
       if (entry === contentTypesEntry || entry === sheetEntry) continue;
