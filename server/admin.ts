@@ -11,6 +11,7 @@ import { listComplaints, replyToComplaint } from './db/complaints';
 import { now, openDatabase, type Db } from './db/index';
 import { addNotification } from './db/notifications';
 import { listFileRegistrations, listRecordings } from './db/recordings';
+import { analysisStates } from './db/roughness';
 import { isLatitude, isLongitude, parseDecimal } from './validate';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
@@ -159,6 +160,7 @@ export async function runAdmin(
     }
     case 'recordings': {
       const registrations = await listFileRegistrations(db);
+      const analyses = await analysisStates(db);
       for (const r of await listRecordings(db)) {
         const registered = registrations
           .filter((g) => g.recording_id === r.id)
@@ -169,6 +171,7 @@ export async function runAdmin(
             r.uploaded_at,
             `files/recordings/${r.stored_file}`,
             `${r.size} bytes`,
+            `roughness: ${analyses.get(r.id) ?? 'not analysed yet'}`,
             `file number in sheet: ${r.file_number ?? '(none)'}`,
             `credited to: ${r.credited_email ?? '(nobody)'}`,
             `registered: ${registered.join(', ') || '(none)'}`,

@@ -106,6 +106,24 @@ export async function analysisOf(
     .executeTakeFirst();
 }
 
+/** What became of each recording's analysis, for the admin command's list. */
+export async function analysisStates(db: Db): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('recording_analyses')
+    .select(['recording_id', 'state', 'attempts', 'segments', 'note'])
+    .execute();
+  return new Map(
+    rows.map((r) => [
+      r.recording_id,
+      r.state === 'done'
+        ? `${r.segments ?? 0} segment(s)`
+        : r.state === 'failed'
+          ? `failed (${r.note ?? ''})`
+          : `pending, ${r.attempts} attempt(s) lost`,
+    ]),
+  );
+}
+
 /** Direction of a segment in degrees, 0 to 180: the same stretch driven either way agrees. */
 function axisOf(s: AnalysedSegment): number {
   const dx = (s.endLng - s.startLng) * Math.cos(((s.startLat + s.endLat) / 2) * (Math.PI / 180));

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../admin';
 import { deflatedSheet, sheetHead, workbookEntries, zipOf } from '../craftedPackages';
 import { openDatabase, type Db } from '../db/index';
 import { addRecording } from '../db/recordings';
@@ -120,6 +121,14 @@ describe('the analysis of uploaded recordings', () => {
       .poll(async () => (await stateOf(sys as TestSystem, next as number))?.state, ANALYSED)
       .toBe('done');
     expect(await stateOf(sys, id as number)).toEqual(failed);
+
+    // The admin command's list tells both.
+    const lines: string[] = [];
+    await runAdmin(await database(sys), ['recordings'], (line) => lines.push(line));
+    expect(lines.map((line) => /roughness: [^|]*/.exec(line)?.[0].trim())).toEqual([
+      'roughness: failed (the worksheet is cut short)',
+      'roughness: 2 segment(s)',
+    ]);
   });
 });
 
