@@ -126,7 +126,7 @@ describe('the analysis of uploaded recordings', () => {
     const lines: string[] = [];
     await runAdmin(await database(sys), ['recordings'], (line) => lines.push(line));
     expect(lines.map((line) => /roughness: [^|]*/.exec(line)?.[0].trim())).toEqual([
-      'roughness: failed (the worksheet is cut short)',
+      'roughness: failed (a tag or cell is too long)',
       'roughness: 2 segment(s)',
     ]);
   });
