@@ -68,6 +68,8 @@ async function serve(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL,
     appRoot: existsSync(resolve(dist, 'index.html')) ? dist : undefined,
     corsOrigins,
+    // The app built for PUBLIC_HOST calls the points server from there.
+    publicHost: process.env.PUBLIC_HOST,
     quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,
     logger: true,
     logLevel: logLevel(),

@@ -19,6 +19,8 @@ export interface SystemOptions {
   appRoot?: string;
   /** Certificate and key (PEM) for HTTPS on both servers. */
   tls?: { cert: Buffer; key: Buffer };
+  /** The host name phones reach the servers by, when not this machine's own. */
+  publicHost?: string | undefined;
   /** Further browser origins allowed to call both servers. */
   corsOrigins?: string[];
   logger?: boolean;
@@ -106,9 +108,17 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     await app.listen({ port: options.appPort ?? 8000, host });
     await points.listen({ port: options.pointsPort ?? 8001, host });
 
+    // The app served by the application server calls the points server from that origin: https
+    // when the servers speak TLS.
     const { port } = app.server.address() as AddressInfo;
-    origins.add(`http://localhost:${port}`);
-    origins.add(`http://127.0.0.1:${port}`);
+    const scheme = options.tls === undefined ? 'http' : 'https';
+    for (const name of [
+      'localhost',
+      '127.0.0.1',
+      ...(options.publicHost ? [options.publicHost] : []),
+    ]) {
+      origins.add(`${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}`);
+    }
 
     let closing: Promise<void> | undefined;
     return {

@@ -44,16 +44,21 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function post(url: string, body: string): Promise<{ status: number; text: string }> {
+function post(
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; allowedOrigin: string | undefined }> {
   return new Promise((resolve, reject) => {
     const call = request(
       url,
-      { method: 'POST', ca: cert, headers: { 'content-type': 'application/json' } },
+      { method: 'POST', ca: cert, headers: { 'content-type': 'application/json', ...headers } },
       (answer) => {
         let text = '';
         answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
         answer.on('end', () => {
-          resolve({ status: answer.statusCode ?? 0, text });
+          const allowed = answer.headers['access-control-allow-origin'];
+          resolve({ status: answer.statusCode ?? 0, text, allowedOrigin: allowed });
         });
       },
     );
@@ -74,6 +79,28 @@ describe('both servers over TLS', () => {
     for (const answer of [notifications, points]) {
       expect(answer.status).toBe(401);
       expect(typeof JSON.parse(answer.text)).toBe('object');
+    }
+  });
+
+  it('let the app served over HTTPS call the points server from its own origin', async () => {
+    const appOrigin = sys.appUrl;
+    const answer = await post(`${sys.pointsUrl}/getpoints`, JSON.stringify({ id: null }), {
+      origin: appOrigin,
+    });
+    expect(answer.allowedOrigin).toBe(appOrigin);
+  });
+
+  it('let the app built for PUBLIC_HOST call the points server from there', async () => {
+    const key = readFileSync(join(dir, 'key.pem'));
+    const onNetwork = await startTestSystem({ tls: { cert, key }, publicHost: '192.168.1.20' });
+    try {
+      const appOrigin = onNetwork.appUrl.replace('127.0.0.1', '192.168.1.20');
+      const answer = await post(`${onNetwork.pointsUrl}/getpoints`, JSON.stringify({ id: null }), {
+        origin: appOrigin,
+      });
+      expect(answer.allowedOrigin).toBe(appOrigin);
+    } finally {
+      await onNetwork.dispose();
     }
   });
 });
