@@ -1,5 +1,4 @@
 // The municipality's dashboard in Chromium at a desktop's size, beside the citizen's app.
-import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { controlNames } from '../src/ui/controlNames';
 import { button, citizen, loggedIn, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
 import { overflowingElements } from './pageChecks';
+import { dashboardHeading, openDashboard, STAFF, staff, submitStaffLogIn } from './staff';
 
 let journey: Journey | undefined;
 let office: BrowserContext | undefined;
@@ -19,18 +19,6 @@ afterEach(async () => {
   journey = undefined;
 });
 afterAll(closeBrowser);
-
-const STAFF = { email: 'roads@city.example', password: 'municipal works 1' };
-
-/** `npm run admin -- staff <action> <e-mail>`, a password piped in as an operator would. */
-function staff(j: Journey, action: 'add' | 'remove'): void {
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'staff', action, STAFF.email], {
-    input: `${STAFF.password}\n`,
-    encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: j.dataDir },
-  });
-  if (run.status !== 0) throw new Error(`staff ${action} failed: ${run.stderr}`);
-}
 
 /** Files a complaint as the app's form sends it. */
 async function file(j: Journey, session: string, place: string, lat: string): Promise<void> {
@@ -49,25 +37,17 @@ async function file(j: Journey, session: string, place: string, lat: string): Pr
   expect(await upload(j.exchange(), complaint)).toBe(201);
 }
 
-/** The dashboard in a browser window of its own, logged in as staff. */
+/** The dashboard in a browser window of its own, logged in as staff after one wrong try. */
 async function dashboard(j: Journey): Promise<Page> {
-  const browser = j.context.browser();
-  if (browser === null) throw new Error('no browser');
-  office = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
-  // No network here: map tiles are not fetched.
-  await office.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-  const page = await office.newPage();
-  await page.goto(`${j.appUrl}/municipality/`);
+  const page = await openDashboard(j);
+  office = page.context();
   expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
-  await page.getByLabel('البريد الإلكتروني').fill(STAFF.email);
-  await page.getByLabel('كلمة المرور').fill('not the password');
-  await page.getByRole('button', { name: 'دخول' }).click();
+  await submitStaffLogIn(page, 'not the password');
   await expect
     .poll(() => page.getByRole('alert').textContent())
     .toBe('البريد الإلكتروني أو كلمة المرور غير صحيحة.');
-  await page.getByLabel('كلمة المرور').fill(STAFF.password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await page.getByRole('heading', { name: 'لوحة البلدية' }).waitFor();
+  await submitStaffLogIn(page, STAFF.password);
+  await dashboardHeading(page);
   return page;
 }
 

@@ -1,5 +1,4 @@
 // Road roughness from recordings made in the app to the dashboard's map, in Chromium.
-import { spawnSync } from 'node:child_process';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ROUGHNESS_COLOURS } from '../src/municipality/map/roughnessStyle';
@@ -9,6 +8,7 @@ import { at } from '../server/roughness/syntheticDrives';
 import { loggedIn } from './citizen';
 import { preparedForDrives, recordDrive, type DriveFix } from './drive';
 import { closeBrowser, startJourney, type Journey } from './harness';
+import { dashboardHeading, openDashboard, STAFF, staff, submitStaffLogIn } from './staff';
 
 let journey: Journey | undefined;
 let office: BrowserContext | undefined;
@@ -20,28 +20,11 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-const STAFF = { email: 'roads@city.example', password: 'municipal works 1' };
-
-function addStaff(j: Journey): void {
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'staff', 'add', STAFF.email], {
-    input: `${STAFF.password}\n`,
-    encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: j.dataDir },
-  });
-  if (run.status !== 0) throw new Error(`staff add failed: ${run.stderr}`);
-}
-
 async function dashboard(j: Journey): Promise<Page> {
-  const browser = j.context.browser();
-  if (browser === null) throw new Error('no browser');
-  office = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
-  await office.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-  const page = await office.newPage();
-  await page.goto(`${j.appUrl}/municipality/`);
-  await page.getByLabel('البريد الإلكتروني').fill(STAFF.email);
-  await page.getByLabel('كلمة المرور').fill(STAFF.password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await page.getByRole('heading', { name: 'لوحة البلدية' }).waitFor();
+  const page = await openDashboard(j);
+  office = page.context();
+  await submitStaffLogIn(page, STAFF.password);
+  await dashboardHeading(page);
   return page;
 }
 
@@ -87,7 +70,7 @@ describe('road roughness on the dashboard', () => {
     journey = await startJourney({ position: { latitude: start.lat, longitude: start.lng } });
     const j = journey;
     const probe = await preparedForDrives(j);
-    addStaff(j);
+    staff(j, 'add');
     await loggedIn(j);
 
     await recordDrive(j, probe, drive(Infinity, Infinity), 'hub');

@@ -1,4 +1,5 @@
 import { inTransaction, now, type Db } from './index';
+import { METRES_PER_DEGREE } from '../geo';
 import type { AnalysisState } from './schema';
 
 // A recording whose analysis was lost this many times (its thread crashed, ran out of memory or
@@ -9,7 +10,6 @@ export const SNAP_METRES = 10;
 const MAX_ANGLE_DEGREES = 45;
 // Segments are at most about 130 m long: a box widened by this finds every one reaching into it.
 const REACH_DEGREES = 0.0015;
-const METRES_PER_DEGREE = 111_195; // of latitude
 
 export interface AnalysedSegment {
   startLat: number;

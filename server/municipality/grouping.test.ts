@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { distanceM, groupNearby, type Placed } from './grouping';
+import { haversineMetres } from '../geo';
+import { groupNearby, type Placed } from './grouping';
+
+type Point = { readonly lat: number; readonly lng: number };
+const distanceM = (a: Point, b: Point) => haversineMetres(a.lat, a.lng, b.lat, b.lng);
 
 const ORIGIN = { lat: 32.2211, lng: 35.2544 };
 /** A point `north` and `east` metres from the origin. */

@@ -1,9 +1,8 @@
 // Likely duplicates: complaints of one type within 50 m of each other, linked transitively
 // (A near B and B near C put A, B and C in one group even when A and C are further apart).
+import { haversineMetres, METRES_PER_DEGREE } from '../geo';
 
 export const DUPLICATE_RADIUS_M = 50;
-const EARTH_RADIUS_M = 6_371_008.8;
-const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
 
 export interface Placed {
   readonly id: number;
@@ -21,17 +20,6 @@ export interface Group {
   readonly lng: number;
   readonly count: number;
   readonly complaintIds: readonly number[];
-}
-
-/** Great-circle distance in metres (haversine). */
-export function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }) {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**
@@ -78,7 +66,7 @@ export function groupNearby(items: readonly Placed[], radiusM = DUPLICATE_RADIUS
           if (
             other !== undefined &&
             other.type === item.type &&
-            distanceM(item, other) <= radiusM
+            haversineMetres(item.lat, item.lng, other.lat, other.lng) <= radiusM
           ) {
             join(i, j);
           }

@@ -1,5 +1,6 @@
 // Cuts a recording's samples into road segments of about 20 m along its track, as they stream
 // in: only the segment being built and the finished ones are held, never the samples.
+import { haversineMetres } from '../geo';
 
 export const GRAVITY = 9.80665; // m/s², standard gravity
 export const SEGMENT_METRES = 20;
@@ -8,19 +9,6 @@ export const MIN_SEGMENT_METRES = 10;
 // A step between two fixes longer than this is a gap in the track (no fix for a while, a jump):
 // no segment is drawn across it.
 export const MAX_STEP_METRES = 100;
-
-const EARTH_RADIUS_METRES = 6_371_008.8; // mean radius
-const RADIANS = Math.PI / 180;
-
-/** Great-circle distance in metres between two points given in degrees. */
-export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = (lat2 - lat1) * RADIANS;
-  const dLng = (lng2 - lng1) * RADIANS;
-  const s1 = Math.sin(dLat / 2);
-  const s2 = Math.sin(dLng / 2);
-  const h = s1 * s1 + Math.cos(lat1 * RADIANS) * Math.cos(lat2 * RADIANS) * s2 * s2;
-  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 export interface Segment {
   startLat: number;

@@ -2,20 +2,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import markerIcon from 'leaflet/dist/images/marker-icon.png';
-import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
-import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import { tileAttribution, tileUrl } from '../../app/settings';
+import '../../ui/leafletPins';
 import { initialCenter, initialZoom, MAP_HEIGHT, type Marker } from './mapSettings';
-
-// Leaflet puts a folder it guesses from its CSS in front of the pin images' names, and bundling
-// breaks the guess: the bundled images are used as they are.
-delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
-L.Icon.Default.mergeOptions({
-  iconUrl: markerIcon,
-  iconRetinaUrl: markerIcon2x,
-  shadowUrl: markerShadow,
-});
 
 export interface LeafletMapProps {
   readonly markers: readonly Marker[];

@@ -3,19 +3,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import markerIcon from 'leaflet/dist/images/marker-icon.png';
-import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
-import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import { tileAttribution, tileUrl } from '../../app/settings';
+import '../../ui/leafletPins';
 import type { MapLayer } from './layers';
-
-// Bundling breaks Leaflet's guess of where its pin images are: they are named outright.
-delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
-L.Icon.Default.mergeOptions({
-  iconUrl: markerIcon,
-  iconRetinaUrl: markerIcon2x,
-  shadowUrl: markerShadow,
-});
 
 export interface MapPlace {
   readonly id: number;
