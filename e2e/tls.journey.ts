@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../server/db/accounts';
 import { openDatabase } from '../server/db/index';
 import { hashPassword } from '../server/passwords';
+import { makeSelfSignedCertificate } from '../server/selfSignedCertificate';
 import { startSystem, type RunningSystem } from '../server/system';
 import { button, citizen, visible } from './citizen';
 import { chromiumPath } from './harness';
@@ -23,29 +24,7 @@ let browser: Browser | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'journey-tls-'));
-  const certFile = join(dir, 'cert.pem');
-  const keyFile = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { certFile, keyFile } = makeSelfSignedCertificate(dir);
   const appRoot = join(dir, 'app');
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',

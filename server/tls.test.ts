@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSelfSignedCertificate } from './selfSignedCertificate';
 import { startTestSystem, type TestSystem } from './testing';
 
 let dir: string;
@@ -12,31 +12,10 @@ let cert: Buffer;
 let sys: TestSystem;
 
 beforeAll(async () => {
-  // A self-signed certificate for 127.0.0.1, as a municipality might make for a trial.
   dir = mkdtempSync(join(tmpdir(), 'road-reports-tls-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  cert = readFileSync(join(dir, 'cert.pem'));
-  sys = await startTestSystem({ tls: { cert, key: readFileSync(join(dir, 'key.pem')) } });
+  const { certFile, keyFile } = makeSelfSignedCertificate(dir);
+  cert = readFileSync(certFile);
+  sys = await startTestSystem({ tls: { cert, key: readFileSync(keyFile) } });
 });
 
 afterAll(async () => {
