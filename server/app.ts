@@ -33,6 +33,7 @@ import {
   checkName,
   checkPassword,
   checkSpecialNeeds,
+  LOG_IN_BODY,
   type Checked,
 } from './fieldRules';
 import { isLatitude, isLongitude, parseDecimal } from './validate';
@@ -97,16 +98,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     '/log',
     {
       config: perMinute(options.rateLimits.logIn),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-          },
-        },
-      },
+      schema: { body: LOG_IN_BODY },
     },
     async (request, reply) => {
       const { email, password } = request.body;

@@ -14,6 +14,16 @@ const MAX_EMAIL = 320;
 const MAX_PASSWORD = 1024;
 const MAX_IDENTITY = 64;
 
+/** The body of a log-in, citizen's or staff member's: the fields bounded before any hashing. */
+export const LOG_IN_BODY = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: MAX_EMAIL },
+    password: { type: 'string', maxLength: MAX_PASSWORD },
+  },
+} as const;
+
 /** The values the app's gender list sends; its prompt is a choice like the others. */
 export const GENDERS: ReadonlySet<string> = new Set(['male', 'female', 'الجنس']);
 /** The values the app's disability list sends. */

@@ -248,14 +248,8 @@ export interface Box {
   north: number;
 }
 
-export interface StoredSegment {
+export interface StoredSegment extends AnalysedSegment {
   id: number;
-  startLat: number;
-  startLng: number;
-  endLat: number;
-  endLng: number;
-  samples: number;
-  sumSquares: number;
   recordings: number;
 }
 

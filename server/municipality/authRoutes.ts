@@ -1,6 +1,7 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/index';
 import { findStaffForLogIn } from '../db/staff';
+import { LOG_IN_BODY } from '../fieldRules';
 import { HttpError } from '../http';
 import { MINUTE } from '../limits';
 import { dummyPasswordHash, verifyPassword } from '../passwords';
@@ -22,16 +23,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     '/municipality/api/login',
     {
       config: { rateLimit: { max: deps.logInsPerMinute, timeWindow: MINUTE } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-          },
-        },
-      },
+      schema: { body: LOG_IN_BODY },
     },
     async (request, reply) => {
       // A forged log-in would put the victim's browser in the forger's session.
