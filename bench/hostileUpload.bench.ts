@@ -1,13 +1,26 @@
 // Hostile workbooks against the running servers: small packages whose sheet names its file
-// number early and then unpacks to gigabytes of blanks. Measures the CPU time and memory one
-// check takes, and how fast "/getpoints" answers while four such uploads run at once.
+// number early and then unpacks to gigabytes of blanks, and an upload as large as allowed made of
+// the data slowest to unpack. Measures the CPU time and memory one check takes, and how fast
+// "/getpoints" answers while four such uploads run at once.
 //
 //   npm run bench hostileUpload
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { deflatedSheet, sheetHead, workbookEntries, zipOf } from '../server/craftedPackages';
+import { Worker } from 'node:worker_threads';
+import { constants } from 'node:zlib';
+import {
+  deflatedSheet,
+  digits,
+  sheetHead,
+  workbookEntries,
+  zipOf,
+} from '../server/craftedPackages';
 import { inspectRecording } from '../server/recordings';
+import { recordingForm } from '../src/recording/api';
+import { MAX_RECORDING_BYTES } from '../server/uploads';
+import { MAX_PACKAGE_UNPACKED } from '../server/zipDirectory';
 import { startTestSystem } from '../server/testing';
 
 const GB = 1024 * 1024 * 1024;
@@ -18,16 +31,61 @@ const built = performance.now();
 const packed = await deflatedSheet(sheetHead(4242), PADDING);
 const sheet = (declaredSize: number) =>
   zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize }));
+// Digits pack about 2.4:1 and unpack slower than anything that packs better: a sheet of them as
+// large as an upload may be, its sizes honest.
+const MB = 1024 * 1024;
+const slowText = sheetHead(4242) + digits(Math.min(MAX_PACKAGE_UNPACKED, 2 * MAX_RECORDING_BYTES));
+const slow = await deflatedSheet(slowText, 0, constants.Z_BEST_COMPRESSION);
 // Honest sizes are refused from the directory; understated ones must be unpacked to find out,
-// which the check does up to its budget of unpacked bytes.
+// which the check does whole as far as the directory allows.
 const variants = [
   ['sizes as unpacked', sheet(0xfffffffe)],
-  ['sizes understated as 50 MB', sheet(50 * 1024 * 1024)],
-  ['sizes understated as 300 MB, past the budget', sheet(300 * 1024 * 1024)],
+  ['sizes understated as 50 MB', sheet(50 * MB)],
+  ['sizes understated as 250 MB, within the limit', sheet(250 * MB)],
+  ['sizes understated as 300 MB, past the limit', sheet(300 * MB)],
+  [
+    `${(slow.length / MB).toFixed(0)} MB of digits, sizes honest`,
+    zipOf(
+      workbookEntries({
+        name: 'xl/worksheets/sheet1.xml',
+        packed: slow,
+        declaredSize: slowText.length,
+      }),
+    ),
+  ],
 ] as const;
 console.log(
   `built a ${(packed.length / 1024 / 1024).toFixed(1)} MB sheet of ${(PADDING / GB).toFixed(0)} GB unpacked in ${Math.round(performance.now() - built)} ms`,
 );
+
+// The uploads come from threads of their own, as phones would: sent from the servers' thread,
+// building a 45 MB request held it up longer than anything the servers did.
+const UPLOADER = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const statuses = [];
+  for (let i = 0; i < workerData.rounds; i += 1) {
+    const answer = await fetch(workerData.url, {
+      method: 'POST',
+      body: workerData.body,
+      headers: { 'content-type': workerData.contentType },
+    });
+    await answer.arrayBuffer();
+    statuses.push(answer.status);
+  }
+  parentPort.postMessage(statuses);
+})();
+`;
+
+async function uploadsFromThread(url: string, body: Blob, contentType: string): Promise<number[]> {
+  const thread = new Worker(UPLOADER, {
+    eval: true,
+    workerData: { url, body, contentType, rounds: ROUNDS },
+  });
+  const [statuses] = (await once(thread, 'message')) as [number[]];
+  await thread.terminate();
+  return statuses;
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'road-reports-hostile-'));
 // On SQLite: outside the test runner there is no PostgreSQL cluster to ask for.
@@ -56,11 +114,17 @@ try {
     const latencies: number[] = [];
     const statuses = new Map<number, number>();
     const state = { uploading: true };
+    const form = recordingForm({
+      filename: 'Output.xlsx',
+      content: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    });
     const uploads = (async () => {
-      for (let round = 0; round < ROUNDS; round += 1) {
-        for (const status of await Promise.all([1, 2, 3, 4].map(() => sys.uploadRecording(bytes))))
-          statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      }
+      const answered = await Promise.all(
+        [1, 2, 3, 4].map(() =>
+          uploadsFromThread(`${sys.appUrl}/uploadexcelfile`, form.body, form.contentType),
+        ),
+      );
+      for (const status of answered.flat()) statuses.set(status, (statuses.get(status) ?? 0) + 1);
       state.uploading = false;
     })();
     while (state.uploading) {
@@ -73,7 +137,7 @@ try {
     latencies.sort((a, b) => a - b);
     const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))] ?? NaN;
     console.log(
-      `"/getpoints" during ${ROUNDS} rounds of four uploads (${name}; answered ${[...statuses].map(([s, n]) => `${n}×${s}`).join(', ')}): ${latencies.length} answers, median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, slowest ${at(1).toFixed(1)} ms`,
+      `"/getpoints" during four threads' ${ROUNDS} uploads each (${name}; answered ${[...statuses].map(([s, n]) => `${n}×${s}`).join(', ')}): ${latencies.length} answers, median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, slowest ${at(1).toFixed(1)} ms`,
     );
   }
 } finally {

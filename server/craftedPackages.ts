@@ -54,6 +54,19 @@ export async function deflatedSheet(
   return packed;
 }
 
+/** Digits that pack only about 2.4:1: a part that states a large size and still passes the ratio check. */
+export function digits(length: number): string {
+  let seed = 7;
+  const parts: string[] = [];
+  for (let made = 0; made < length;) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const part = String(seed);
+    parts.push(part);
+    made += part.length;
+  }
+  return parts.join('').slice(0, length);
+}
+
 export function storedEntry(name: string, text: string): CraftedEntry {
   const packed = new TextEncoder().encode(text);
   return { name, packed, stored: true, declaredSize: packed.length, crc: crc32(packed) };

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   deflatedSheet,
+  digits,
   directoryOffsetOf,
   sheetHead,
   storedEntry,
@@ -11,7 +13,7 @@ import {
   zipOf,
 } from './craftedPackages';
 import { inspectRecording, MAX_ZIP_ENTRIES } from './recordings';
-import { MAX_RATIO } from './zipDirectory';
+import { MAX_PACKAGE_UNPACKED, MAX_RATIO } from './zipDirectory';
 import { phoneRecording, type RecordedRow } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'recordings-test-'));
@@ -84,6 +86,21 @@ async function paddedSheet(
   );
 }
 
+/** A sheet of `noiseBytes` of digits after its file number, then blanks, stating `declared`. */
+async function noisySheet(name: string, noiseBytes: number, padding: number, declared?: number) {
+  const head = sheetHead(4242) + digits(noiseBytes);
+  const packed = await deflatedSheet(head, padding);
+  return { name, packed, declaredSize: declared ?? head.length + padding };
+}
+
+/** A sheet whose deflate data is followed by `extra` more bytes within its packed size. */
+function trailedSheet(extra: number) {
+  const text = sheetHead(4242) + digits(64 * 1024);
+  const packed = Buffer.concat([deflateRawSync(text), Buffer.alloc(extra, 7)]);
+  const sheet = { name: 'xl/worksheets/sheet1.xml', packed, declaredSize: text.length };
+  return Promise.resolve(zipOf(workbookEntries({ ...sheet, crc: crc32(text) })));
+}
+
 describe('a hostile or broken package', () => {
   it.each<[string, () => Promise<Uint8Array>]>([
     [
@@ -109,6 +126,26 @@ describe('a hostile or broken package', () => {
       'padded to 200 MB, its sizes understated as 16 MB, its file number early',
       () => paddedSheet(4242, 200 * MB, 16 * MB),
     ],
+    // Stated large enough that checking only a first part of it would not find the lie.
+    [
+      'padded to 200 MB behind noise, its sizes understated as 100 MB, its file number early',
+      async () =>
+        zipOf(
+          workbookEntries(await noisySheet('xl/worksheets/sheet1.xml', 3 * MB, 200 * MB, 100 * MB)),
+        ),
+    ],
+    [
+      'its parts honest but unpacking past the limit together',
+      async () => {
+        const half = MAX_PACKAGE_UNPACKED / 2;
+        return zipOf([
+          ...workbookEntries(await noisySheet('xl/worksheets/sheet1.xml', 4 * MB, half)),
+          await noisySheet('xl/worksheets/sheet2.xml', 4 * MB, half),
+        ]);
+      },
+    ],
+    ['its sheet’s deflate data followed by a byte', () => trailedSheet(1)],
+    ['its sheet’s deflate data followed by 2 MB', () => trailedSheet(2 * MB)],
     ['its sheet one byte longer than it says', () => paddedSheet(4242, 4096, (n) => n - 1)],
     ['its sheet one byte shorter than it says', () => paddedSheet(4242, 4096, (n) => n + 1)],
     ['its sheet’s CRC-32 wrong', () => paddedSheet(4242, 4096, undefined, 0x1234_5678)],

@@ -8,7 +8,10 @@ export const MAX_ZIP_ENTRIES = 100; // a workbook has about ten parts
 export const MAX_RATIO = 100;
 // Small parts may pack far better than that without being a danger.
 const RATIO_FREE_BYTES = 1024 * 1024; // 1 MB
-export const MAX_ENTRY_UNPACKED = 1024 * 1024 * 1024; // 1 GB
+// What all entries together may unpack to, so that every one can be unpacked whole and checked.
+// The phone's sheet at the XLSX limit of 1,048,576 rows is about 205 MB (an hour's recording,
+// about 40 MB).
+export const MAX_PACKAGE_UNPACKED = 256 * 1024 * 1024;
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -52,7 +55,7 @@ function findEndRecord(tail: Buffer): number {
  * The entries of a ZIP package, in the order of its central directory. Throws NotAPackage for a
  * package without a complete end record and directory, for ZIP64, encrypted or multi-disk
  * packages, for entries whose local header disagrees with the directory, that overlap or run
- * past the directory, and for sizes or ratios no workbook has.
+ * past the directory, and for sizes or ratios no workbook has, alone or together.
  */
 export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
   const { size } = await file.stat();
@@ -82,6 +85,7 @@ export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
   const entries: ZipEntry[] = [];
   const spans: { from: number; to: number }[] = [];
   let at = 0;
+  let unpackedTotal = 0;
   for (let i = 0; i < count; i += 1) {
     if (at + 46 > directory.length || directory.readUInt32LE(at) !== CENTRAL_HEADER) {
       throw new NotAPackage('broken directory');
@@ -106,7 +110,8 @@ export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
       throw new NotAPackage('ZIP64 entry');
     }
     if (method === 0 && packedSize !== unpackedSize) throw new NotAPackage('stored entry sizes');
-    if (unpackedSize > MAX_ENTRY_UNPACKED) throw new NotAPackage('entry too large unpacked');
+    unpackedTotal += unpackedSize;
+    if (unpackedTotal > MAX_PACKAGE_UNPACKED) throw new NotAPackage('too large unpacked');
     if (unpackedSize > RATIO_FREE_BYTES && unpackedSize > packedSize * MAX_RATIO) {
       throw new NotAPackage('implausible packing ratio');
     }

@@ -50,7 +50,7 @@ describe('a workbook that cannot be analysed', () => {
         const declaredSize = sheetHead(4242).length + 4096 + 100;
         return zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize }));
       },
-      'the worksheet is cut short',
+      'entry ends short of its size',
     ],
     [
       'no worksheet',

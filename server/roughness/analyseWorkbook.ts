@@ -6,9 +6,6 @@ import { NotAPackage, readZipDirectory } from '../zipDirectory';
 import { SampleRowReader, SheetRefused } from './sampleRows';
 import { TrackSegmenter, type Segment } from './segments';
 
-// An hour at a phone's sensor rate is about 40 MB of sheet XML; the XLSX row limit about 200 MB.
-export const MAX_SHEET_BYTES = 256 * 1024 * 1024;
-const READ_CHUNK_BYTES = 256 * 1024;
 // 400 km of road: more than any drive of a day. A sheet crafted to make a segment of every row
 // would otherwise hand the database a million of them.
 export const MAX_SEGMENTS = 20_000;
@@ -44,9 +41,6 @@ export async function analyseWorkbook(path: string): Promise<Analysis> {
     const entries = await readZipDirectory(file);
     const sheet = firstSheet(entries);
     if (sheet === undefined) throw new NotAnalysable('the workbook has no worksheet');
-    if (sheet.unpackedSize > MAX_SHEET_BYTES) {
-      throw new NotAnalysable(`the worksheet unpacks to over ${MAX_SHEET_BYTES} bytes`);
-    }
     const segmenter = new TrackSegmenter();
     const reader = new SampleRowReader((x, y, z, lat, lng) => {
       segmenter.add(x, y, z, lat, lng);
@@ -54,19 +48,9 @@ export async function analyseWorkbook(path: string): Promise<Analysis> {
         throw new NotAnalysable(`the track makes over ${MAX_SEGMENTS} segments`);
       }
     });
-    // Kept and thrown after the read: thrown inside it, the inflater would call it broken data.
-    let refusal: Error | undefined;
-    const unpacked = await readEntry(file, sheet, MAX_SHEET_BYTES, READ_CHUNK_BYTES, (bytes) => {
-      try {
-        reader.push(bytes);
-        return false;
-      } catch (error) {
-        refusal = error instanceof Error ? error : new Error(String(error));
-        return true;
-      }
+    await readEntry(file, sheet, (bytes) => {
+      reader.push(bytes);
     });
-    if (refusal !== undefined) throw refusal;
-    if (unpacked !== sheet.unpackedSize) throw new NotAnalysable('the worksheet is cut short');
     reader.end();
     return { samples: reader.samples, segments: segmenter.finish() };
   } catch (error) {
