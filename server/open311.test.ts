@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileComplaint, loggedInStaff } from './municipality/testing';
+import { MAX_REQUESTS } from './open311';
 import { startTestSystem, type TestSystem } from './testing';
 
 let sys: TestSystem;
@@ -168,5 +169,41 @@ describe('Open311 GeoReport v2', () => {
     '00000000-0000-0000-0000-000000000000.jpg',
   ])('serves no media for %s', async (name) => {
     expect((await get(`media/${name}`)).status).toBe(404);
+  });
+});
+
+describe('the "other" service code', () => {
+  let other: TestSystem;
+  afterAll(async () => {
+    await other.dispose();
+  });
+
+  it('finds a complaint of a type the list does not know behind a thousand newer ones', async () => {
+    other = await startTestSystem();
+    const session = await other.citizen();
+    const lighting = await fileComplaint(other, session, { type: 'إنارة', place: 'شارع النصر' });
+    const pothole = await fileComplaint(other, session, { type: 'تعبيد' });
+    const ten = Array.from({ length: 10 }, (_, i) => `select ${String(i)} as k`).join(
+      ' union all ',
+    );
+    // A thousand copies of the pothole, all newer than the lighting complaint.
+    await other.rows(
+      `insert into complaints (account_id, complainants_name, type, place, descrption, lat, lng,
+         date, photo_file, received_at)
+       select account_id, complainants_name, type, place, descrption, lat, lng, date, photo_file,
+         received_at
+       from complaints, (${ten}) as a, (${ten}) as b, (${ten}) as c
+       where complaints.id = ?`,
+      [pothole],
+    );
+    const listed = async (query: string) => {
+      const response = await fetch(`${other.appUrl}/open311/v2/requests.json${query}`);
+      return ((await response.json()) as { service_request_id: string }[]).map((r) =>
+        Number(r.service_request_id),
+      );
+    };
+    expect(await listed('?service_code=other')).toEqual([lighting]);
+    expect(await listed('?service_code=speed-bumps,other')).toEqual([lighting]);
+    expect(await listed('?service_code=potholes')).toHaveLength(MAX_REQUESTS);
   });
 });

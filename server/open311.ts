@@ -127,15 +127,15 @@ export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore):
       if (unknownCode !== undefined) {
         throw new GeoReportError(400, `no service with the code ${unknownCode}`);
       }
-      // "other" is every type the list does not know, so it is filtered after the query.
-      const types = codes?.includes(OTHER.code)
-        ? undefined
-        : codes?.flatMap((c) => kindOfCode.get(c)?.value ?? []);
+      const types = codes?.flatMap((c) => kindOfCode.get(c)?.value ?? []);
+      // "other" is every type the list does not know.
+      const otherThan = codes?.includes(OTHER.code) ? [...codeOf.keys()] : undefined;
 
       const rows = await publicRequests(
         db,
         {
           serviceTypes: types,
+          otherThan,
           solved,
           receivedFrom: from.toISOString(),
           receivedBefore: before.toISOString(),
@@ -143,9 +143,7 @@ export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore):
         MAX_REQUESTS,
       );
       const origin = `${request.protocol}://${request.host}`;
-      return rows
-        .map((c) => geoReportRequest(c, origin))
-        .filter((r) => codes === undefined || codes.includes(r.service_code));
+      return rows.map((c) => geoReportRequest(c, origin));
     } catch (error) {
       if (error instanceof GeoReportError) return fail(reply, error);
       throw error;

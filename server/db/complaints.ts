@@ -153,7 +153,9 @@ export async function markSolved(
 }
 
 export interface PublicRequestFilter {
+  /** Complaints of these types, and of every type but these when `otherThan` is given. */
   serviceTypes?: readonly string[] | undefined;
+  otherThan?: readonly string[] | undefined;
   /** true: solved only; false: not solved only. */
   solved?: boolean | undefined;
   receivedFrom: string;
@@ -203,8 +205,14 @@ export function publicRequests(
     .where('received_at', '<', filter.receivedBefore)
     .orderBy('id', 'desc')
     .limit(limit);
-  if (filter.serviceTypes !== undefined) {
-    query = query.where('type', 'in', filter.serviceTypes);
+  const { serviceTypes, otherThan } = filter;
+  if (serviceTypes !== undefined) {
+    query = query.where((eb) =>
+      eb.or([
+        ...(serviceTypes.length > 0 ? [eb('type', 'in', serviceTypes)] : []),
+        ...(otherThan === undefined ? [] : [eb('type', 'not in', otherThan)]),
+      ]),
+    );
   }
   if (filter.solved !== undefined) query = query.where('solved', '=', filter.solved ? 1 : 0);
   return query.execute();
