@@ -31,6 +31,7 @@ import type {
   PositionFix,
   Unsubscribe,
 } from './platform';
+import { randomBelow } from './randomBelow';
 
 const isNative = Capacitor.isNativePlatform();
 
@@ -333,8 +334,7 @@ export function capacitorPlatform(): Platform {
     random: {
       nextInt(bound) {
         const buffer = new Uint32Array(1);
-        crypto.getRandomValues(buffer);
-        return (buffer[0] ?? 0) % bound;
+        return randomBelow(bound, () => crypto.getRandomValues(buffer)[0] ?? 0);
       },
     },
     timers: {
