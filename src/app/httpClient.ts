@@ -25,6 +25,11 @@ export interface HttpAnswer {
  * Statuses 200-299 reach the caller; everything else becomes an HttpClientError.
  */
 export class HttpClient {
+  /** What may cut a transfer short: nothing, for a screen's own client. */
+  protected signal(): AbortSignal | undefined {
+    return undefined;
+  }
+
   async post(url: string, body: BodyInit, contentType?: string): Promise<HttpAnswer> {
     let response: Response;
     try {
@@ -35,6 +40,7 @@ export class HttpClient {
         credentials: 'omit',
         // A 3xx is no answer to what was asked: another address would get the body.
         redirect: 'error',
+        signal: this.signal(),
       });
     } catch (error) {
       throw new HttpClientError(`connection failed (${describe(error)})`, url);

@@ -8,7 +8,7 @@ import { boundaryOf, readMultipart } from '../testing/multipartReader';
 import { openShared, settle, testOutbox, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
 import type { OutboxItem } from './items';
-import type { Outbox } from './outbox';
+import { ABANDON_TICKS, type Outbox } from './outbox';
 
 const appServer = new ScriptedServer();
 const pointsServer = new ScriptedServer();
@@ -349,6 +349,64 @@ describe('later attempts', () => {
     await until(() => heard.length === 1);
     expect(heard).toEqual([{ kind: 'complaint', delivery: 'sent' }]);
     expect(appServer.requestsTo('/upload')).toHaveLength(1);
+    outbox.stop();
+  });
+
+  it('an answer that never comes: after 15 minutes the transfer is given up, tried again, and the items behind it go', async () => {
+    const platform = await phone();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    appServer.on('/upload', async (request) => {
+      if (appServer.requestsTo('/upload').indexOf(request) === 0) await held;
+      return { status: 201, json: {} };
+    });
+    const outbox = testOutbox(platform, bases);
+    outbox.start();
+    await outbox.add(complaint('one'));
+    await outbox.add(complaint('two'));
+    await until(() => appServer.requestsTo('/upload').length === 1);
+    platform.timers.tick(ABANDON_TICKS - 1);
+    await settle(10);
+    expect([appServer.requestsTo('/upload').length, outbox.pending]).toEqual([1, 2]);
+    platform.timers.tick(); // the transfer is given up: the first item is kept
+    await outbox.whenIdle();
+    platform.timers.tick(); // its next attempt, one tick later
+    await until(() => outbox.pending === 0);
+    const places = received('/upload').map((parts) =>
+      parts.find((p) => p === 'one' || p === 'two'),
+    );
+    expect(places).toEqual(['one', 'one', 'two']);
+    release();
+    outbox.stop();
+  });
+
+  it('a points server that never answers: the chain is given up after 15 minutes and the next item goes', async () => {
+    const platform = await phone();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    appServer.on('/uploadexcelfile', { status: 201, json: {} });
+    appServer.on('/upload', { status: 201, json: {} });
+    pointsServer.on('/getpoints', async () => {
+      await held;
+      return { status: 200, json: { user: { points: 7 } } };
+    });
+    const outbox = testOutbox(platform, bases);
+    outbox.start();
+    const told = (await outbox.add(recording(platform))).firstAttempt;
+    await outbox.add(complaint('one'));
+    await until(() => pointsServer.requestsTo('/getpoints').length === 1);
+    platform.timers.tick(ABANDON_TICKS - 1);
+    await settle(10);
+    expect(appServer.requestsTo('/upload')).toHaveLength(0);
+    platform.timers.tick();
+    await until(() => outbox.pending === 0);
+    expect(await told).toEqual({ delivery: 'sent', points: 'none' });
+    expect(appServer.requestsTo('/upload')).toHaveLength(1);
+    release();
     outbox.stop();
   });
 

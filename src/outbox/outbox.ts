@@ -1,10 +1,10 @@
 // Uploads that must not be lost: each is written to the device before the screen that made it
 // moves on, and leaves only once the server has taken it (or refused it for good).
 import type { Exchange } from '../app/exchange';
-import { HttpClient } from '../app/httpClient';
 import { Logger } from '../app/logging';
 import type { FileStore, Network, Timers, Unsubscribe } from '../app/platform';
 import type { ServerBases } from '../app/settings';
+import { AbandonableHttpClient } from './abandonableClient';
 import type { AddedItem, Delivery, FirstAttempt, LaterDelivery, OutboxItem } from './items';
 import { decodeItem, encodeItem, type StoredItem } from './itemFile';
 import { ItemSender } from './sending';
@@ -14,6 +14,9 @@ export const OUTBOX_FOLDER = 'outbox';
 export const RETRY_TICK_MS = 5_000;
 const LONGEST_WAIT_TICKS = 60; // 5 minutes
 const PATIENCE_TICKS = 4; // 20 s without an answer
+// 15 minutes without an answer: the attempt is given up and made again later. Enough for 7 MB
+// at 64 kbit/s; the phone's photos and an hour's recording are far smaller.
+export const ABANDON_TICKS = 180;
 
 // Sixteen digits: names sort as numbers do, so the order survives a restart.
 const ITEM_NAME = /^(\d{16})\.item$/;
@@ -52,6 +55,7 @@ function describe(stored: StoredItem): string {
 export class Outbox {
   readonly log = new Logger();
   private readonly sender: ItemSender;
+  private readonly client = new AbandonableHttpClient();
   private readonly queue: Entry[] = [];
   private nextSeq = 1;
   private loading: Promise<void> | undefined;
@@ -69,7 +73,7 @@ export class Outbox {
     private readonly services: OutboxServices,
     private readonly options: OutboxOptions,
   ) {
-    const exchange: Exchange = { client: new HttpClient(), log: this.log, bases: options.bases };
+    const exchange: Exchange = { client: this.client, log: this.log, bases: options.bases };
     this.sender = new ItemSender(exchange, services.files);
   }
 
@@ -180,11 +184,16 @@ export class Outbox {
   /**
    * An answer that does not come (a connection dying slowly) would leave the citizen without a
    * word: after a while every item waiting is told it is kept, which it is. Its end, when it
-   * comes, goes to the later-delivery listeners.
+   * comes, goes to the later-delivery listeners; when it has not come for much longer, the
+   * transfer is given up and the item waits for its next attempt like any other kept one.
    */
   private waitOnAnswer(): void {
     if (this.inFlight === undefined) return;
     this.inFlight.ticks++;
+    if (this.inFlight.ticks === ABANDON_TICKS) {
+      this.log.error('no answer in 15 minutes: the transfer is given up and tried again later');
+      this.client.abandon();
+    }
     if (this.inFlight.ticks < PATIENCE_TICKS) return;
     for (const entry of this.queue) {
       if (entry.isWritten) this.settleFirst(entry, { delivery: 'kept' });
@@ -312,10 +321,16 @@ export class Outbox {
       else this.log.debug(`sent ${describe(stored)}`);
       await this.removeHead(entry, stored);
       if (delivery === 'sent') {
-        const points = await this.sender.afterSent(stored).catch((error: unknown) => {
-          this.log.error(`the points chain failed: ${String(error)}`);
-          return undefined;
-        });
+        this.inFlight = { ticks: 0 };
+        const points = await this.sender
+          .afterSent(stored)
+          .catch((error: unknown) => {
+            this.log.error(`the points chain failed: ${String(error)}`);
+            return undefined;
+          })
+          .finally(() => {
+            this.inFlight = undefined;
+          });
         this.settleFirst(entry, points === undefined ? { delivery } : { delivery, points });
       } else {
         this.settleFirst(entry, { delivery });
