@@ -31,8 +31,8 @@ const built = performance.now();
 const packed = await deflatedSheet(sheetHead(4242), PADDING);
 const sheet = (declaredSize: number) =>
   zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize }));
-// Digits pack about 2.4:1 and unpack slower than anything that packs better: a sheet of them as
-// large as an upload may be, its sizes honest.
+// Digits pack only about 2.4:1, and deflate data made mostly of literals is the slowest to unpack:
+// a sheet of them as large as an upload may be, its sizes honest.
 const MB = 1024 * 1024;
 const slowText = sheetHead(4242) + digits(Math.min(MAX_PACKAGE_UNPACKED, 2 * MAX_RECORDING_BYTES));
 const slow = await deflatedSheet(slowText, 0, constants.Z_BEST_COMPRESSION);

@@ -54,7 +54,10 @@ export async function deflatedSheet(
   return packed;
 }
 
-/** Digits that pack only about 2.4:1: a part that states a large size and still passes the ratio check. */
+/**
+ * Digits that pack only about 2.4:1: a part that states a large size and still passes the ratio
+ * check.
+ */
 export function digits(length: number): string {
   let seed = 7;
   const parts: string[] = [];
