@@ -34,8 +34,13 @@ const sheet = (declaredSize: number) =>
 // Digits pack only about 2.4:1, and deflate data made mostly of literals is the slowest to unpack:
 // a sheet of them as large as an upload may be, its sizes honest.
 const MB = 1024 * 1024;
-const slowText = sheetHead(4242) + digits(Math.min(MAX_PACKAGE_UNPACKED, 2 * MAX_RECORDING_BYTES));
-const slow = await deflatedSheet(slowText, 0, constants.Z_BEST_COMPRESSION);
+const slowSheet = async () => {
+  // The text itself is let go before anything is measured.
+  const text = sheetHead(4242) + digits(Math.min(MAX_PACKAGE_UNPACKED, 2 * MAX_RECORDING_BYTES));
+  const packed = await deflatedSheet(text, 0, constants.Z_BEST_COMPRESSION);
+  return { packed, declaredSize: text.length };
+};
+const slow = await slowSheet();
 // Honest sizes are refused from the directory; understated ones must be unpacked to find out,
 // which the check does whole as far as the directory allows.
 const variants = [
@@ -44,12 +49,11 @@ const variants = [
   ['sizes understated as 250 MB, within the limit', sheet(250 * MB)],
   ['sizes understated as 300 MB, past the limit', sheet(300 * MB)],
   [
-    `${(slow.length / MB).toFixed(0)} MB of digits, sizes honest`,
+    `${(slow.packed.length / MB).toFixed(0)} MB of digits, sizes honest`,
     zipOf(
       workbookEntries({
         name: 'xl/worksheets/sheet1.xml',
-        packed: slow,
-        declaredSize: slowText.length,
+        ...slow,
       }),
     ),
   ],
