@@ -9,8 +9,8 @@ export const MAX_RATIO = 100;
 // Small parts may pack far better than that without being a danger.
 const RATIO_FREE_BYTES = 1024 * 1024; // 1 MB
 // What all entries together may unpack to, so that every one can be unpacked whole and checked.
-// The phone's sheet at the XLSX limit of 1,048,576 rows is about 205 MB (an hour's recording,
-// about 40 MB).
+// The phone writes at most the XLSX limit of 1,048,576 rows: a sheet of at most about 220 MB (an
+// hour's recording is about 40 MB).
 export const MAX_PACKAGE_UNPACKED = 256 * 1024 * 1024;
 
 const LOCAL_HEADER = 0x04034b50;
