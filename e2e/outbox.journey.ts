@@ -113,4 +113,27 @@ describe('nothing is lost while the connection is cut', () => {
     expect(files(recordings)).toHaveLength(1);
     expect(await points(j, id)).toBe(before + 1n);
   });
+
+  it('a complaint kept offline and found by a second tab of the app arrives once', async () => {
+    journey = await startJourney({ position });
+    const j = journey;
+    const { page, context } = j;
+    await loggedIn(j);
+    await button(page, 'تسجيل شكوى').click();
+    await page.getByRole('heading', { name: 'تسجيل شكوى' }).filter(visible).waitFor();
+    await fillComplaint(page);
+    await context.setOffline(true);
+    await button(page, 'ارسال').click();
+    await page.getByText(KEPT_MESSAGE).filter(visible).waitFor();
+
+    // A second tab starts while the complaint waits, and finds it in the storage both share.
+    const second = await context.newPage();
+    await second.goto(`${j.appUrl}/`);
+    await button(second, 'تسجيل شكوى').waitFor();
+    await context.setOffline(false);
+    await expect.poll(async () => admin(j, ['complaints'])).toContain('1 complaint(s)');
+    // Both tabs heard the connection come back; give the later one time to send it again.
+    await page.waitForTimeout(2000);
+    expect(await admin(j, ['complaints'])).toContain('1 complaint(s)');
+  });
 });

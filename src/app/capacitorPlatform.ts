@@ -346,5 +346,11 @@ export function capacitorPlatform(): Platform {
       },
     },
     backKey,
+    locks: {
+      exclusive(name, work) {
+        // Web Locks reach every tab of the app's origin; a phone's one web view has no others.
+        return 'locks' in navigator ? navigator.locks.request(name, work) : work();
+      },
+    },
   };
 }

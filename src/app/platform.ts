@@ -113,6 +113,12 @@ export interface BackKey {
   attach(target: BackTarget): Unsubscribe;
 }
 
+/** Work that one window of the app does at a time: a browser may show the app in several tabs. */
+export interface Locks {
+  /** Runs `work` once no other window of the app runs work under `name`. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 export interface Platform {
   readonly os: OperatingSystem;
   readonly store: KeyValueStore;
@@ -126,4 +132,5 @@ export interface Platform {
   readonly random: RandomSource;
   readonly timers: Timers;
   readonly backKey: BackKey;
+  readonly locks: Locks;
 }

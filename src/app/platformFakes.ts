@@ -12,6 +12,7 @@ import type {
   ImageSource,
   KeyValueStore,
   LocationSource,
+  Locks,
   Network,
   AppLifecycle,
   OperatingSystem,
@@ -235,6 +236,23 @@ export class FakeBackKey implements BackKey {
   }
 }
 
+/** Locks of one platform: outboxes over it take turns as windows over one storage would. */
+export class FakeLocks implements Locks {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(name) ?? Promise.resolve()).then(work);
+    this.tails.set(
+      name,
+      run.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return run;
+  }
+}
+
 export class FakePlatform implements Platform {
   os: OperatingSystem = 'android';
   readonly store = new FakeStore();
@@ -249,4 +267,5 @@ export class FakePlatform implements Platform {
   random: RandomSource = new FakeRandom();
   readonly timers = new FakeTimers();
   readonly backKey = new FakeBackKey();
+  readonly locks = new FakeLocks();
 }

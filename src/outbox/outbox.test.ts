@@ -436,3 +436,46 @@ describe('later attempts', () => {
     expect(platform.timers.running).toBe(0);
   });
 });
+
+// Browser tabs of the app: outboxes over one platform's storage and locks.
+describe('two windows over one storage', () => {
+  it('send an item both found in storage once', async () => {
+    const platform = await phone();
+    const before = await outboxAnswering(platform, 503);
+    await (
+      await before.add(complaint('one'))
+    ).firstAttempt;
+    await before.whenIdle();
+    expect(itemFiles(platform)).toHaveLength(1);
+
+    appServer.on('/upload', { status: 201, json: {} });
+    const windows = [testOutbox(platform, bases), testOutbox(platform, bases)];
+    for (const window of windows) window.start();
+    await until(() => itemFiles(platform).length === 0);
+    await Promise.all(windows.map((w) => w.whenIdle()));
+    for (const window of windows) await window.drain();
+    expect(appServer.requestsTo('/upload')).toHaveLength(2); // the one refused with 503, then one
+    expect(windows.map((w) => w.pending)).toEqual([0, 0]);
+    for (const window of windows) window.stop();
+  });
+
+  it('keep both items when each adds one at the same time', async () => {
+    const platform = await phone();
+    const windows = [
+      await outboxAnswering(platform, 503),
+      await outboxAnswering(platform, 503),
+    ] as const;
+    await Promise.all([windows[0].add(complaint('one')), windows[1].add(complaint('two'))]);
+    await Promise.all(windows.map((w) => w.whenIdle()));
+    expect(itemFiles(platform)).toHaveLength(2);
+
+    appServer.requests.length = 0;
+    appServer.on('/upload', { status: 201, json: {} });
+    for (const window of windows) await window.drain();
+    const places = received('/upload').map((parts) =>
+      parts.find((p) => p === 'one' || p === 'two'),
+    );
+    expect(places.sort()).toEqual(['one', 'two']);
+    expect(itemFiles(platform)).toEqual([]);
+  });
+});

@@ -2,7 +2,7 @@
 // moves on, and leaves only once the server has taken it (or refused it for good).
 import type { Exchange } from '../app/exchange';
 import { Logger } from '../app/logging';
-import type { FileStore, Network, Timers, Unsubscribe } from '../app/platform';
+import type { FileStore, Locks, Network, Timers, Unsubscribe } from '../app/platform';
 import type { ServerBases } from '../app/settings';
 import { AbandonableHttpClient } from './abandonableClient';
 import type { AddedItem, Delivery, FirstAttempt, LaterDelivery, OutboxItem } from './items';
@@ -20,13 +20,19 @@ export const ABANDON_TICKS = 180;
 
 // Sixteen digits: names sort as numbers do, so the order survives a restart.
 const ITEM_NAME = /^(\d{16})\.item$/;
+// Numbers from the clock, in microseconds, so that two windows adding at once do not take one name.
+const clockSeq = () => Date.now() * 1000 + Math.floor(Math.random() * 1000);
 const itemName = (seq: number) => `${String(seq).padStart(16, '0')}.item`;
 
 export interface OutboxServices {
   readonly files: FileStore;
   readonly network: Network;
   readonly timers: Timers;
+  readonly locks: Locks;
 }
+
+// Windows of the app over one storage (browser tabs) send in turn, never the same item twice.
+const SENDING_LOCK = 'outbox sending';
 
 export interface OutboxOptions {
   readonly bases: ServerBases;
@@ -61,7 +67,7 @@ export class Outbox {
   private loading: Promise<void> | undefined;
   private draining: Promise<void> | undefined;
   /** The connection came back during a drain: go round once more when it ends. */
-  private again = false;
+  private connectionReturned = false;
   private failures = 0;
   private ticksWaited = 0;
   private stopRunning: (() => void) | undefined;
@@ -96,7 +102,8 @@ export class Outbox {
     const firstAttempt = new Promise<FirstAttempt>((resolve) => {
       first = resolve;
     });
-    const seq = this.nextSeq++;
+    const seq = Math.max(this.nextSeq, clockSeq());
+    this.nextSeq = seq + 1;
     const write = this.write(seq, stored);
     const entry: Entry = {
       seq,
@@ -161,13 +168,13 @@ export class Outbox {
 
   private connectionBack(): void {
     this.failures = 0;
-    this.requestDrain();
+    if (this.draining !== undefined) this.connectionReturned = true;
+    else void this.drain();
   }
 
-  /** A new item or the connection back: worth a round even when one is just ending. */
+  /** A new item: a drain that runs takes it too, unless an item before it is kept. */
   private requestDrain(): void {
-    if (this.draining !== undefined) this.again = true;
-    else void this.drain();
+    if (this.draining === undefined) void this.drain();
   }
 
   private tick(): void {
@@ -240,7 +247,7 @@ export class Outbox {
       this.nextSeq = (found.at(-1)?.seq ?? 0) + 1;
     } catch (error) {
       // Numbers from the clock cannot take the name of an item that could not be listed.
-      this.nextSeq = Date.now() * 1000;
+      this.nextSeq = clockSeq();
       this.log.error(`the outbox could not be read: ${String(error)}`);
     }
   }
@@ -262,16 +269,22 @@ export class Outbox {
   }
 
   // Set by events while the round ran, which the compiler cannot see.
-  private askedAgain(): boolean {
-    return this.again;
+  private returnedDuringRound(): boolean {
+    return this.connectionReturned;
   }
 
   private async drainAll(): Promise<void> {
     await this.load();
-    do {
-      this.again = false;
-      await this.sendInOrder();
-    } while (this.askedAgain() && this.queue.length > 0);
+    await this.services.locks.exclusive(SENDING_LOCK, async () => {
+      let again: boolean;
+      do {
+        this.connectionReturned = false;
+        await this.forgetSentElsewhere();
+        const ended = await this.sendInOrder();
+        // Items added after the round ended; or a kept one, worth trying with the connection back.
+        again = this.queue.length > 0 && (ended === 'drained' || this.returnedDuringRound());
+      } while (again);
+    });
     // Whatever is still here was kept by this round; an item still being written asks for a
     // round of its own.
     for (const entry of this.queue) {
@@ -279,11 +292,35 @@ export class Outbox {
     }
   }
 
+  /**
+   * Another window of the app may have sent items that this one read from storage too: their files
+   * are gone, and they leave this queue unsent and unannounced, since that window tells what became
+   * of them. One added here and still waiting for its first attempt is told it was sent.
+   */
+  private async forgetSentElsewhere(): Promise<void> {
+    if (!this.queue.some((entry) => entry.file !== undefined)) return;
+    let names: ReadonlySet<string>;
+    try {
+      names = new Set(await this.services.files.listFiles(await this.folder()));
+    } catch {
+      // Unlisted now, the items are read one by one as before.
+      return;
+    }
+    for (const entry of [...this.queue]) {
+      const name = entry.file?.slice(entry.file.lastIndexOf('/') + 1);
+      if (!entry.isWritten || name === undefined || names.has(name)) continue;
+      this.queue.splice(this.queue.indexOf(entry), 1);
+      const first = entry.first;
+      entry.first = undefined;
+      first?.({ delivery: 'sent' });
+    }
+  }
+
   /** Oldest first; stops at the first item kept, so none overtakes another. */
-  private async sendInOrder(): Promise<void> {
+  private async sendInOrder(): Promise<'drained' | 'kept'> {
     for (;;) {
       const entry = this.queue[0];
-      if (entry === undefined) return;
+      if (entry === undefined) return 'drained';
       await entry.written;
       let stored: StoredItem | 'unreadable';
       try {
@@ -293,7 +330,7 @@ export class Outbox {
         this.log.error(`an outbox item could not be read: ${String(error)}`);
         this.failures++;
         this.ticksWaited = 0;
-        return;
+        return 'kept';
       }
       if (stored === 'unreadable') {
         await this.removeHead(entry, undefined);
@@ -314,7 +351,7 @@ export class Outbox {
         this.failures++;
         this.ticksWaited = 0;
         this.settleFirst(entry, { delivery });
-        return;
+        return 'kept';
       }
       this.failures = 0;
       if (delivery === 'refused') this.log.error(`the server refused ${describe(stored)}; removed`);
