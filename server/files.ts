@@ -4,6 +4,7 @@ import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { usageInMemory, type UploadUsage } from './db/uploadUsage';
 import { HttpError } from './http';
 
 export type FileKind = 'photos' | 'recordings';
@@ -18,6 +19,8 @@ export const LEFTOVER_AGE_MS = 60 * 60 * 1000; // 1 hour
 export interface FileStoreOptions {
   /** Bytes all kept files may take together; a file past it is refused with 507. */
   quotaBytes?: number;
+  /** Where the kept bytes are counted: shared with other processes over the same folder. */
+  usage?: UploadUsage;
   /** Where a failed clean-up is told; it never replaces the error being handled. */
   warn?: (message: string, error: unknown) => void;
 }
@@ -31,12 +34,13 @@ export interface FileStoreOptions {
 export class FileStore {
   readonly root: string;
   readonly quotaBytes: number;
-  private usedBytes = 0;
+  private readonly usage: UploadUsage;
   private readonly warn: (message: string, error: unknown) => void;
 
   constructor(dataDir: string, options: FileStoreOptions = {}) {
     this.root = join(dataDir, 'files');
     this.quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+    this.usage = options.usage ?? usageInMemory();
     this.warn =
       options.warn ??
       ((message, error) => {
@@ -63,7 +67,7 @@ export class FileStore {
       const path = join(tmp, name);
       if (await isLeftover(path)) await rm(path, { recursive: true, force: true });
     }
-    this.usedBytes = 0;
+    let used = 0;
     for (const kind of KINDS) {
       // Listed before the rows are read: a file that arrives between the two is young, and stays.
       const names = await readdir(join(this.root, kind));
@@ -73,10 +77,13 @@ export class FileStore {
         if (!keep.has(name) && (await isLeftover(path))) {
           await rm(path, { recursive: true, force: true });
         } else {
-          this.usedBytes += (await stat(path)).size;
+          used += (await stat(path)).size;
         }
       }
     }
+    // A process started beside running ones may miss a file one of them is just moving into
+    // place: the count is then a file short until the next start.
+    await this.usage.reset(used);
   }
 
   tempPath(): string {
@@ -105,15 +112,14 @@ export class FileStore {
     extension: string,
   ): Promise<{ name: string; size: number }> {
     const { size } = await stat(tempPath);
-    if (this.usedBytes + size > this.quotaBytes) {
+    if (!(await this.usage.reserve(size, this.quotaBytes))) {
       throw new HttpError(507, 'the server has no room for more uploads');
     }
-    this.usedBytes += size;
     const name = `${randomUUID()}.${extension}`;
     try {
       await rename(tempPath, this.pathOf(kind, name));
     } catch (error) {
-      this.usedBytes -= size;
+      await this.release(size);
       throw error;
     }
     return { name, size };
@@ -121,8 +127,17 @@ export class FileStore {
 
   /** Removes a kept file again, when its row could not be written. */
   async uncommit(kind: FileKind, stored: { name: string; size: number }): Promise<void> {
-    this.usedBytes -= stored.size;
     await this.discard(this.pathOf(kind, stored.name));
+    await this.release(stored.size);
+  }
+
+  /** Counts bytes out of the quota again. Never throws: it runs while another error is handled. */
+  private async release(bytes: number): Promise<void> {
+    try {
+      await this.usage.release(bytes);
+    } catch (error) {
+      this.warn('could not count a removed upload out of the quota', error);
+    }
   }
 
   pathOf(kind: FileKind, name: string): string {

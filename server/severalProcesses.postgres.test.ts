@@ -10,6 +10,7 @@ import { HttpClient } from '../src/app/httpClient';
 import { encodeJson, type JsonValue } from '../src/app/jsonEncoder';
 import { Logger } from '../src/app/logging';
 import { uploadRecordingFile } from '../src/recording/api';
+import { digits, sheetHead, storedEntry, workbookEntries, zipOf } from './craftedPackages';
 import { createAccount } from './db/accounts';
 import { openDatabase, type Db } from './db/index';
 import { DEFAULT_RATE_LIMITS } from './limits';
@@ -138,5 +139,50 @@ describe('four server processes on one PostgreSQL database', () => {
       ...Array<number>(DEFAULT_RATE_LIMITS.logIn).fill(401),
       ...Array<number>(PROCESSES).fill(429),
     ]);
+  });
+});
+
+describe('four server processes with a disk quota', () => {
+  const quota: { servers: ServerProcess[]; dataDir: string; drop: () => Promise<void> } = {
+    servers: [],
+    dataDir: '',
+    drop: () => Promise.resolve(),
+  };
+  beforeAll(async () => {
+    const database = await freshTestDatabase();
+    if (database.url === undefined) throw new Error('these tests run on PostgreSQL only');
+    quota.drop = database.drop;
+    quota.dataDir = mkdtempSync(join(tmpdir(), 'road-reports-'));
+    const env = { DATA_DIR: quota.dataDir, DATABASE_URL: database.url, UPLOAD_QUOTA_MB: '1' };
+    quota.servers = await Promise.all(
+      Array.from({ length: PROCESSES }, () => startServerProcess(env)),
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(quota.servers.map((s) => s.stop()));
+    await quota.drop();
+    await rm(quota.dataDir, { recursive: true, force: true });
+  });
+
+  it('keep uploads within the quota of all of them together', async () => {
+    // 300 KB stored unpacked: three fit in 1 MB, a fourth does not.
+    const workbook = zipOf(
+      workbookEntries(storedEntry('xl/worksheets/sheet1.xml', sheetHead(1) + digits(300_000))),
+    );
+    const statuses = [];
+    for (let i = 0; i < 2 * PROCESSES; i += 1) {
+      const server = quota.servers[i % PROCESSES] as ServerProcess;
+      statuses.push(
+        await uploadRecordingFile(
+          {
+            client: new HttpClient(),
+            log: new Logger(),
+            bases: { appServerBase: server.appUrl, pointsServerBase: server.pointsUrl },
+          },
+          { filename: 'Output.xlsx', content: new Blob([workbook as Uint8Array<ArrayBuffer>]) },
+        ),
+      );
+    }
+    expect(statuses).toEqual([201, 201, 201, ...Array<number>(2 * PROCESSES - 3).fill(507)]);
   });
 });

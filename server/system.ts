@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from './app';
 import { openDatabase, storedFileNames } from './db/index';
+import { usageInDatabase } from './db/uploadUsage';
 import { FileStore } from './files';
 import type { ServerOptions } from './http';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
@@ -53,7 +54,10 @@ function urlOf(server: FastifyInstance, host: string, secure: boolean): string {
 export async function startSystem(options: SystemOptions): Promise<RunningSystem> {
   const host = options.host ?? '127.0.0.1';
   const db = await openDatabase(options.dataDir, options.databaseUrl);
-  const files = new FileStore(options.dataDir, { quotaBytes: options.quotaBytes });
+  const files = new FileStore(options.dataDir, {
+    quotaBytes: options.quotaBytes,
+    usage: usageInDatabase(db),
+  });
   await files.init();
   await files.sweep((kind) => storedFileNames(db, kind));
 

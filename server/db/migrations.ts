@@ -247,6 +247,17 @@ const migrations = ({ id, integer, real }: Types): Record<string, Migration> => 
         .execute();
     },
   },
+  '0006_upload_usage': {
+    async up(db: Kysely<unknown>) {
+      // What the kept uploads take on disk, counted by every server process sharing the folder.
+      await db.schema
+        .createTable('upload_usage')
+        .addColumn('id', integer, (c) => c.primaryKey())
+        .addColumn('bytes', integer, (c) => c.notNull())
+        .execute();
+      await sql`insert into upload_usage (id, bytes) values (1, 0)`.execute(db);
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

@@ -141,6 +141,11 @@ export interface RateCountTable {
   window_ends: number;
 }
 
+export interface UploadUsageTable {
+  id: number;
+  bytes: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -153,4 +158,5 @@ export interface Database {
   road_segments: RoadSegmentTable;
   recording_analyses: RecordingAnalysisTable;
   rate_counts: RateCountTable;
+  upload_usage: UploadUsageTable;
 }
