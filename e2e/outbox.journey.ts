@@ -45,19 +45,24 @@ async function fillComplaint(page: Page): Promise<void> {
   await chooser.setFiles([{ name: 'street.png', mimeType: 'image/png', buffer: photo }]);
 }
 
+/** A logged-in citizen's complaint, sent with the network cut and told it is kept. */
+async function complaintKeptOffline(): Promise<Journey> {
+  journey = await startJourney({ position });
+  const { page, context } = journey;
+  await loggedIn(journey);
+  await button(page, 'تسجيل شكوى').click();
+  await page.getByRole('heading', { name: 'تسجيل شكوى' }).filter(visible).waitFor();
+  await fillComplaint(page);
+  await context.setOffline(true);
+  await button(page, 'ارسال').click();
+  await page.getByText(KEPT_MESSAGE).filter(visible).waitFor();
+  return journey;
+}
+
 describe('nothing is lost while the connection is cut', () => {
   it('a complaint sent with the network cut shows the kept message, then arrives with its photo once the network is back', async () => {
-    journey = await startJourney({ position });
-    const j = journey;
+    const j = await complaintKeptOffline();
     const { page, context } = j;
-    await loggedIn(j);
-    await button(page, 'تسجيل شكوى').click();
-    await page.getByRole('heading', { name: 'تسجيل شكوى' }).filter(visible).waitFor();
-    await fillComplaint(page);
-
-    await context.setOffline(true);
-    await button(page, 'ارسال').click();
-    await page.getByText(KEPT_MESSAGE).filter(visible).waitFor();
     // The fresh form, and nothing at the municipality.
     expect(await page.getByLabel('اسم المنطقة', { exact: true }).filter(visible).inputValue()).toBe(
       '',
@@ -115,17 +120,8 @@ describe('nothing is lost while the connection is cut', () => {
   });
 
   it('a complaint kept offline and found by a second tab of the app arrives once', async () => {
-    journey = await startJourney({ position });
-    const j = journey;
+    const j = await complaintKeptOffline();
     const { page, context } = j;
-    await loggedIn(j);
-    await button(page, 'تسجيل شكوى').click();
-    await page.getByRole('heading', { name: 'تسجيل شكوى' }).filter(visible).waitFor();
-    await fillComplaint(page);
-    await context.setOffline(true);
-    await button(page, 'ارسال').click();
-    await page.getByText(KEPT_MESSAGE).filter(visible).waitFor();
-
     // A second tab starts while the complaint waits, and finds it in the storage both share.
     const second = await context.newPage();
     await second.goto(`${j.appUrl}/`);
