@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { KEPT_MESSAGE, SENT_MESSAGE } from '../src/complaints/_compPageState';
 import { KEPT_COMPLAINT_SENT } from '../src/outbox/laterDeliveryText';
+import { SENDING_LOCK } from '../src/outbox/outbox';
 import { RECORDING_KEPT, RECORDING_SENT_RAISED } from '../src/recording/deliveryMessage';
 import { admin, button, loggedIn, points, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
@@ -128,8 +129,11 @@ describe('nothing is lost while the connection is cut', () => {
     await button(second, 'تسجيل شكوى').waitFor();
     await context.setOffline(false);
     await expect.poll(async () => admin(j, ['complaints'])).toContain('1 complaint(s)');
-    // Both tabs heard the connection come back; give the later one time to send it again.
-    await page.waitForTimeout(2000);
+    // Both tabs heard the connection come back and asked for the sending lock then: once each
+    // tab gets it after them, both have sent what they were going to.
+    for (const tab of [page, second]) {
+      await tab.evaluate((name) => navigator.locks.request(name, () => undefined), SENDING_LOCK);
+    }
     expect(await admin(j, ['complaints'])).toContain('1 complaint(s)');
   });
 });

@@ -1,6 +1,7 @@
 // Likely duplicates: complaints of one type within 50 m of each other, linked transitively
 // (A near B and B near C put A, B and C in one group even when A and C are further apart).
 import { haversineMetres, METRES_PER_DEGREE } from '../geo';
+import type { ComplaintGroup } from '../../src/municipality/api';
 
 export const DUPLICATE_RADIUS_M = 50;
 
@@ -11,22 +12,9 @@ export interface Placed {
   readonly lng: number;
 }
 
-export interface Group {
-  /** The id of its first member as given (the newest, for a list newest first). */
-  readonly id: number;
-  readonly type: string;
-  /** The mean position of its members. */
-  readonly lat: number;
-  readonly lng: number;
-  readonly count: number;
-  readonly complaintIds: readonly number[];
-}
+/** A group as the dashboard receives it. */
+export type Group = ComplaintGroup;
 
-/**
- * Groups the complaints; every complaint is in exactly one group, groups in the order of their
- * first member. Pairs are looked for only in neighbouring cells of a grid about 50 m wide, so
- * the work grows with the number of complaints, not its square.
- */
 export function groupNearby(items: readonly Placed[], radiusM = DUPLICATE_RADIUS_M): Group[] {
   const parent = items.map((_, i) => i);
   const root = (i: number): number => {

@@ -52,8 +52,10 @@ export interface StaffComplaint {
 
 /** Complaints of one type near each other: likely one problem reported several times. */
 export interface ComplaintGroup {
+  /** The id of its first member as given (the newest, for a list newest first). */
   readonly id: number;
   readonly type: string;
+  /** The mean position of its members. */
   readonly lat: number;
   readonly lng: number;
   readonly count: number;

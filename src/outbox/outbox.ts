@@ -32,7 +32,7 @@ export interface OutboxServices {
 }
 
 // Windows of the app over one storage (browser tabs) send in turn, never the same item twice.
-const SENDING_LOCK = 'outbox sending';
+export const SENDING_LOCK = 'outbox sending';
 
 export interface OutboxOptions {
   readonly bases: ServerBases;
