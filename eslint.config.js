@@ -26,13 +26,27 @@ export default tseslint.config(
   },
   {
     // Screens open screens by name, so nothing needs an import cycle; keep it that way.
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['contract/**/*.ts', 'src/**/*.{ts,tsx}', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       ...importX.flatConfigs.typescript.settings,
       'import-x/resolver-next': [createTypeScriptImportResolver()],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The phone's first screen loads the contract: only TypeBox's builders tree-shake.
+    files: ['contract/**/*.ts', 'src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "ImportDeclaration[source.value='@sinclair/typebox'] > ImportSpecifier[imported.name='Type']",
+          message: "Use `import * as T from '@sinclair/typebox'`: `Type` holds all of TypeBox.",
+        },
+      ],
+    },
   },
   { files: ['eslint.config.js'], extends: [tseslint.configs.disableTypeChecked] },
 );

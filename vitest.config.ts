@@ -37,7 +37,7 @@ export default defineConfig({
           name: 'server-postgres',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['server/postgresTestSetup.ts'],
+          globalSetup: ['server/testing/postgresTestSetup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },

@@ -16,12 +16,12 @@ import {
   sheetHead,
   workbookEntries,
   zipOf,
-} from '../server/craftedPackages';
+} from '../server/testing/craftedPackages';
 import { inspectRecording } from '../server/recordings';
 import { recordingForm } from '../src/recording/api';
 import { MAX_RECORDING_BYTES } from '../server/uploads';
 import { MAX_PACKAGE_UNPACKED } from '../server/zipDirectory';
-import { startTestSystem } from '../server/testing';
+import { startTestSystem } from '../server/testing/testSystem';
 
 const GB = 1024 * 1024 * 1024;
 const PADDING = 4 * GB - 1; // as much as a ZIP entry's size can say without ZIP64

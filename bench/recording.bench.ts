@@ -8,7 +8,7 @@
 //   tsx --expose-gc bench/recording.bench.ts [events] [eventsPerFix]
 import { createElement } from 'react';
 import { AppRoot } from '../src/app/navigation';
-import { FakePlatform } from '../src/app/platformFakes';
+import { FakePlatform } from '../src/testing/platformFakes';
 import { SharedStore, setShared } from '../src/app/shared';
 import { _MyHomePageState } from '../src/recording/_MyHomePageState';
 import { ScreenContext } from '../src/app/screenContext';

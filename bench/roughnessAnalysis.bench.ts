@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { analyseWorkbook } from '../server/roughness/analyseWorkbook';
 import { AnalysisThread } from '../server/roughness/analysisThread';
 import { TrackSegmenter } from '../server/roughness/segments';
-import { at, recordingBytes, type Sample } from '../server/roughness/syntheticDrives';
+import { at, recordingBytes, type Sample } from '../server/testing/syntheticDrives';
 
 const SAMPLES = Number(process.argv[2] ?? 216_000);
 const GOAL_SAMPLES_PER_S = 1_000_000;

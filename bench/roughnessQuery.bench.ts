@@ -15,13 +15,13 @@ import {
   createDatabase,
   findPostgresPrograms,
   startPostgresCluster,
-} from '../server/postgresCluster';
+} from '../server/testing/postgresCluster';
 import { addRecording } from '../server/db/recordings';
 import { beginAttempt, segmentsInBox, storeAnalysis, type Box } from '../server/db/roughness';
 import { segmentCollection } from '../server/roughness/geojson';
 import { MAX_FEATURES } from '../server/roughness/route';
 import { TrackSegmenter } from '../server/roughness/segments';
-import { at } from '../server/roughness/syntheticDrives';
+import { at } from '../server/testing/syntheticDrives';
 
 const RECORDINGS = Number(process.argv[2] ?? 1000);
 const ENGINES = process.argv[3] === undefined ? ['sqlite', 'postgres'] : [process.argv[3]];

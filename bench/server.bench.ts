@@ -21,8 +21,8 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { DATABASE_FILE, openDatabase } from '../server/db/index';
 import { hashPassword } from '../server/passwords';
-import { createDatabase, startPostgresCluster } from '../server/postgresCluster';
-import { startServerProcess } from '../server/serverProcess';
+import { createDatabase, startPostgresCluster } from '../server/testing/postgresCluster';
+import { startServerProcess } from '../server/testing/serverProcess';
 
 const ACCOUNTS = 10_000;
 const NOTIFICATIONS = 100_000;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ROUGHNESS_COLOURS } from '../src/municipality/map/roughnessStyle';
 import { openDatabase } from '../server/db/index';
 import { analysisOf } from '../server/db/roughness';
-import { at } from '../server/roughness/syntheticDrives';
+import { at } from '../server/testing/syntheticDrives';
 import { loggedIn } from './citizen';
 import { preparedForDrives, recordDrive, type DriveFix } from './drive';
 import { closeBrowser, startJourney, type Journey } from './harness';

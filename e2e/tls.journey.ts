@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../server/db/accounts';
 import { openDatabase } from '../server/db/index';
 import { hashPassword } from '../server/passwords';
-import { makeSelfSignedCertificate } from '../server/selfSignedCertificate';
+import { makeSelfSignedCertificate } from '../server/testing/selfSignedCertificate';
 import { startSystem, type RunningSystem } from '../server/system';
 import { button, citizen, visible } from './citizen';
 import { chromiumPath } from './harness';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS } from './limits';
-import { phoneRecording, startTestSystem, type TestSystem } from './testing';
+import { startTestSystem, type TestSystem } from './testing/testSystem';
+import { phoneRecording } from './testing/phoneRecording';
 
 const MINUTE = 60_000;
 const systems: TestSystem[] = [];

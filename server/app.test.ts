@@ -1,7 +1,7 @@
 import { logInBody } from '../src/accounts/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digestOf } from './sessions';
-import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing';
+import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing/testSystem';
 
 let sys: TestSystem;
 beforeAll(async () => {

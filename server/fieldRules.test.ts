@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing';
+import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing/testSystem';
 
 let sys: TestSystem;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findByEmail } from './db/accounts';
 import type { Db } from './db/index';
 import { addNotification, NOTIFICATIONS_LISTED } from './db/notifications';
-import { startTestSystem, type TestSystem } from './testing';
+import { startTestSystem, type TestSystem } from './testing/testSystem';
 
 // The server keeps the list for everyone and each citizen's own notifications between requests;
 // these tables hold its answers against the plain query, written here from another connection

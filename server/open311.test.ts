@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileComplaint, loggedInStaff } from './municipality/testing';
+import { fileComplaint, loggedInStaff } from './testing/staff';
 import { MAX_REQUESTS } from './open311';
-import { startTestSystem, type TestSystem } from './testing';
+import { startTestSystem, type TestSystem } from './testing/testSystem';
 
 let sys: TestSystem;
 let ids: { pothole: number; bump: number; old: number };

@@ -4,7 +4,8 @@ import {
   requestFileRegistration,
   requestPointsUpdate,
 } from '../src/recording/api';
-import { phoneRecording, startTestSystem, type TestSystem, type WireBody } from './testing';
+import { startTestSystem, type TestSystem, type WireBody } from './testing/testSystem';
+import { phoneRecording } from './testing/phoneRecording';
 
 let sys: TestSystem;
 // How far the points server's clock is ahead of the real time.

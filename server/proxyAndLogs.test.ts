@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS } from './limits';
-import { startTestSystem, type TestSystem } from './testing';
+import { startTestSystem, type TestSystem } from './testing/testSystem';
 
 const systems: TestSystem[] = [];
 afterEach(async () => {

@@ -7,7 +7,7 @@ import {
   updaterate,
 } from '../src/profile/api';
 import { runAdmin } from './admin';
-import { startTestSystem, type TestSystem } from './testing';
+import { startTestSystem, type TestSystem } from './testing/testSystem';
 
 let sys: TestSystem | undefined;
 afterEach(async () => {

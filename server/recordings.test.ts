@@ -11,10 +11,10 @@ import {
   storedEntry,
   workbookEntries,
   zipOf,
-} from './craftedPackages';
+} from './testing/craftedPackages';
 import { inspectRecording, MAX_ZIP_ENTRIES } from './recordings';
 import { MAX_PACKAGE_UNPACKED, MAX_RATIO } from './zipDirectory';
-import { phoneRecording, type RecordedRow } from './testing';
+import { phoneRecording, type RecordedRow } from './testing/phoneRecording';
 
 const dir = mkdtempSync(join(tmpdir(), 'recordings-test-'));
 afterAll(() => {

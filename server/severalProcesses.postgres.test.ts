@@ -10,13 +10,14 @@ import { HttpClient } from '../src/app/httpClient';
 import { encodeJson, type JsonValue } from '../src/app/jsonEncoder';
 import { Logger } from '../src/app/logging';
 import { uploadRecordingFile } from '../src/recording/api';
-import { digits, sheetHead, storedEntry, workbookEntries, zipOf } from './craftedPackages';
+import { digits, sheetHead, storedEntry, workbookEntries, zipOf } from './testing/craftedPackages';
 import { createAccount } from './db/accounts';
 import { openDatabase, type Db } from './db/index';
 import { DEFAULT_RATE_LIMITS } from './limits';
-import { startServerProcess, type ServerProcess } from './serverProcess';
+import { startServerProcess, type ServerProcess } from './testing/serverProcess';
 import { openSession } from './sessions';
-import { freshTestDatabase, phoneRecording, signUpBody } from './testing';
+import { freshTestDatabase, signUpBody } from './testing/testSystem';
+import { phoneRecording } from './testing/phoneRecording';
 
 const PROCESSES = 4;
 let servers: ServerProcess[] = [];

@@ -7,13 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from './admin';
 import { FileStore, LEFTOVER_AGE_MS } from './files';
 import { DATABASE_FILE } from './db/index';
-import {
-  phoneRecording,
-  signUpBody,
-  startTestSystem,
-  testEngine,
-  type TestSystem,
-} from './testing';
+import { signUpBody, startTestSystem, testEngine, type TestSystem } from './testing/testSystem';
+import { phoneRecording } from './testing/phoneRecording';
 
 const systems: TestSystem[] = [];
 const start = async (options: Parameters<typeof startTestSystem>[0] = {}) => {

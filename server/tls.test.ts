@@ -4,8 +4,8 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSelfSignedCertificate } from './selfSignedCertificate';
-import { startTestSystem, type TestSystem } from './testing';
+import { makeSelfSignedCertificate } from './testing/selfSignedCertificate';
+import { startTestSystem, type TestSystem } from './testing/testSystem';
 
 let dir: string;
 let cert: Buffer;

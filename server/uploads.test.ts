@@ -8,9 +8,10 @@ import {
   sheetHead,
   workbookEntries,
   zipOf,
-} from './craftedPackages';
+} from './testing/craftedPackages';
 import { encodeMultipart, type FormPart } from '../src/app/multipart';
-import { phoneRecording, startTestSystem, type TestSystem } from './testing';
+import { startTestSystem, type TestSystem } from './testing/testSystem';
+import { phoneRecording } from './testing/phoneRecording';
 import { COMPLAINT_FIELDS } from './uploads';
 import { upload, type ComplaintToSend } from '../src/complaints/api';
 

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DashboardApi } from '../../src/municipality/api';
-import { startTestSystem, type TestSystem } from '../testing';
+import { startTestSystem, type TestSystem } from '../testing/testSystem';
 import {
   addStaffMember,
   loggedInStaff,
@@ -9,8 +9,8 @@ import {
   STAFF_PASSWORD,
   staffHeaders,
   type RawRequest,
-} from './testing';
-import { dashboardRoutes } from './routeTable';
+} from '../testing/staff';
+import { dashboardRoutes } from '../testing/dashboardRoutes';
 
 let sys: TestSystem;
 let clockAhead = 0;

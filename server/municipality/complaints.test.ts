@@ -5,8 +5,14 @@ import {
   getnotif,
   listedNotifications,
 } from '../../src/complaints/api';
-import { startTestSystem, type TestSystem } from '../testing';
-import { fileComplaint, loggedInStaff, sendRaw, staffHeaders, type StaffClient } from './testing';
+import { startTestSystem, type TestSystem } from '../testing/testSystem';
+import {
+  fileComplaint,
+  loggedInStaff,
+  sendRaw,
+  staffHeaders,
+  type StaffClient,
+} from '../testing/staff';
 
 let sys: TestSystem;
 let staff: StaffClient;

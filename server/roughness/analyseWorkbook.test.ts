@@ -2,9 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { deflatedSheet, sheetHead, storedEntry, workbookEntries, zipOf } from '../craftedPackages';
+import {
+  deflatedSheet,
+  sheetHead,
+  storedEntry,
+  workbookEntries,
+  zipOf,
+} from '../testing/craftedPackages';
 import { analyseWorkbook, MAX_SEGMENTS, NotAnalysable } from './analyseWorkbook';
-import { drive, recordingBytes } from './syntheticDrives';
+import { drive, recordingBytes } from '../testing/syntheticDrives';
 
 const dir = mkdtempSync(join(tmpdir(), 'analyse-workbook-test-'));
 afterAll(() => {

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
-import { deflatedSheet, sheetHead, workbookEntries, zipOf } from '../craftedPackages';
+import { deflatedSheet, sheetHead, workbookEntries, zipOf } from '../testing/craftedPackages';
 import { openDatabase, type Db } from '../db/index';
 import { addRecording } from '../db/recordings';
 import { analysisOf, MAX_ATTEMPTS, segmentsInBox } from '../db/roughness';
-import { freshTestDatabase, startTestSystem, type TestSystem } from '../testing';
+import { freshTestDatabase, startTestSystem, type TestSystem } from '../testing/testSystem';
 import { RecordingAnalyser } from './analyser';
-import { bumpy, drive, recordingBytes } from './syntheticDrives';
+import { bumpy, drive, recordingBytes } from '../testing/syntheticDrives';
 
 const WORLD = { west: -180, south: -90, east: 180, north: 90 };
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
-import { freshTestDatabase } from '../testing';
+import { freshTestDatabase } from '../testing/testSystem';
 import { addRecording } from '../db/recordings';
 import { beginAttempt, segmentsInBox, storeAnalysis } from '../db/roughness';
 import { analyseWorkbook } from './analyseWorkbook';
@@ -18,7 +18,7 @@ import {
   smooth,
   type Sample,
   type Shake,
-} from './syntheticDrives';
+} from '../testing/syntheticDrives';
 
 const dir = mkdtempSync(join(tmpdir(), 'roughness-test-'));
 afterAll(() => {

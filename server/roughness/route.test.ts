@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisOf } from '../db/roughness';
-import { loggedInStaff, sendRaw, staffHeaders, type StaffClient } from '../municipality/testing';
-import { startTestSystem, type TestSystem } from '../testing';
+import { loggedInStaff, sendRaw, staffHeaders, type StaffClient } from '../testing/staff';
+import { startTestSystem, type TestSystem } from '../testing/testSystem';
 import { MAX_FEATURES } from './route';
-import { at, bumpy, drive, recordingBytes, smooth, type Shake } from './syntheticDrives';
+import { at, bumpy, drive, recordingBytes, smooth, type Shake } from '../testing/syntheticDrives';
 
 // The analysis runs beside the requests; a large one on PostgreSQL takes a few seconds.
 const ANALYSED = { timeout: 15_000 };

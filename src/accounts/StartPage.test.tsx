@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ApplicationView } from '../app/ApplicationView';
 import { MyApp, screens } from '../app/MyApp';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { openShared } from '../testing/screens';
 
 async function start(entries: Record<string, string> = {}) {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app/navigation';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { RootView } from '../app/RootView';
 import { openShared } from '../testing/screens';
 import { LogIn } from './LogIn';

@@ -3,7 +3,7 @@ import { createElement, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TopBar } from '../ui/TopBar';
 import { AppRoot } from './navigation';
-import { FakePlatform } from './platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { RootView, SCREEN_FAILED } from './RootView';
 import { TRY_AGAIN } from '../ui/RetryBoundary';
 import { screens } from './MyApp';

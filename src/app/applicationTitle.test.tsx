@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { screens } from './MyApp';
 import { AppRoot } from './navigation';
-import { FakePlatform } from './platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { RootView } from './RootView';
 
 describe('the application title', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CoalescedLocation } from './coalescedLocation';
-import { FakeLocationSource } from './platformFakes';
+import { FakeLocationSource } from '../testing/platformFakes';
 
 describe('coalesced position requests', () => {
   it('keeps one request open for all waiters, each getting the next fix', async () => {

@@ -1,3 +1,4 @@
+import { pathOf, type Endpoint } from '../../contract/endpoint';
 import type { HttpClient } from './httpClient';
 import type { Logger } from './logging';
 import type { ServerBases } from './settings';
@@ -11,4 +12,14 @@ export interface Exchange {
   readonly client: HttpClient;
   readonly log: Logger;
   readonly bases: ServerBases;
+}
+
+/** The full address of a contract endpoint on the server that answers it. */
+export function urlOf(
+  bases: ServerBases,
+  endpoint: Endpoint,
+  params?: Readonly<Record<string, string | number>>,
+): string {
+  const base = endpoint.server === 'app' ? bases.appServerBase : bases.pointsServerBase;
+  return base + pathOf(endpoint, params);
 }

@@ -1,5 +1,5 @@
 // The phone services the screens use. Screens reach them only through `Platform`; the
-// Capacitor implementation (capacitorPlatform.ts) and the test fakes (platformFakes.ts) both
+// Capacitor implementation (capacitorPlatform.ts) and the test fakes (src/testing/platformFakes.ts) both
 // implement these interfaces.
 
 export interface KeyValueStore {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from './platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { getPosition, positionFix } from './position';
 
 describe('current position', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeStore } from './platformFakes';
+import { FakeStore } from '../testing/platformFakes';
 import { SharedStore } from './shared';
 
 describe('shared', () => {

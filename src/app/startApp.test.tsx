@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { StoredPackage } from '../recording/storedPackage';
 import { StreamedWorkbook } from '../recording/streamedWorkbook';
 import { until } from '../testing/screens';
-import { FakePlatform } from './platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { startApp } from './startApp';
 
 describe('start-up', () => {

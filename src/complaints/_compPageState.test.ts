@@ -2,7 +2,7 @@
 // (the upload posts a multipart Blob through fetch, which needs Node's Blob)
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '../app/platform';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import type { ServerBases } from '../app/settings';
 import { boundaryOf, readMultipart } from '../testing/multipartReader';
 import { openScreen, openShared, settle, testOutbox, until } from '../testing/screens';

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import type { ScreenRegistry, ShownNotification } from '../app/screenNames';
 import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
 import { openScreen, openShared, stubScreens, until } from '../testing/screens';

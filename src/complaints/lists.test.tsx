@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screens } from '../app/MyApp';
 import { AppRoot } from '../app/navigation';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { RootView } from '../app/RootView';
 import type { ServerBases } from '../app/settings';
 import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';

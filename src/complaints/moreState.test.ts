@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
 import { openScreen, openShared, until } from '../testing/screens';
 import { _moreState, PICTURE_FILE } from './moreState';

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { screens } from '../app/MyApp';
 import { AppRoot } from '../app/navigation';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { RootView } from '../app/RootView';
 import { notif } from './notif';
 

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LogIn } from '../accounts/LogIn';
 import { AppRoot } from '../app/navigation';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { RootView } from '../app/RootView';
 import { openShared, stubScreens } from '../testing/screens';
 import { myhome } from './myhome';

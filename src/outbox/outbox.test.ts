@@ -1,7 +1,7 @@
 // @vitest-environment node
 // (uploads post multipart Blobs through fetch, which needs Node's Blob)
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import type { ServerBases } from '../app/settings';
 import { complaintParts } from '../complaints/api';
 import { boundaryOf, readMultipart } from '../testing/multipartReader';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { ScriptedServer } from '../testing/scriptedServer';
 import { openScreen, openShared, settle, until } from '../testing/screens';
 import { RatingBarWidget } from './ratingBarWidget';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootView } from '../app/RootView';
 import { AppRoot } from '../app/navigation';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { openShared, until } from '../testing/screens';
 import { SAVE_FAILED_MESSAGE } from './MyHomePage';
 import { sens } from './sens';

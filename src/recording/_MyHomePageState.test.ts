@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugConsole } from '../app/logging';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from '../testing/platformFakes';
 import { readMultipart, boundaryOf } from '../testing/multipartReader';
 import { openScreen, openShared, settle, testOutbox, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';

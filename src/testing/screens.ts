@@ -1,7 +1,7 @@
 // Opens a screen's state with the platform fakes, outside any DOM.
 import { createElement } from 'react';
 import { AppRoot } from '../app/navigation';
-import { FakePlatform } from '../app/platformFakes';
+import { FakePlatform } from './platformFakes';
 import { ScreenContext } from '../app/screenContext';
 import { screenNames, type ScreenRegistry } from '../app/screenNames';
 import type { ScreenState } from '../app/screenState';

@@ -4,6 +4,9 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Check } from '@sinclair/typebox/value';
+import { Errors } from '@sinclair/typebox/errors';
 import { CompiledQuery } from 'kysely';
 import { inject } from 'vitest';
 import {
@@ -11,17 +14,17 @@ import {
   requestSignUp,
   sessionOf,
   signUpBody as phoneSignUpBody,
-} from '../src/accounts/api';
-import type { NewAccount, SignUpBody } from '../src/accounts/api';
-import type { Exchange } from '../src/app/exchange';
-import { HttpClient } from '../src/app/httpClient';
-import { encodeJson, type JsonValue } from '../src/app/jsonEncoder';
-import { Logger } from '../src/app/logging';
-import { uploadRecordingFile } from '../src/recording/api';
-import { Workbook, type XlsxOptions } from '../src/recording/spreadsheet';
-import { openDatabase as openDatabaseIn, type Db, type Engine } from './db/index';
+} from '../../src/accounts/api';
+import type { NewAccount, SignUpBody } from '../../src/accounts/api';
+import { pathOf, type Endpoint } from '../../contract/endpoint';
+import type { Exchange } from '../../src/app/exchange';
+import { HttpClient } from '../../src/app/httpClient';
+import { encodeJson, type JsonValue } from '../../src/app/jsonEncoder';
+import { Logger } from '../../src/app/logging';
+import { uploadRecordingFile } from '../../src/recording/api';
+import { openDatabase as openDatabaseIn, type Db, type Engine } from '../db/index';
 import { createDatabase, dropDatabase, freshDatabaseName } from './postgresCluster';
-import { startSystem, type RunningSystem, type SystemOptions } from './system';
+import { startSystem, type RunningSystem, type SystemOptions } from '../system';
 
 export interface TestSystem extends RunningSystem {
   dataDir: string;
@@ -32,6 +35,17 @@ export interface TestSystem extends RunningSystem {
   openDatabase(): Promise<Db>;
   /** The rows of one SQL query (parameters written `?`) over a second connection. */
   rows(text: string, params?: readonly unknown[]): Promise<unknown[]>;
+  /**
+   * Calls an exchange of the contract with a body of its schema, written by the app's encoder.
+   * The answer's `answer` is its body checked against the contract.
+   */
+  call<E extends Endpoint>(endpoint: E, body: BodyOf<E>, options?: CallOptions): Promise<Called<E>>;
+  /** Sends any body to an exchange's route: for what a phone would never send. */
+  send<E extends Endpoint>(
+    endpoint: E,
+    body: JsonValue | undefined,
+    options?: CallOptions,
+  ): Promise<Called<E>>;
   /** POSTs a JSON body written by the app's encoder, with the app's content type. */
   post(base: 'app' | 'points', path: string, body: JsonValue): Promise<Answer>;
   postRaw(base: 'app' | 'points', path: string, body: BodyInit, type?: string): Promise<Answer>;
@@ -52,6 +66,36 @@ export interface Answer {
   headers: Headers;
   // Decoded JSON bodies are whatever the server sent.
   json: Record<string, unknown>;
+}
+
+export type BodyOf<E extends Endpoint> = E['body'] extends TSchema ? Static<E['body']> : undefined;
+
+export interface CallOptions {
+  readonly params?: Readonly<Record<string, string | number>>;
+  readonly query?: Readonly<Record<string, string>>;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface Called<E extends Endpoint> extends Answer {
+  /** The body of a 2xx answer as the contract describes it; throws for any other answer. */
+  readonly answer: Static<E['answer']>;
+}
+
+/** An answer whose body is read through the endpoint's answer schema. */
+function called<E extends Endpoint>(endpoint: E, path: string, raw: Answer): Called<E> {
+  return {
+    ...raw,
+    get answer(): Static<E['answer']> {
+      if (raw.status < 200 || raw.status > 299) {
+        throw new Error(`${path} answered ${String(raw.status)}: ${JSON.stringify(raw.json)}`);
+      }
+      if (!Check(endpoint.answer, raw.json)) {
+        const errors = [...Errors(endpoint.answer, raw.json)].map((e) => `${e.path} ${e.message}`);
+        throw new Error(`${path}: the answer is not the contract's: ${errors.join('; ')}`);
+      }
+      return raw.json;
+    },
+  };
 }
 
 let serial = 0;
@@ -78,34 +122,6 @@ export type WireBody = { [key: string]: JsonValue | undefined };
 /** The sign-up body the phone writes for a new citizen. */
 export function signUpBody(overrides: Partial<NewAccount> = {}): SignUpBody {
   return phoneSignUpBody(newAccount(overrides));
-}
-
-/** A sample row of a recording: the row number and the file number in column H. */
-export interface RecordedRow {
-  readonly row: number;
-  readonly fileId: number;
-}
-
-/** A recording as the phone's own workbook writes it. */
-export function phoneRecording(
-  rows: readonly RecordedRow[],
-  options: XlsxOptions = {},
-): Promise<Uint8Array> {
-  const book = new Workbook(options);
-  const openedAt = new Date(2026, 11, 19, 9, 5, 0, 0);
-  rows.forEach(({ row, fileId }, i) => {
-    book.sheet.writeSampleRow(row, {
-      x: 0,
-      y: -1,
-      z: 10,
-      sampleNo: i + 1,
-      lat: 32.2211,
-      lng: 35.2544,
-      openedAt,
-      fileId,
-    });
-  });
-  return book.serialise();
 }
 
 /** The engine the server tests run on: PostgreSQL when the run started a cluster. */
@@ -164,6 +180,26 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
   };
   const post = (base: 'app' | 'points', path: string, body: JsonValue) =>
     postRaw(base, path, encodeJson(body), 'application/json; charset=utf-8');
+  const send = async <E extends Endpoint>(
+    endpoint: E,
+    body: JsonValue | undefined,
+    options: CallOptions = {},
+  ): Promise<Called<E>> => {
+    const query = new URLSearchParams(options.query).toString();
+    const path = pathOf(endpoint, options.params) + (query === '' ? '' : `?${query}`);
+    const headers: Record<string, string> = { ...options.headers };
+    if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    const base = endpoint.server === 'app' ? system.appUrl : system.pointsUrl;
+    const response = await fetch(base + path, {
+      method: endpoint.method,
+      headers,
+      ...(body === undefined ? {} : { body: encodeJson(body) }),
+    });
+    const text = await response.text();
+    let json: Record<string, unknown> = {};
+    if (text !== '') json = JSON.parse(text) as Record<string, unknown>;
+    return called(endpoint, path, { status: response.status, headers: response.headers, json });
+  };
   const exchange = (): Exchange => ({
     client: new HttpClient(),
     log: new Logger(),
@@ -192,6 +228,9 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
         await db.destroy();
       }
     },
+    // A body of the contract's schema is JSON by construction.
+    call: (endpoint, body, options) => send(endpoint, body as JsonValue | undefined, options),
+    send,
     post,
     postRaw,
     exchange,

@@ -1,5 +1,5 @@
 // The server tests' second run: one PostgreSQL cluster for the whole run; each test system makes
-// its own database in it (server/testing.ts).
+// its own database in it (testSystem.ts).
 import type { TestProject } from 'vitest/node';
 import { startPostgresCluster } from './postgresCluster';
 

@@ -1,6 +1,6 @@
 // In-memory stand-ins for the phone's services, for tests. Each fake is driven by the test:
 // fixes, motion events, timer ticks and back-key presses happen when the test says so.
-import { CoalescedLocation } from './coalescedLocation';
+import { CoalescedLocation } from '../app/coalescedLocation';
 import type {
   Accelerometer,
   AccelerometerEvent,
@@ -23,7 +23,7 @@ import type {
   RandomSource,
   Timers,
   Unsubscribe,
-} from './platform';
+} from '../app/platform';
 
 export class FakeStore implements KeyValueStore {
   readonly entries = new Map<string, string>();

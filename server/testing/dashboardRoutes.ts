@@ -1,5 +1,5 @@
 // Every dashboard route, for the tests that hold them all to the same rules.
-import type { RawRequest } from './testing';
+import type { RawRequest } from './staff';
 
 export const dashboardRoutes: readonly RawRequest[] = [
   { method: 'GET', path: '/municipality/api/session' },

@@ -10,7 +10,7 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 
 /** Starts server/main.ts with these settings (DATA_DIR, DATABASE_URL, ports, WORKERS, …). */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { upload, type ComplaintToSend } from '../../src/complaints/api';
 import { CSRF_HEADER, DashboardApi, type CookieJar } from '../../src/municipality/api';
 import { runAdmin } from '../admin';
-import type { TestSystem } from '../testing';
+import type { TestSystem } from './testSystem';
 
 let serial = 0;
 
