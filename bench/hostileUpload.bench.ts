@@ -17,6 +17,7 @@ import {
   workbookEntries,
   zipOf,
 } from '../server/testing/craftedPackages';
+import { getPoints } from '../contract/points';
 import { inspectRecording } from '../server/recordings';
 import { recordingForm } from '../src/recording/api';
 import { MAX_RECORDING_BYTES } from '../server/uploads';
@@ -133,7 +134,7 @@ try {
     })();
     while (state.uploading) {
       const start = performance.now();
-      const answer = await sys.post('points', '/getpoints', { id });
+      const answer = await sys.call(getPoints, { id });
       if (answer.status !== 200) throw new Error(`"/getpoints" answered ${answer.status}`);
       latencies.push(performance.now() - start);
     }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { signUp } from '../contract/accounts';
 import { requestSignUp, type NewAccount } from '../src/accounts/api';
 import { closeBrowser, startJourney, type Journey, type JourneyOptions } from './harness';
 import { controlNames } from '../src/ui/controlNames';
@@ -93,11 +94,11 @@ describe('accounts in the browser', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route('**/signuser/signuser', async (route) => {
+    await page.route(`**${signUp.path}`, async (route) => {
       await held;
       await route.continue();
     });
-    const created = page.waitForResponse((r) => r.url().endsWith('/signuser/signuser'));
+    const created = page.waitForResponse((r) => r.url().endsWith(signUp.path));
     await fillSignUp(page);
     await button(page, 'انشاء حساب').click();
     await page.locator('img[src="/images/log1.png"]').filter(visible).waitFor();

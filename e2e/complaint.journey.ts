@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { uploadComplaint } from '../contract/uploads';
 import { boundaryOf, readMultipart } from '../src/testing/multipartReader';
 import type { NewAccount } from '../src/accounts/api';
 import { loggedIn } from './citizen';
@@ -127,7 +128,7 @@ describe('filing a complaint in the browser', () => {
     expect(Number(lng)).toBeLessThan(35.20326);
     expect(await map.locator('img.leaflet-marker-icon').count()).toBe(1);
 
-    const uploaded = page.waitForRequest((r) => r.url().endsWith('/upload'));
+    const uploaded = page.waitForRequest((r) => r.url().endsWith(uploadComplaint.path));
     await button(page, 'ارسال').click();
     await page.getByText('تم الارسال').filter(visible).waitFor();
     // The fresh form.

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { profile, updateName } from '../contract/profile';
 import type { NewAccount } from '../src/accounts/api';
 import { runAdmin } from '../server/admin';
 import { openDatabase } from '../server/db/index';
@@ -86,13 +87,13 @@ describe('the profile in the browser', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route('**/updatename', async (route) => {
+    await page.route(`**${updateName.path}`, async (route) => {
       await held;
       await route.continue();
     });
     const profileRequests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('/profile')) profileRequests.push(request.url());
+      if (request.url().endsWith(profile.path)) profileRequests.push(request.url());
     });
     await button(page, 'تعديل').click();
     await page.getByText('....تحميل').filter(visible).waitFor();

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getPoints } from '../contract/points';
 import { createAccount } from '../server/db/accounts';
 import { openDatabase } from '../server/db/index';
 import { hashPassword } from '../server/passwords';
@@ -106,14 +107,14 @@ describe('the app over HTTPS', () => {
       const id = await page.evaluate(() => localStorage.getItem('CapacitorStorage.id'));
       const points = await page.evaluate(
         async ({ url, body }) => {
-          const answer = await fetch(`${url}/getpoints`, {
+          const answer = await fetch(url, {
             method: 'POST',
             headers: { 'content-type': 'application/json; charset=utf-8' },
             body,
           });
           return { status: answer.status, body: (await answer.json()) as unknown };
         },
-        { url: tlsPointsUrl, body: JSON.stringify({ id }) },
+        { url: tlsPointsUrl + getPoints.path, body: JSON.stringify({ id }) },
       );
       expect(points).toEqual({ status: 200, body: { user: { points: 0 } } });
       expect(new Set(asked)).toEqual(new Set([tlsAppUrl, tlsPointsUrl]));

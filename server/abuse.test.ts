@@ -1,4 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  getPoints,
+  registerFile as fileRegistration,
+  updatePoints as pointsUpdate,
+} from '../contract/points';
 import { DEFAULT_RATE_LIMITS } from './limits';
 import { startTestSystem, type TestSystem } from './testing/testSystem';
 import { phoneRecording } from './testing/phoneRecording';
@@ -23,11 +28,11 @@ const recording = (fileId: number) =>
     { row: 3, fileId },
   ]);
 const points = async (sys: TestSystem, id: string) =>
-  ((await sys.post('points', '/getpoints', { id })).json.user as { points: number }).points;
+  (await sys.call(getPoints, { id })).answer.user.points;
 const updatePoints = (sys: TestSystem, id: string, to: number) =>
-  sys.post('points', '/updatepoints', { id, points: to });
+  sys.call(pointsUpdate, { id, points: to });
 const registerFile = (sys: TestSystem, userID: string, fileID: number) =>
-  sys.post('points', '/fileid', {
+  sys.call(fileRegistration, {
     date: '2026-12-19 09:05:00.000',
     analyzed: false,
     fileID,

@@ -1,7 +1,18 @@
-import { logInBody } from '../src/accounts/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countByIdentity, logIn as logInExchange, signUp } from '../contract/accounts';
+import type { Endpoint } from '../contract/endpoint';
+import { answeredComplaints, notifications } from '../contract/lists';
+import { getPoints, registerFile, updatePoints } from '../contract/points';
+import { profile, updateAge, updateLocation, updateName, updateRate } from '../contract/profile';
+import { logInBody } from '../src/accounts/api';
 import { digestOf } from './sessions';
-import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing/testSystem';
+import {
+  signUpBody,
+  startTestSystem,
+  type Called,
+  type TestSystem,
+  type WireBody,
+} from './testing/testSystem';
 
 let sys: TestSystem;
 beforeAll(async () => {
@@ -14,14 +25,10 @@ afterAll(async () => {
 describe('sign-up', () => {
   it('creates an account with 0 points whatever the phone sends, and hides the password', async () => {
     const body = { ...signUpBody({ lat: '31.5' }), points: 500 };
-    const answer = await sys.post('app', '/signuser/signuser', body);
+    const answer = await sys.call(signUp, body);
     expect(answer.status).toBe(201);
-    const user = answer.json.user as WireBody;
-    expect(user).toMatchObject({
-      fullname: body.fullname,
-      email: body.email,
-      points: 0,
-      lat: 31.5,
+    expect(answer.answer).toMatchObject({
+      user: { fullname: body.fullname, email: body.email, points: 0, lat: 31.5 },
     });
     expect(JSON.stringify(answer.json)).not.toContain(body.password);
 
@@ -34,10 +41,11 @@ describe('sign-up', () => {
 
   it('counts the accounts that hold an identity number', async () => {
     const body = signUpBody();
-    expect((await sys.post('app', '/getcount', { id: body.id })).json).toEqual({ count: 0 });
-    await sys.post('app', '/signuser/signuser', body);
-    const answer = await sys.post('app', '/getcount', { id: body.id });
-    expect(answer).toMatchObject({ status: 200, json: { count: 1 } });
+    expect((await sys.call(countByIdentity, { id: body.id })).answer).toEqual({ count: 0 });
+    await sys.call(signUp, body);
+    const answer = await sys.call(countByIdentity, { id: body.id });
+    expect(answer.status).toBe(200);
+    expect(answer.answer).toEqual({ count: 1 });
   });
 
   it.each([
@@ -48,9 +56,10 @@ describe('sign-up', () => {
     ['identity number already registered', (b: ReturnType<typeof signUpBody>) => ({ id: b.id })],
   ])('refuses with 202 when the %s', async (message, clash) => {
     const first = signUpBody();
-    expect((await sys.post('app', '/signuser/signuser', first)).status).toBe(201);
-    const answer = await sys.post('app', '/signuser/signuser', signUpBody(clash(first)));
-    expect(answer).toMatchObject({ status: 202, json: { error: message } });
+    expect((await sys.call(signUp, first)).status).toBe(201);
+    const answer = await sys.call(signUp, signUpBody(clash(first)));
+    expect(answer.status).toBe(202);
+    expect(answer.answer).toEqual({ error: message });
   });
 
   it.each<[string, WireBody]>([
@@ -65,28 +74,27 @@ describe('sign-up', () => {
     ['a longitude as an object', { long: { x: 1 } }],
   ])('refuses with 202 and stores nothing for %s', async (_case, overrides) => {
     const account = signUpBody();
-    const answer = await sys.post('app', '/signuser/signuser', { ...account, ...overrides });
+    const answer = await sys.send(signUp, { ...account, ...overrides });
     expect(answer.status).toBe(202);
-    expect(answer.json.error).toEqual(expect.any(String));
-    expect((await sys.post('app', '/getcount', { id: account.id })).json).toEqual({ count: 0 });
+    expect(answer.answer).toHaveProperty('error', expect.any(String));
+    expect((await sys.call(countByIdentity, { id: account.id })).answer).toEqual({ count: 0 });
   });
 });
 
 describe('log-in', () => {
   it('hands out a new unguessable session at each log-in and stores only its digest', async () => {
     const body = signUpBody();
-    await sys.post('app', '/signuser/signuser', body);
+    await sys.call(signUp, body);
     const logIn = () =>
-      sys.post(
-        'app',
-        '/log',
+      sys.call(
+        logInExchange,
         logInBody({ email: ` ${body.email.toUpperCase()}`, password: body.password }),
       );
     const [a, b] = [await logIn(), await logIn()];
     expect(a.status).toBe(200);
-    const first = (a.json.user as { id: string }).id;
-    const second = (b.json.user as { id: string }).id;
-    expect(a.json.user).toEqual({ id: first, fullname: body.fullname });
+    const first = a.answer.user.id;
+    const second = b.answer.user.id;
+    expect(a.answer.user).toEqual({ id: first, fullname: body.fullname });
     expect(first).not.toBe(second);
     expect(Buffer.from(first, 'base64url').length).toBeGreaterThanOrEqual(16);
 
@@ -100,8 +108,8 @@ describe('log-in', () => {
     ['an unknown e-mail address', () => ({ email: 'nobody@example.org', password: 'x' })],
   ])('answers 401 for %s', async (_case, body) => {
     const account = signUpBody();
-    await sys.post('app', '/signuser/signuser', account);
-    const answer = await sys.post('app', '/log', body(account.email));
+    await sys.call(signUp, account);
+    const answer = await sys.call(logInExchange, body(account.email));
     expect(answer.status).toBe(401);
     expect(answer.json.user).toBeUndefined();
   });
@@ -111,66 +119,66 @@ describe('profile and its changes', () => {
   it('reads and changes only the citizen’s own record', async () => {
     const mine = await sys.citizen({ name: 'ليلى', age: ' 40 ', lat: 31.9, long: 35.2 });
     const other = await sys.citizen({ name: 'عمر' });
-    expect((await sys.post('app', '/profile', { id: mine })).json).toEqual({
+    expect((await sys.call(profile, { id: mine })).answer).toEqual({
       user: [{ fullname: 'ليلى', lat: 31.9, long: 35.2, age: 40, points: 0 }],
     });
 
-    const changes: [string, WireBody][] = [
-      ['/updatename', { fullname: 'ليلى خالد' }],
-      ['/updateage', { age: 64 }],
-      ['/updatelocation', { lat: 32.0, long: -179.5 }],
+    const changes: [() => Promise<Called<Endpoint>>, WireBody][] = [
+      [() => sys.call(updateName, { id: mine, fullname: 'ليلى خالد' }), { fullname: 'ليلى خالد' }],
+      [() => sys.call(updateAge, { id: mine, age: 64 }), { age: 64 }],
+      [
+        () => sys.call(updateLocation, { id: mine, lat: 32.0, long: -179.5 }),
+        { lat: 32.0, long: -179.5 },
+      ],
     ];
-    for (const [path, values] of changes) {
-      const answer = await sys.post('app', path, { id: mine, ...values });
+    for (const [change, values] of changes) {
+      const answer = await change();
       expect(answer.status).toBe(200);
-      expect(answer.json.user).toMatchObject(values);
+      expect(answer.answer).toMatchObject({ user: values });
     }
-    expect((await sys.post('app', '/profile', { id: mine })).json.user).toEqual([
+    expect((await sys.call(profile, { id: mine })).answer.user).toEqual([
       { fullname: 'ليلى خالد', lat: 32, long: -179.5, age: 64, points: 0 },
     ]);
-    expect((await sys.post('app', '/profile', { id: other })).json.user).toMatchObject([
+    expect((await sys.call(profile, { id: other })).answer.user).toMatchObject([
       { fullname: 'عمر', age: 31 },
     ]);
-    expect(await sys.post('app', '/updaterate', { id: mine, rate: 4.0 })).toMatchObject({
-      status: 200,
-      json: { user: { rate: 4 } },
-    });
+    const rated = await sys.call(updateRate, { id: mine, rate: 4.0 });
+    expect(rated.status).toBe(200);
+    expect(rated.answer).toEqual({ user: { rate: 4 } });
   });
 
-  it.each<[string, WireBody]>([
-    ['/updateage', { age: 25.5 }],
-    ['/updateage', { age: '25' }],
-    ['/updaterate', { rate: 5.5 }],
-    ['/updaterate', { rate: -1.0 }],
-    ['/updatelocation', { lat: 90.5, long: 0 }],
-    ['/updatelocation', { lat: 0, long: 181 }],
-    ['/updatelocation', { lat: '32.1', long: 35 }],
-    ['/updatename', { fullname: null }],
-  ])('%s answers 400 for %j and changes nothing', async (path, values) => {
+  it.each<[string, Endpoint, WireBody]>([
+    [updateAge.path, updateAge, { age: 25.5 }],
+    [updateAge.path, updateAge, { age: '25' }],
+    [updateRate.path, updateRate, { rate: 5.5 }],
+    [updateRate.path, updateRate, { rate: -1.0 }],
+    [updateLocation.path, updateLocation, { lat: 90.5, long: 0 }],
+    [updateLocation.path, updateLocation, { lat: 0, long: 181 }],
+    [updateLocation.path, updateLocation, { lat: '32.1', long: 35 }],
+    [updateName.path, updateName, { fullname: null }],
+  ])('%s answers 400 for %j and changes nothing', async (_path, endpoint, values) => {
     const id = await sys.citizen();
-    const before = await sys.post('app', '/profile', { id });
-    const answer = await sys.post('app', path, { id, ...values });
+    const before = await sys.call(profile, { id });
+    const answer = await sys.send(endpoint, { id, ...values });
     expect(answer.status).toBe(400);
-    expect(await sys.post('app', '/profile', { id })).toEqual(
-      expect.objectContaining({ json: before.json }),
-    );
+    expect((await sys.call(profile, { id })).answer).toEqual(before.answer);
   });
 });
 
 describe('identifiers', () => {
-  const routes: [string, string, WireBody, string][] = [
-    ['app', '/profile', {}, 'id'],
-    ['app', '/updatename', { fullname: 'x' }, 'id'],
-    ['app', '/updateage', { age: 30 }, 'id'],
-    ['app', '/updatelocation', { lat: 1.0, long: 2.0 }, 'id'],
-    ['app', '/updaterate', { rate: 3.0 }, 'id'],
-    ['app', '/getnotif', {}, 'id'],
-    ['app', '/image', {}, 'userID'],
-    ['points', '/getpoints', {}, 'id'],
-    ['points', '/updatepoints', { points: 1 }, 'id'],
+  const routes: [string, Endpoint, WireBody, string][] = [
+    [profile.path, profile, {}, 'id'],
+    [updateName.path, updateName, { fullname: 'x' }, 'id'],
+    [updateAge.path, updateAge, { age: 30 }, 'id'],
+    [updateLocation.path, updateLocation, { lat: 1.0, long: 2.0 }, 'id'],
+    [updateRate.path, updateRate, { rate: 3.0 }, 'id'],
+    [notifications.path, notifications, {}, 'id'],
+    [answeredComplaints.path, answeredComplaints, {}, 'userID'],
+    [getPoints.path, getPoints, {}, 'id'],
+    [updatePoints.path, updatePoints, { points: 1 }, 'id'],
     [
-      'points',
-      '/fileid',
+      registerFile.path,
+      registerFile,
       { date: '2024-01-01 10:00:00.000', analyzed: false, fileID: 5 },
       'userID',
     ],
@@ -183,12 +191,12 @@ describe('identifiers', () => {
   ];
 
   it.each(routes)(
-    '%s%s answers 401 for null, unknown and personal data as identifier',
-    async (base, path, values, key) => {
+    '%s answers 401 for null, unknown and personal data as identifier',
+    async (_path, endpoint, values, key) => {
       const body = signUpBody();
-      await sys.post('app', '/signuser/signuser', body);
+      await sys.call(signUp, body);
       for (const [, id] of identifiers(body.id, body.email)) {
-        const answer = await sys.post(base as 'app' | 'points', path, { [key]: id, ...values });
+        const answer = await sys.send(endpoint, { [key]: id, ...values });
         expect(answer.status, String(id)).toBe(401);
       }
       const row = await sys.rows('select fullname, age, rate from accounts where email = ?', [
@@ -213,7 +221,7 @@ describe('bad requests', () => {
     ],
     ['a form instead of JSON', 'email=a&password=b', 'application/x-www-form-urlencoded', 415],
   ])('answers /log with %s by %i', async (_case, body, type, status) => {
-    const answer = await sys.postRaw('app', '/log', body, type);
+    const answer = await sys.sendRaw(logInExchange, body, type);
     expect(answer.status).toBe(status);
     expect(answer.json.error).toEqual(expect.any(String));
   });
@@ -222,19 +230,18 @@ describe('bad requests', () => {
     const limited = await startTestSystem({ rateLimits: { logIn: 3, signUp: 3 } });
     try {
       const statuses: number[] = [];
-      let last: Awaited<ReturnType<TestSystem['post']>> | undefined;
+      let last: Called<typeof logInExchange> | undefined;
       for (let i = 0; i < 4; i += 1) {
-        last = await limited.post(
-          'app',
-          '/log',
+        last = await limited.call(
+          logInExchange,
           logInBody({ email: 'a@b.c', password: `guess${i}` }),
         );
         statuses.push(last.status);
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
       expect(Number(last?.headers.get('retry-after'))).toBeGreaterThan(0);
-      for (let i = 0; i < 3; i += 1) await limited.post('app', '/signuser/signuser', signUpBody());
-      expect((await limited.post('app', '/signuser/signuser', signUpBody())).status).toBe(429);
+      for (let i = 0; i < 3; i += 1) await limited.call(signUp, signUpBody());
+      expect((await limited.call(signUp, signUpBody())).status).toBe(429);
     } finally {
       await limited.dispose();
     }

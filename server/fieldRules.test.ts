@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpBody, startTestSystem, type TestSystem, type WireBody } from './testing/testSystem';
+import { logIn as logInExchange, signUp as signUpExchange } from '../contract/accounts';
+import type { Endpoint } from '../contract/endpoint';
+import { profile as profileExchange, updateAge, updateName } from '../contract/profile';
+import { signUpBody, startTestSystem, type TestSystem } from './testing/testSystem';
 
 let sys: TestSystem;
 beforeAll(async () => {
@@ -10,11 +13,11 @@ afterAll(async () => {
 });
 
 // The app's encoder sends a lone surrogate as the escape JSON allows.
-const postJson = (path: string, body: WireBody) => sys.post('app', path, body);
+const profileOf = async (id: string) => (await sys.call(profileExchange, { id })).answer;
 
 type Field = 'fullname' | 'age' | 'email' | 'password' | 'gender';
 // The routes besides sign-up that take each field.
-const EDIT_ROUTE: Partial<Record<Field, string>> = { fullname: '/updatename', age: '/updateage' };
+const EDIT_ROUTE: Partial<Record<Field, Endpoint>> = { fullname: updateName, age: updateAge };
 
 describe('one rule set for the fields a citizen types', () => {
   it.each<[Field, string | number, string]>([
@@ -41,16 +44,17 @@ describe('one rule set for the fields a citizen types', () => {
     '%s %j is refused by sign-up (202) and by its edit route (400)',
     async (field, value, error) => {
       const body = { ...signUpBody(), [field]: field === 'age' ? String(value) : value };
-      const signUp = await postJson('/signuser/signuser', body);
-      expect(signUp).toMatchObject({ status: 202, json: { error } });
+      const signUp = await sys.call(signUpExchange, body);
+      expect(signUp.status).toBe(202);
+      expect(signUp.answer).toEqual({ error });
 
       const route = EDIT_ROUTE[field];
       if (route === undefined) return;
       const id = await sys.citizen();
-      const before = (await sys.post('app', '/profile', { id })).json;
-      const edit = await postJson(route, { id, [field]: value });
+      const before = await profileOf(id);
+      const edit = await sys.send(route, { id, [field]: value });
       expect(edit).toMatchObject({ status: 400, json: { error } });
-      expect((await sys.post('app', '/profile', { id })).json).toEqual(before);
+      expect(await profileOf(id)).toEqual(before);
     },
   );
 
@@ -66,8 +70,8 @@ describe('one rule set for the fields a citizen types', () => {
     ['a password of exactly 8 characters', { password: '12345678' }, {}],
   ])('accepts %s and reads them back', async (_case, sent, kept) => {
     const body = { ...signUpBody(), ...sent };
-    const answer = await postJson('/signuser/signuser', body);
-    expect(answer).toMatchObject({ status: 201 });
+    const answer = await sys.call(signUpExchange, body);
+    expect(answer.status).toBe(201);
     const expected = {
       fullname: body.fullname,
       email: body.email,
@@ -75,26 +79,25 @@ describe('one rule set for the fields a citizen types', () => {
       age: Number(body.age),
       ...kept,
     };
-    expect(answer.json.user).toMatchObject(expected);
+    expect(answer.answer).toMatchObject({ user: expected });
     const rows = await sys.rows(
       'select fullname, email, gender, age from accounts where identity_number = ?',
       [body.id],
     );
     expect(rows).toEqual([expected]);
-    const logIn = await postJson('/log', { email: body.email, password: body.password });
+    const logIn = await sys.call(logInExchange, { email: body.email, password: body.password });
     expect(logIn.status).toBe(200);
   });
 
   it.each<[string, string | number, string | number]>([
-    ['/updatename', 'Zoe\u0308 خالد', 'Zoë خالد'],
-    ['/updatename', '  ليلى  ', 'ليلى'],
-    ['/updateage', 0, 0],
-    ['/updateage', 130, 130],
-  ])('%s keeps %j as %j', async (route, value, kept) => {
+    [updateName.path, 'Zoe\u0308 خالد', 'Zoë خالد'],
+    [updateName.path, '  ليلى  ', 'ليلى'],
+    [updateAge.path, 0, 0],
+    [updateAge.path, 130, 130],
+  ])('%s keeps %j as %j', async (path, value, kept) => {
     const id = await sys.citizen();
-    const field = route === '/updatename' ? 'fullname' : 'age';
-    expect(await postJson(route, { id, [field]: value })).toMatchObject({ status: 200 });
-    const profile = await sys.post('app', '/profile', { id });
-    expect(profile.json.user).toMatchObject([{ [field]: kept }]);
+    const [route, field] = path === updateName.path ? [updateName, 'fullname'] : [updateAge, 'age'];
+    expect((await sys.send(route, { id, [field]: value })).status).toBe(200);
+    expect((await profileOf(id)).user).toMatchObject([{ [field]: kept }]);
   });
 });

@@ -1,6 +1,8 @@
 // One rule per field a citizen types, used by every route that takes the field, so sign-up and
 // the edits refuse the same values with the same words.
 
+import { LogInBody, MAX_EMAIL, MAX_PASSWORD } from '../contract/accounts';
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const ok = <T>(value: T): Checked<T> => ({ ok: true, value });
@@ -10,19 +12,10 @@ export const MIN_AGE = 0;
 export const MAX_AGE = 130;
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_NAME = 200;
-const MAX_EMAIL = 320;
-const MAX_PASSWORD = 1024;
 const MAX_IDENTITY = 64;
 
-/** The body of a log-in, citizen's or staff member's: the fields bounded before any hashing. */
-export const LOG_IN_BODY = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: MAX_EMAIL },
-    password: { type: 'string', maxLength: MAX_PASSWORD },
-  },
-} as const;
+/** The body of a log-in, citizen's or staff member's. */
+export const LOG_IN_BODY = LogInBody;
 
 /** The values the app's gender list sends; its prompt is a choice like the others. */
 export const GENDERS: ReadonlySet<string> = new Set(['male', 'female', 'الجنس']);
@@ -109,4 +102,19 @@ export function checkAge(value: unknown): Checked<number> {
     return refused(`age is not between ${String(MIN_AGE)} and ${String(MAX_AGE)}`);
   }
   return ok(age === 0 ? 0 : age); // no -0
+}
+
+type Values<R> = { [K in keyof R]: R[K] extends Checked<infer V> ? V : never };
+
+/** Every value when all the fields pass; otherwise the first refusal, in the order given. */
+export function checkAll<R extends Record<string, Checked<unknown>>>(
+  fields: R,
+): Checked<Values<R>> {
+  const values: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(fields)) {
+    if (!field.ok) return refused(field.error);
+    values[name] = field.value;
+  }
+  // Each member was set from the field of its name.
+  return ok(values as Values<R>);
 }

@@ -103,5 +103,3 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'not found' }));
   return app;
 }
-
-export const identifier = { type: ['string', 'null'] } as const;

@@ -27,6 +27,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 export const MINUTE = 60_000;
 
+/** A route's configuration for @fastify/rate-limit: `max` requests per address and minute. */
+export const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: MINUTE } });
+
 /** At most `max` takes per key in any window of `windowMs`; for keys known only in a handler. */
 export class PerKeyLimit {
   private readonly takes = new Map<string, number[]>();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notifications } from '../contract/lists';
 import { findByEmail } from './db/accounts';
 import type { Db } from './db/index';
 import { addNotification, NOTIFICATIONS_LISTED } from './db/notifications';
@@ -62,9 +63,9 @@ async function expected(accountId: number) {
 }
 
 async function listed(id: string) {
-  const answer = await sys.post('app', '/getnotif', { id });
+  const answer = await sys.call(notifications, { id });
   expect(answer.status).toBe(200);
-  return answer.json.user;
+  return answer.answer.user;
 }
 
 const times = (n: number, part: string) => part.repeat(n);
@@ -100,6 +101,6 @@ describe('the notifications list', () => {
   });
 
   it.each([null, '', 'no such session'])('refuses the session %j', async (id) => {
-    expect((await sys.post('app', '/getnotif', { id })).status).toBe(401);
+    expect((await sys.call(notifications, { id })).status).toBe(401);
   });
 });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Endpoint } from '../contract/endpoint';
+import { getPoints, registerFile, updatePoints } from '../contract/points';
 import {
   registrationBody,
   requestFileRegistration,
@@ -24,29 +26,27 @@ async function upload(fileNumber: number) {
   );
 }
 
-const points = async (id: string) =>
-  ((await sys.post('points', '/getpoints', { id })).json.user as { points: number }).points;
+const points = async (id: string) => (await sys.call(getPoints, { id })).answer.user.points;
+const credit = (id: string, total: number) => sys.call(updatePoints, { id, points: total });
 
 describe('points', () => {
   it('credits one point per uploaded recording, for the total plus one only', async () => {
     const id = await sys.citizen();
-    expect(await sys.post('points', '/getpoints', { id })).toMatchObject({
-      status: 200,
-      json: { user: { points: 0 } },
-    });
+    const first = await sys.call(getPoints, { id });
+    expect(first.status).toBe(200);
+    expect(first.answer).toEqual({ user: { points: 0 } });
     // Nothing uploaded yet.
-    expect((await sys.post('points', '/updatepoints', { id, points: 1 })).status).toBe(409);
+    expect((await credit(id, 1)).status).toBe(409);
 
     await upload(11);
     for (const wrong of [0, 2, 100]) {
-      expect((await sys.post('points', '/updatepoints', { id, points: wrong })).status).toBe(409);
+      expect((await credit(id, wrong)).status).toBe(409);
     }
-    expect(await sys.post('points', '/updatepoints', { id, points: 1 })).toMatchObject({
-      status: 200,
-      json: { user: { points: 1 } },
-    });
+    const credited = await credit(id, 1);
+    expect(credited.status).toBe(200);
+    expect(credited.answer).toEqual({ user: { points: 1 } });
     // That recording is used up.
-    expect((await sys.post('points', '/updatepoints', { id, points: 2 })).status).toBe(409);
+    expect((await credit(id, 2)).status).toBe(409);
     expect(await points(id)).toBe(1);
   });
 
@@ -54,11 +54,7 @@ describe('points', () => {
     const id = await sys.citizen();
     const other = await sys.citizen();
     await upload(12);
-    const answers = await Promise.all([
-      sys.post('points', '/updatepoints', { id, points: 1 }),
-      sys.post('points', '/updatepoints', { id, points: 1 }),
-      sys.post('points', '/updatepoints', { id: other, points: 1 }),
-    ]);
+    const answers = await Promise.all([credit(id, 1), credit(id, 1), credit(other, 1)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
     expect((await points(id)) + (await points(other))).toBe(1);
   });
@@ -71,18 +67,16 @@ describe('points', () => {
       userID: id,
     });
     // No upload with that number: kept, no point.
-    expect(await sys.post('points', '/fileid', body)).toMatchObject({
-      status: 201,
-      json: { user: { points: 0 } },
-    });
+    const kept = await sys.call(registerFile, body);
+    expect(kept.status).toBe(201);
+    expect(kept.answer).toEqual({ user: { points: 0 } });
     await upload(7654321);
-    expect(await sys.post('points', '/fileid', body)).toMatchObject({
-      status: 201,
-      json: { user: { points: 1 } },
-    });
+    const credited = await sys.call(registerFile, body);
+    expect(credited.status).toBe(201);
+    expect(credited.answer).toEqual({ user: { points: 1 } });
     // Registered again, or credited through "/updatepoints": still one point for it.
-    expect((await sys.post('points', '/fileid', body)).json).toEqual({ user: { points: 1 } });
-    expect((await sys.post('points', '/updatepoints', { id, points: 2 })).status).toBe(409);
+    expect((await sys.call(registerFile, body)).answer).toEqual({ user: { points: 1 } });
+    expect((await credit(id, 2)).status).toBe(409);
 
     const { runAdmin } = await import('./admin');
     const db = await sys.openDatabase();
@@ -94,15 +88,15 @@ describe('points', () => {
     expect(lines.join('\n')).toMatch(/registered: 7654321 by citizen\d+@example\.org$/m);
   });
 
-  it.each<[string, WireBody]>([
-    ['/updatepoints', { points: 1.5 }],
-    ['/updatepoints', { points: '1' }],
-    ['/fileid', { date: '2024', analyzed: 'false', fileID: 1 }],
-    ['/fileid', { date: '2024', analyzed: false, fileID: -1 }],
-  ])('%s answers 400 for %j', async (path, values) => {
+  it.each<[string, Endpoint, WireBody]>([
+    [updatePoints.path, updatePoints, { points: 1.5 }],
+    [updatePoints.path, updatePoints, { points: '1' }],
+    [registerFile.path, registerFile, { date: '2024', analyzed: 'false', fileID: 1 }],
+    [registerFile.path, registerFile, { date: '2024', analyzed: false, fileID: -1 }],
+  ])('%s answers 400 for %j', async (_path, endpoint, values) => {
     const id = await sys.citizen();
-    const key = path === '/fileid' ? 'userID' : 'id';
-    expect((await sys.post('points', path, { [key]: id, ...values })).status).toBe(400);
+    const key = endpoint === registerFile ? 'userID' : 'id';
+    expect((await sys.send(endpoint, { [key]: id, ...values })).status).toBe(400);
     expect(await points(id)).toBe(0);
   });
 });
@@ -111,16 +105,16 @@ const MINUTE = 60_000;
 
 describe('the 15-minute credit window', () => {
   it.each([
-    ['/updatepoints', 14, 1],
-    ['/updatepoints', 16, 0],
-    ['/fileid', 14, 1],
-    ['/fileid', 16, 0],
+    [updatePoints.path, 14, 1],
+    [updatePoints.path, 16, 0],
+    [registerFile.path, 14, 1],
+    [registerFile.path, 16, 0],
   ] as const)('%s %i minutes after the upload leaves %i point', async (path, minutes, credited) => {
     const id = await sys.citizen();
     await upload(4242);
     clockAhead = minutes * MINUTE;
     const exchange = sys.exchange();
-    if (path === '/updatepoints') {
+    if (path === updatePoints.path) {
       await requestPointsUpdate(exchange, { id, points: 1n });
     } else {
       await requestFileRegistration(exchange, {

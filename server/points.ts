@@ -1,10 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { getPoints, registerFile as registerFileNumber, updatePoints } from '../contract/points';
 import { pointsOf } from './db/accounts';
 import type { Db } from './db/index';
 import { creditRecording, registerFile } from './db/recordings';
-import { createServer, HttpError, identifier, type ServerOptions } from './http';
-import { MINUTE, type RateLimits } from './limits';
+import { createServer, HttpError, type ServerOptions } from './http';
+import { perMinute, type RateLimits } from './limits';
 import { resolveAccount } from './sessions';
 import { keyLimit, rateLimitOptions } from './sharedRateLimits';
 
@@ -15,17 +17,12 @@ export interface PointsServerOptions extends ServerOptions {
   clock?: () => Date;
 }
 
-const wholeNumber = {
-  type: 'integer',
-  minimum: 0,
-  maximum: Number.MAX_SAFE_INTEGER,
-} as const;
-
 export async function buildPointsServer(options: PointsServerOptions): Promise<FastifyInstance> {
   const { db } = options;
   const clock = options.clock ?? (() => new Date());
   const app = await createServer(options);
   await app.register(rateLimit, rateLimitOptions(db, 'points'));
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const fileIdsOfAccount = keyLimit(
     db,
     'file numbers of account',
@@ -38,30 +35,14 @@ export async function buildPointsServer(options: PointsServerOptions): Promise<F
     return points;
   };
 
-  app.post<{ Body: { id: string | null } }>(
-    '/getpoints',
-    {
-      schema: {
-        body: { type: 'object', required: ['id'], properties: { id: identifier } },
-      },
-    },
-    async (request) => {
-      const accountId = await resolveAccount(db, request.body.id);
-      return { user: { points: await currentPoints(accountId) } };
-    },
-  );
+  routes.post(getPoints.path, { schema: { body: getPoints.body } }, async (request) => {
+    const accountId = await resolveAccount(db, request.body.id);
+    return { user: { points: await currentPoints(accountId) } };
+  });
 
-  app.post<{ Body: { id: string | null; points: number } }>(
-    '/updatepoints',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'points'],
-          properties: { id: identifier, points: wholeNumber },
-        },
-      },
-    },
+  routes.post(
+    updatePoints.path,
+    { schema: { body: updatePoints.body } },
     async (request, reply) => {
       const accountId = await resolveAccount(db, request.body.id);
       const result = await creditRecording(db, accountId, request.body.points, clock());
@@ -75,22 +56,11 @@ export async function buildPointsServer(options: PointsServerOptions): Promise<F
     },
   );
 
-  app.post<{ Body: { date: string; analyzed: boolean; fileID: number; userID: string | null } }>(
-    '/fileid',
+  routes.post(
+    registerFileNumber.path,
     {
-      config: { rateLimit: { max: options.rateLimits.fileIds, timeWindow: MINUTE } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['date', 'analyzed', 'fileID', 'userID'],
-          properties: {
-            date: { type: 'string', maxLength: 64 },
-            analyzed: { type: 'boolean' },
-            fileID: wholeNumber,
-            userID: identifier,
-          },
-        },
-      },
+      config: perMinute(options.rateLimits.fileIds),
+      schema: { body: registerFileNumber.body },
     },
     async (request, reply) => {
       const { date, analyzed, fileID, userID } = request.body;

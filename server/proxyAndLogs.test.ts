@@ -1,4 +1,9 @@
+import * as T from '@sinclair/typebox';
 import { afterEach, describe, expect, it } from 'vitest';
+import { logIn as logInExchange } from '../contract/accounts';
+import { post } from '../contract/endpoint';
+import { profile } from '../contract/profile';
+import { getPoints } from '../contract/points';
 import { DEFAULT_RATE_LIMITS } from './limits';
 import { startTestSystem, type TestSystem } from './testing/testSystem';
 
@@ -8,11 +13,16 @@ afterEach(async () => {
 });
 
 const logIn = (sys: TestSystem, forwardedFor: string) =>
-  fetch(`${sys.appUrl}/log`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
-    body: JSON.stringify({ email: 'nobody@example.org', password: 'not the password' }),
-  }).then((r) => r.status);
+  sys
+    .call(
+      logInExchange,
+      { email: 'nobody@example.org', password: 'not the password' },
+      { headers: { 'x-forwarded-for': forwardedFor } },
+    )
+    .then((r) => r.status);
+
+/** A route no server has. */
+const nowhere = post({ server: 'app', path: '/nowhere', answer: T.Object({}) });
 
 describe('behind a reverse proxy', () => {
   it.each([
@@ -46,9 +56,9 @@ describe('the log', () => {
     };
     const sys = await startTestSystem({ logger: true, logLevel, logStream });
     systems.push(sys);
-    await sys.post('app', '/profile', { id: null });
-    await sys.post('points', '/getpoints', { id: 'unknown' });
-    await sys.post('app', '/nowhere', {});
+    await sys.call(profile, { id: null });
+    await sys.call(getPoints, { id: 'unknown' });
+    await sys.send(nowhere, {});
     const perRequest = lines.filter((l) => 'reqId' in l);
     expect(perRequest).toHaveLength(count);
     if (count > 0) {

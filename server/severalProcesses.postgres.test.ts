@@ -5,9 +5,10 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logIn, signUp } from '../contract/accounts';
+import { updatePoints } from '../contract/points';
 import { logInBody } from '../src/accounts/api';
 import { HttpClient } from '../src/app/httpClient';
-import { encodeJson, type JsonValue } from '../src/app/jsonEncoder';
 import { Logger } from '../src/app/logging';
 import { uploadRecordingFile } from '../src/recording/api';
 import { digits, sheetHead, storedEntry, workbookEntries, zipOf } from './testing/craftedPackages';
@@ -16,7 +17,7 @@ import { openDatabase, type Db } from './db/index';
 import { DEFAULT_RATE_LIMITS } from './limits';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess';
 import { openSession } from './sessions';
-import { freshTestDatabase, signUpBody } from './testing/testSystem';
+import { callAt, freshTestDatabase, signUpBody } from './testing/testSystem';
 import { phoneRecording } from './testing/phoneRecording';
 
 const PROCESSES = 4;
@@ -43,16 +44,6 @@ afterAll(async () => {
 });
 
 const serverOf = (i: number) => servers[i % PROCESSES] as ServerProcess;
-
-// Written as the phone writes it.
-const postJson = async (url: string, body: JsonValue) => {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: encodeJson(body),
-  });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-};
 
 describe('four server processes on one PostgreSQL database', () => {
   it('give 50 concurrent credits for one upload one point', async () => {
@@ -87,7 +78,7 @@ describe('four server processes on one PostgreSQL database', () => {
 
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
-        postJson(`${serverOf(i).pointsUrl}/updatepoints`, { id: session, points: 1 }),
+        callAt(serverOf(i), updatePoints, { id: session, points: 1 }),
       ),
     );
     const statuses = answers.map((a) => a.status).sort();
@@ -110,8 +101,9 @@ describe('four server processes on one PostgreSQL database', () => {
     const email = 'Same.Citizen@example.org';
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        postJson(
-          `${serverOf(i).appUrl}/signuser/signuser`,
+        callAt(
+          serverOf(i),
+          signUp,
           signUpBody({ email: i % 2 === 0 ? email : email.toLowerCase() }),
         ),
       ),
@@ -134,7 +126,7 @@ describe('four server processes on one PostgreSQL database', () => {
     const statuses = [];
     // One after another: which attempts are the last ones is then known.
     for (let i = 0; i < attempts; i += 1) {
-      statuses.push((await postJson(`${serverOf(i).appUrl}/log`, body)).status);
+      statuses.push((await callAt(serverOf(i), logIn, body)).status);
     }
     expect(statuses).toEqual([
       ...Array<number>(DEFAULT_RATE_LIMITS.logIn).fill(401),

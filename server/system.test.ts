@@ -1,9 +1,12 @@
-import { logInBody } from '../src/accounts/api';
 import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { logIn as logInExchange, signUp } from '../contract/accounts';
+import { notifications } from '../contract/lists';
+import { profile } from '../contract/profile';
+import { logInBody } from '../src/accounts/api';
 import { runAdmin, UsageError } from './admin';
 import { FileStore, LEFTOVER_AGE_MS } from './files';
 import { DATABASE_FILE } from './db/index';
@@ -35,14 +38,14 @@ describe('the system', () => {
   it('keeps accounts and sessions across a restart', async () => {
     const sys = await start();
     const body = signUpBody();
-    await sys.post('app', '/signuser/signuser', body);
-    const logIn = await sys.post('app', '/log', logInBody(body));
-    const id = (logIn.json.user as { id: string }).id;
+    await sys.call(signUp, body);
+    const logIn = await sys.call(logInExchange, logInBody(body));
+    const id = logIn.answer.user.id;
     await sys.restart();
-    expect((await sys.post('app', '/profile', { id })).json.user).toMatchObject([
+    expect((await sys.call(profile, { id })).answer.user).toMatchObject([
       { fullname: body.fullname },
     ]);
-    expect((await sys.post('app', '/log', logInBody(body))).status).toBe(200);
+    expect((await sys.call(logInExchange, logInBody(body))).status).toBe(200);
   });
 
   it('keeps its data in the database it is given: PostgreSQL at a URL, else the SQLite file', async () => {
@@ -100,7 +103,7 @@ describe('the system', () => {
     const sys = await start();
     const mine = signUpBody();
     const theirs = signUpBody();
-    for (const b of [mine, theirs]) await sys.post('app', '/signuser/signuser', b);
+    for (const b of [mine, theirs]) await sys.call(signUp, b);
     const post = (to: string, title: string) =>
       admin(
         sys,
@@ -121,12 +124,10 @@ describe('the system', () => {
     await post('all', 'للجميع');
     await post(mine.email, 'لك');
     await post(theirs.email, 'لغيرك');
-    const logIn = await sys.post('app', '/log', logInBody(mine));
-    const answer = await sys.post('app', '/getnotif', {
-      id: (logIn.json.user as { id: string }).id,
-    });
-    expect(answer).toMatchObject({ status: 200 });
-    expect(answer.json.user).toEqual([
+    const logIn = await sys.call(logInExchange, logInBody(mine));
+    const answer = await sys.call(notifications, { id: logIn.answer.user.id });
+    expect(answer.status).toBe(200);
+    expect(answer.answer.user).toEqual([
       {
         noticeTitle: 'لك',
         descriptionNotice: 'عن لك',
@@ -193,7 +194,7 @@ describe('the system', () => {
     const db = await sys.openDatabase();
     await db.schema.dropTable('notifications').execute();
     await db.destroy();
-    const answer = await sys.post('app', '/getnotif', { id });
+    const answer = await sys.call(notifications, { id });
     expect(answer).toMatchObject({ status: 500, json: { error: 'internal error' } });
   });
 });
@@ -273,15 +274,13 @@ describe('the notifications list', () => {
       '2',
     );
   const titles = async (sys: TestSystem, id: string) =>
-    ((await sys.post('app', '/getnotif', { id })).json.user as { noticeTitle: string }[]).map(
-      (n) => n.noticeTitle,
-    );
+    (await sys.call(notifications, { id })).answer.user.map((n) => n.noticeTitle);
 
   it('shows a notification for everyone posted after an answer, in the next one', async () => {
     const sys = await start();
     const body = signUpBody();
-    await sys.post('app', '/signuser/signuser', body);
-    const id = ((await sys.post('app', '/log', logInBody(body))).json.user as { id: string }).id;
+    await sys.call(signUp, body);
+    const id = (await sys.call(logInExchange, logInBody(body))).answer.user.id;
     await notify(sys, 'all', 'أول');
     expect(await titles(sys, id)).toEqual(['أول']);
     await notify(sys, body.email, 'لك');
@@ -292,8 +291,8 @@ describe('the notifications list', () => {
   it('lists the newest 100, one’s own and everyone’s merged by age', async () => {
     const sys = await start();
     const body = signUpBody();
-    await sys.post('app', '/signuser/signuser', body);
-    const id = ((await sys.post('app', '/log', logInBody(body))).json.user as { id: string }).id;
+    await sys.call(signUp, body);
+    const id = (await sys.call(logInExchange, logInBody(body))).answer.user.id;
     const db = await sys.openDatabase();
     const { addNotification } = await import('./db/notifications');
     const account = await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();

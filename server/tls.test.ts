@@ -4,8 +4,10 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notifications } from '../contract/lists';
+import { getPoints } from '../contract/points';
 import { makeSelfSignedCertificate } from './testing/selfSignedCertificate';
-import { startTestSystem, type TestSystem } from './testing/testSystem';
+import { addressOf, startTestSystem, type TestSystem } from './testing/testSystem';
 
 let dir: string;
 let cert: Buffer;
@@ -52,10 +54,10 @@ describe('both servers over TLS', () => {
       true,
       true,
     ]);
-    const notifications = await post(`${sys.appUrl}/getnotif`, JSON.stringify({ id: null }));
-    const points = await post(`${sys.pointsUrl}/getpoints`, JSON.stringify({ id: null }));
+    const listed = await post(addressOf(sys, notifications), JSON.stringify({ id: null }));
+    const points = await post(addressOf(sys, getPoints), JSON.stringify({ id: null }));
     // Without a session both refuse, in JSON, over the encrypted connection.
-    for (const answer of [notifications, points]) {
+    for (const answer of [listed, points]) {
       expect(answer.status).toBe(401);
       expect(typeof JSON.parse(answer.text)).toBe('object');
     }
@@ -63,7 +65,7 @@ describe('both servers over TLS', () => {
 
   it('let the app served over HTTPS call the points server from its own origin', async () => {
     const appOrigin = sys.appUrl;
-    const answer = await post(`${sys.pointsUrl}/getpoints`, JSON.stringify({ id: null }), {
+    const answer = await post(addressOf(sys, getPoints), JSON.stringify({ id: null }), {
       origin: appOrigin,
     });
     expect(answer.allowedOrigin).toBe(appOrigin);
@@ -74,7 +76,7 @@ describe('both servers over TLS', () => {
     const onNetwork = await startTestSystem({ tls: { cert, key }, publicHost: '192.168.1.20' });
     try {
       const appOrigin = onNetwork.appUrl.replace('127.0.0.1', '192.168.1.20');
-      const answer = await post(`${onNetwork.pointsUrl}/getpoints`, JSON.stringify({ id: null }), {
+      const answer = await post(addressOf(onNetwork, getPoints), JSON.stringify({ id: null }), {
         origin: appOrigin,
       });
       expect(answer.allowedOrigin).toBe(appOrigin);

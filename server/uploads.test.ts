@@ -2,6 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answeredComplaints } from '../contract/lists';
+import {
+  complaintForm,
+  recordingForm,
+  uploadComplaint,
+  uploadRecording as recordingUpload,
+} from '../contract/uploads';
 import {
   deflatedSheet,
   directoryOffsetOf,
@@ -12,7 +19,6 @@ import {
 import { encodeMultipart, type FormPart } from '../src/app/multipart';
 import { startTestSystem, type TestSystem } from './testing/testSystem';
 import { phoneRecording } from './testing/phoneRecording';
-import { COMPLAINT_FIELDS } from './uploads';
 import { upload, type ComplaintToSend } from '../src/complaints/api';
 
 let sys: TestSystem;
@@ -52,7 +58,7 @@ function complaintParts(overrides: Partial<Record<string, string | undefined>> =
     date: '2024-05-01 09:05:00.123',
   };
   const parts: [string, string][] = [];
-  for (const name of COMPLAINT_FIELDS) {
+  for (const name of complaintForm.texts) {
     const value = name in overrides ? overrides[name] : values[name];
     if (value !== undefined) parts.push([name, value]);
   }
@@ -64,7 +70,7 @@ function phoneForm(parts: [string, string][], file: { name: string; bytes: Buffe
   const formParts: FormPart[] = parts.map(([name, value]) => ({ name, value }));
   if (file !== undefined) {
     formParts.push({
-      name: 'image',
+      name: complaintForm.file,
       filename: file.name,
       content: new Blob([new Uint8Array(file.bytes)]),
     });
@@ -75,7 +81,7 @@ function phoneForm(parts: [string, string][], file: { name: string; bytes: Buffe
 
 const sendComplaint = (parts: [string, string][], file?: { name: string; bytes: Buffer }) => {
   const form = phoneForm(parts, file);
-  return sys.postRaw('app', '/upload', form.body, form.type);
+  return sys.sendRaw(uploadComplaint, form.body, form.type);
 };
 
 describe('complaints', () => {
@@ -83,6 +89,7 @@ describe('complaints', () => {
     const before = sys.storedFiles('photos').length;
     const answer = await sendComplaint(complaintParts(), { name: '../../x', bytes: photo });
     expect(answer.status).toBe(201);
+    expect(answer.answer).toHaveProperty('complaint.id', expect.any(Number));
 
     const stored = sys.storedFiles('photos');
     expect(stored).toHaveLength(before + 1);
@@ -96,7 +103,9 @@ describe('complaints', () => {
     expect(sys.storedFiles('tmp')).toEqual([]);
 
     // Not answered yet: the phone's own "resentMessages" is no reply.
-    expect((await sys.post('app', '/image', { userID: session })).json).toEqual({ user: [] });
+    expect((await sys.call(answeredComplaints, { userID: session })).answer).toEqual({
+      user: [],
+    });
     const [complaint] = (await rows('select id, type, place, reply from complaints')) as {
       id: number;
       type: string;
@@ -108,12 +117,14 @@ describe('complaints', () => {
     const db = await sys.openDatabase();
     await runAdmin(db, ['reply', String(complaint?.id), 'تم', 'الإصلاح'], () => undefined);
     await db.destroy();
-    const answered = await sys.post('app', '/image', { userID: session });
-    expect(answered.json.user).toEqual([
+    const answered = await sys.call(answeredComplaints, { userID: session });
+    expect(answered.answer.user).toEqual([
       expect.objectContaining({ type: 'مطبات', resentMessages: 'تم الإصلاح', lat: 32.13259 }),
     ]);
     const someoneElse = await sys.citizen();
-    expect((await sys.post('app', '/image', { userID: someoneElse })).json).toEqual({ user: [] });
+    expect((await sys.call(answeredComplaints, { userID: someoneElse })).answer).toEqual({
+      user: [],
+    });
   });
 
   it.each<
@@ -185,7 +196,7 @@ describe('complaints', () => {
     ],
     ['JSON instead of a form', 'application/json', '{"type": "x"}'],
   ])('answers 400 for %s', async (_case, type, body) => {
-    expect((await sys.postRaw('app', '/upload', body, type)).status).toBe(400);
+    expect((await sys.sendRaw(uploadComplaint, body, type)).status).toBe(400);
   });
 
   /** A complaint as the phone's own exchange sends it, from a form opened at 09:05:00. */
@@ -236,12 +247,16 @@ async function workbook(fileNumber: number | undefined): Promise<Buffer> {
 }
 
 /** The phone's upload form, with the file under another part name when `field` says so. */
-export async function uploadRecording(system: TestSystem, bytes: Buffer, field = 'file') {
-  if (field === 'file') return { status: await system.uploadRecording(bytes) };
+export async function uploadRecording(
+  system: TestSystem,
+  bytes: Buffer,
+  field: string = recordingForm.file,
+) {
+  if (field === recordingForm.file) return { status: await system.uploadRecording(bytes) };
   const form = encodeMultipart([
     { name: field, filename: 'Output.xlsx', content: new Blob([new Uint8Array(bytes)]) },
   ]);
-  return system.postRaw('app', '/uploadexcelfile', form.body, form.contentType);
+  return system.sendRaw(recordingUpload, form.body, form.contentType);
 }
 
 describe('recordings', () => {

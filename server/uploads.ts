@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { complaintForm, recordingForm, type ComplaintText } from '../contract/uploads';
 import { addComplaint } from './db/complaints';
 import type { Db } from './db/index';
 import { addRecording } from './db/recordings';
@@ -11,23 +12,6 @@ import { boundedText, isLatitude, isLongitude, parseDecimal } from './validate';
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024; // 10 MB
 export const MAX_RECORDING_BYTES = 50 * 1024 * 1024; // 50 MB
 const MAX_FIELD_BYTES = 16 * 1024;
-
-export const COMPLAINT_FIELDS = [
-  'complainantsName',
-  'type',
-  'place',
-  'descrption',
-  'lat',
-  'lng',
-  'isOpen',
-  'solved',
-  'solvingMechanism',
-  'userID',
-  'resentMessages',
-  'adminID',
-  'adminIDsolve',
-  'date',
-] as const;
 
 interface Received {
   fields: Map<string, string>;
@@ -104,15 +88,15 @@ export async function receiveComplaint(
   /** False when the account sent too many complaints lately. */
   mayFile: (accountId: number) => Promise<boolean>,
 ): Promise<number> {
-  const form = await receiveForm(request, files, 'image', MAX_PHOTO_BYTES);
+  const form = await receiveForm(request, files, complaintForm.file, MAX_PHOTO_BYTES);
   const jpeg = files.tempPath();
   try {
     if (form.refusal !== undefined || form.file === undefined) {
       throw new HttpError(400, form.refusal ?? 'photo missing');
     }
-    const missing = COMPLAINT_FIELDS.filter((f) => !form.fields.has(f));
+    const missing = complaintForm.texts.filter((f) => !form.fields.has(f));
     if (missing.length > 0) throw new HttpError(400, `missing parts: ${missing.join(', ')}`);
-    const text = (name: (typeof COMPLAINT_FIELDS)[number]) => form.fields.get(name) ?? '';
+    const text = (name: ComplaintText) => form.fields.get(name) ?? '';
     const accountId = await resolveAccount(form.fields.get('userID'));
     if (!(await mayFile(accountId)))
       throw new HttpError(429, 'too many complaints; try again later');
@@ -163,7 +147,7 @@ export async function receiveRecording(
   db: Db,
   files: FileStore,
 ): Promise<number> {
-  const form = await receiveForm(request, files, 'file', MAX_RECORDING_BYTES);
+  const form = await receiveForm(request, files, recordingForm.file, MAX_RECORDING_BYTES);
   try {
     if (form.refusal !== undefined || form.file === undefined) {
       throw new HttpError(400, form.refusal ?? 'file missing');

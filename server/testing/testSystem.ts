@@ -46,9 +46,13 @@ export interface TestSystem extends RunningSystem {
     body: JsonValue | undefined,
     options?: CallOptions,
   ): Promise<Called<E>>;
-  /** POSTs a JSON body written by the app's encoder, with the app's content type. */
-  post(base: 'app' | 'points', path: string, body: JsonValue): Promise<Answer>;
-  postRaw(base: 'app' | 'points', path: string, body: BodyInit, type?: string): Promise<Answer>;
+  /** Sends bytes as they are to an exchange's route: multipart forms, malformed bodies. */
+  sendRaw<E extends Endpoint>(
+    endpoint: E,
+    body: BodyInit,
+    contentType: string | undefined,
+    options?: CallOptions,
+  ): Promise<Called<E>>;
   /** What the phone's exchange modules are given to talk to this system. */
   exchange(): Exchange;
   /** Uploads recording bytes as the phone does ("Output.xlsx"); returns the status. */
@@ -96,6 +100,71 @@ function called<E extends Endpoint>(endpoint: E, path: string, raw: Answer): Cal
       return raw.json;
     },
   };
+}
+
+/** The addresses of a running pair of servers. */
+export interface Servers {
+  readonly appUrl: string;
+  readonly pointsUrl: string;
+}
+
+function pathAndQuery(endpoint: Endpoint, options: CallOptions): string {
+  const query = new URLSearchParams(options.query).toString();
+  return pathOf(endpoint, options.params) + (query === '' ? '' : `?${query}`);
+}
+
+/** The endpoint's full address on `servers`. */
+export function addressOf(servers: Servers, endpoint: Endpoint, options: CallOptions = {}): string {
+  const base = endpoint.server === 'app' ? servers.appUrl : servers.pointsUrl;
+  return base + pathAndQuery(endpoint, options);
+}
+
+/** Sends bytes as they are to an endpoint of `servers`. */
+export async function sendBytes<E extends Endpoint>(
+  servers: Servers,
+  endpoint: E,
+  body: BodyInit | undefined,
+  contentType: string | undefined,
+  options: CallOptions = {},
+): Promise<Called<E>> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (contentType !== undefined) headers['content-type'] = contentType;
+  const response = await fetch(addressOf(servers, endpoint, options), {
+    method: endpoint.method,
+    headers,
+    ...(body === undefined ? {} : { body }),
+  });
+  const text = await response.text();
+  let json: Record<string, unknown> = {};
+  if (text !== '') json = JSON.parse(text) as Record<string, unknown>;
+  return called(endpoint, pathAndQuery(endpoint, options), {
+    status: response.status,
+    headers: response.headers,
+    json,
+  });
+}
+
+/** Sends a JSON body, written by the app's encoder, to an endpoint of `servers`. */
+export function sendTo<E extends Endpoint>(
+  servers: Servers,
+  endpoint: E,
+  body: JsonValue | undefined,
+  options: CallOptions = {},
+): Promise<Called<E>> {
+  return body === undefined
+    ? sendBytes(servers, endpoint, undefined, undefined, options)
+    : sendBytes(servers, endpoint, encodeJson(body), 'application/json; charset=utf-8', options);
+}
+
+/** Calls an exchange of `servers` with a body of its schema. */
+export function callAt<E extends Endpoint>(
+  servers: Servers,
+  endpoint: E,
+  body: BodyOf<E>,
+  options?: CallOptions,
+): Promise<Called<E>> {
+  // A body of the contract's schema is JSON by construction.
+  return sendTo(servers, endpoint, body as JsonValue | undefined, options);
 }
 
 let serial = 0;
@@ -166,40 +235,17 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
     });
   let system = await start();
 
-  const postRaw = async (base: 'app' | 'points', path: string, body: BodyInit, type?: string) => {
-    const url = (base === 'app' ? system.appUrl : system.pointsUrl) + path;
-    const response = await fetch(url, {
-      method: 'POST',
-      body,
-      headers: type === undefined ? {} : { 'content-type': type },
-    });
-    const text = await response.text();
-    let json: Record<string, unknown> = {};
-    if (text !== '') json = JSON.parse(text) as Record<string, unknown>;
-    return { status: response.status, headers: response.headers, json };
-  };
-  const post = (base: 'app' | 'points', path: string, body: JsonValue) =>
-    postRaw(base, path, encodeJson(body), 'application/json; charset=utf-8');
-  const send = async <E extends Endpoint>(
+  const sendRaw = <E extends Endpoint>(
+    endpoint: E,
+    body: BodyInit | undefined,
+    contentType: string | undefined,
+    options?: CallOptions,
+  ) => sendBytes(system, endpoint, body, contentType, options);
+  const send = <E extends Endpoint>(
     endpoint: E,
     body: JsonValue | undefined,
-    options: CallOptions = {},
-  ): Promise<Called<E>> => {
-    const query = new URLSearchParams(options.query).toString();
-    const path = pathOf(endpoint, options.params) + (query === '' ? '' : `?${query}`);
-    const headers: Record<string, string> = { ...options.headers };
-    if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
-    const base = endpoint.server === 'app' ? system.appUrl : system.pointsUrl;
-    const response = await fetch(base + path, {
-      method: endpoint.method,
-      headers,
-      ...(body === undefined ? {} : { body: encodeJson(body) }),
-    });
-    const text = await response.text();
-    let json: Record<string, unknown> = {};
-    if (text !== '') json = JSON.parse(text) as Record<string, unknown>;
-    return called(endpoint, path, { status: response.status, headers: response.headers, json });
-  };
+    options?: CallOptions,
+  ) => sendTo(system, endpoint, body, options);
   const exchange = (): Exchange => ({
     client: new HttpClient(),
     log: new Logger(),
@@ -228,11 +274,9 @@ export async function startTestSystem(options: Partial<SystemOptions> = {}): Pro
         await db.destroy();
       }
     },
-    // A body of the contract's schema is JSON by construction.
-    call: (endpoint, body, options) => send(endpoint, body as JsonValue | undefined, options),
+    call: (endpoint, body, options) => callAt(system, endpoint, body, options),
     send,
-    post,
-    postRaw,
+    sendRaw,
     exchange,
     uploadRecording: (bytes) =>
       uploadRecordingFile(exchange(), {

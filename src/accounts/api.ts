@@ -1,9 +1,12 @@
-// The accounts subsystem's exchanges with the application server: paths, bodies and what is read
-// from the answers. The screens, the server tests and the journeys all go through here.
+// The accounts subsystem's exchanges with the application server: bodies as the phone writes them
+// and what is read from the answers. The screens, the server tests and the journeys all go
+// through here.
+import type { Static } from '@sinclair/typebox';
+import { countByIdentity, logIn, signUp } from '../../contract/accounts';
 import { memberOf, objectMember } from '../app/answers';
 import { commonCall, type CallOutcome } from '../app/commonCall';
-import type { Exchange } from '../app/exchange';
-import { double, type Double, type JsonValue } from '../app/jsonEncoder';
+import { urlOf, type Exchange } from '../app/exchange';
+import { double, type Double } from '../app/jsonEncoder';
 import { renderedAsText } from '../app/textFormats';
 
 export interface Credentials {
@@ -31,7 +34,9 @@ export interface NewAccount {
   readonly flage: string;
 }
 
-export function logInBody(credentials: Credentials): { [key: string]: JsonValue } {
+type LoggedIn = Static<typeof logIn.answer>['user'];
+
+export function logInBody(credentials: Credentials): Static<typeof logIn.body> {
   return { email: credentials.email, password: credentials.password };
 }
 
@@ -40,7 +45,7 @@ export function requestLogIn(exchange: Exchange, credentials: Credentials): Prom
   return commonCall(
     exchange.client,
     exchange.log,
-    `${exchange.bases.appServerBase}/log`,
+    urlOf(exchange.bases, logIn),
     logInBody(credentials),
     { secretMembers: ['id'] },
   );
@@ -51,8 +56,8 @@ export function sessionOf(answer: unknown): Session | undefined {
   const user = objectMember(answer, 'user');
   if (user === undefined) return undefined;
   return {
-    id: renderedAsText(memberOf(user, 'id')),
-    name: renderedAsText(memberOf(user, 'fullname')),
+    id: renderedAsText(memberOf(user, 'id' satisfies keyof LoggedIn)),
+    name: renderedAsText(memberOf(user, 'fullname' satisfies keyof LoggedIn)),
   };
 }
 
@@ -61,7 +66,7 @@ export function requestCount(exchange: Exchange, id: string): Promise<CallOutcom
   return commonCall(
     exchange.client,
     exchange.log,
-    `${exchange.bases.appServerBase}/getcount`,
+    urlOf(exchange.bases, countByIdentity),
     { id },
     { statusTest: false },
   );
@@ -102,7 +107,7 @@ export function requestSignUp(exchange: Exchange, account: NewAccount): Promise<
   return commonCall(
     exchange.client,
     exchange.log,
-    `${exchange.bases.appServerBase}/signuser/signuser`,
+    urlOf(exchange.bases, signUp),
     signUpBody(account),
   );
 }

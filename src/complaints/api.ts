@@ -1,7 +1,10 @@
 // The complaints subsystem's exchanges with the application server.
+import type { Static } from '@sinclair/typebox';
+import { answeredComplaints as answered, notifications } from '../../contract/lists';
+import { complaintForm, uploadComplaint, type ComplaintText } from '../../contract/uploads';
 import { arrayMember, memberOf } from '../app/answers';
 import { commonCall, successBody } from '../app/commonCall';
-import type { Exchange } from '../app/exchange';
+import { urlOf, type Exchange } from '../app/exchange';
 import { HttpClientError, type HttpAnswer } from '../app/httpClient';
 import { encodeMultipart, type FormPart } from '../app/multipart';
 import { dateText, parseDouble, renderedAsText } from '../app/textFormats';
@@ -17,7 +20,7 @@ export async function getmores(exchange: Exchange, userID: string | undefined): 
   const outcome = await commonCall(
     exchange.client,
     exchange.log,
-    `${exchange.bases.appServerBase}/image`,
+    urlOf(exchange.bases, answered),
     { userID },
     { statusTest: false },
   );
@@ -31,11 +34,14 @@ export interface AnsweredComplaint {
   readonly reply: string;
 }
 
+type AnsweredMember = keyof Static<typeof answered.answer>['user'][number];
+
 /** The rows of an "/image" answer in array order; undefined when it has no "user" array. */
 export function answeredComplaints(body: unknown): readonly AnsweredComplaint[] | undefined {
+  const member = (complaint: unknown, key: AnsweredMember) => memberOf(complaint, key);
   return arrayMember(body, 'user')?.map((complaint) => ({
-    type: renderedAsText(memberOf(complaint, 'type')),
-    reply: ` ${renderedAsText(memberOf(complaint, 'resentMessages'))}`,
+    type: renderedAsText(member(complaint, 'type')),
+    reply: ` ${renderedAsText(member(complaint, 'resentMessages'))}`,
   }));
 }
 
@@ -46,7 +52,7 @@ export async function getnotif(exchange: Exchange, id: string | undefined): Prom
   const outcome = await commonCall(
     exchange.client,
     exchange.log,
-    `${exchange.bases.appServerBase}/getnotif`,
+    urlOf(exchange.bases, notifications),
     { id },
   );
   return successBody(outcome);
@@ -62,8 +68,12 @@ export interface ListedNotification {
   readonly position: LatLng | undefined;
 }
 
-function coordinate(notification: unknown, key: string): number | undefined {
-  return parseDouble(renderedAsText(memberOf(notification, key)));
+type NotificationMember = keyof Static<typeof notifications.answer>['user'][number];
+
+const member = (notification: unknown, key: NotificationMember) => memberOf(notification, key);
+
+function coordinate(notification: unknown, key: NotificationMember): number | undefined {
+  return parseDouble(renderedAsText(member(notification, key)));
 }
 
 /** The rows of a "/getnotif" answer in array order; undefined when it has no "user" array. */
@@ -72,9 +82,9 @@ export function listedNotifications(body: unknown): readonly ListedNotification[
     const lat = coordinate(notification, 'lat');
     const lng = coordinate(notification, 'lng');
     return {
-      title: renderedAsText(memberOf(notification, 'noticeTitle')),
-      description: renderedAsText(memberOf(notification, 'descriptionNotice')),
-      eventDate: renderedAsText(memberOf(notification, 'eventDate')),
+      title: renderedAsText(member(notification, 'noticeTitle')),
+      description: renderedAsText(member(notification, 'descriptionNotice')),
+      eventDate: renderedAsText(member(notification, 'eventDate')),
       position: lat === undefined || lng === undefined ? undefined : { lat, lng },
     };
   });
@@ -97,26 +107,29 @@ export interface ComplaintToSend {
   readonly userID: string | undefined;
 }
 
-/** The fourteen text parts in the server's order, then the photo. */
+/** The form's text parts in the contract's order, then the photo. */
 export function complaintParts(complaint: ComplaintToSend): FormPart[] {
   const session = (entry: string | undefined) => entry ?? 'null';
+  const texts: Record<ComplaintText, string> = {
+    complainantsName: session(complaint.name),
+    type: complaint.type,
+    place: complaint.place,
+    descrption: complaint.descrption,
+    lat: complaint.lat,
+    lng: complaint.lng,
+    isOpen: 'false',
+    solved: 'false',
+    solvingMechanism: '0',
+    userID: session(complaint.userID),
+    resentMessages: '',
+    adminID: '0',
+    adminIDsolve: '0',
+    date: dateText(complaint.openedAt),
+  };
   return [
-    { name: 'complainantsName', value: session(complaint.name) },
-    { name: 'type', value: complaint.type },
-    { name: 'place', value: complaint.place },
-    { name: 'descrption', value: complaint.descrption },
-    { name: 'lat', value: complaint.lat },
-    { name: 'lng', value: complaint.lng },
-    { name: 'isOpen', value: 'false' },
-    { name: 'solved', value: 'false' },
-    { name: 'solvingMechanism', value: '0' },
-    { name: 'userID', value: session(complaint.userID) },
-    { name: 'resentMessages', value: '' },
-    { name: 'adminID', value: '0' },
-    { name: 'adminIDsolve', value: '0' },
-    { name: 'date', value: dateText(complaint.openedAt) },
+    ...complaintForm.texts.map((name) => ({ name, value: texts[name] })),
     {
-      name: 'image',
+      name: complaintForm.file,
       filename: complaint.photo.name,
       content: complaint.photo.content,
       contentType: 'application/octet-stream',
@@ -127,11 +140,7 @@ export function complaintParts(complaint: ComplaintToSend): FormPart[] {
 /** Posts the parts to "/upload"; rejects with the client's error on a status outside 2xx. */
 export function postComplaint(exchange: Exchange, parts: readonly FormPart[]): Promise<HttpAnswer> {
   const form = encodeMultipart(parts);
-  return exchange.client.post(
-    `${exchange.bases.appServerBase}/upload`,
-    form.body,
-    form.contentType,
-  );
+  return exchange.client.post(urlOf(exchange.bases, uploadComplaint), form.body, form.contentType);
 }
 
 /**

@@ -1,8 +1,11 @@
-// The profile and rating exchanges with the application server: paths, bodies and the
-// reading of the profile answer. The screens, the server tests and the journeys all use them.
+// The profile and rating exchanges with the application server: bodies as the phone writes them
+// and the reading of the profile answer. The screens, the server tests and the journeys all use
+// them.
+import type { Static } from '@sinclair/typebox';
+import { profile, updateAge, updateLocation, updateName, updateRate } from '../../contract/profile';
 import { arrayMember, memberOf } from '../app/answers';
 import { commonCall, successBody } from '../app/commonCall';
-import type { Exchange } from '../app/exchange';
+import { urlOf, type Exchange } from '../app/exchange';
 import { double } from '../app/jsonEncoder';
 import { parseDouble, parseWholeNumber, renderedAsText } from '../app/textFormats';
 
@@ -17,14 +20,13 @@ export interface ProfileRecord {
   readonly points: bigint;
 }
 
-function appUrl(exchange: Exchange, path: string): string {
-  return `${exchange.bases.appServerBase}${path}`;
-}
+type ProfileAnswer = Static<typeof profile.answer>;
+type Member = keyof ProfileAnswer['user'][number];
 
 /** The citizen's record; the decoded answer, or undefined when the call failed. */
 export async function getprofile(exchange: Exchange, id: string | undefined): Promise<unknown> {
   const { client, log } = exchange;
-  return successBody(await commonCall(client, log, appUrl(exchange, '/profile'), { id }));
+  return successBody(await commonCall(client, log, urlOf(exchange.bases, profile), { id }));
 }
 
 export async function updatename(
@@ -34,7 +36,7 @@ export async function updatename(
 ): Promise<unknown> {
   const { client, log } = exchange;
   return successBody(
-    await commonCall(client, log, appUrl(exchange, '/updatename'), { id, fullname }),
+    await commonCall(client, log, urlOf(exchange.bases, updateName), { id, fullname }),
   );
 }
 
@@ -45,7 +47,7 @@ export async function updateage(
   age: bigint,
 ): Promise<unknown> {
   const { client, log } = exchange;
-  return successBody(await commonCall(client, log, appUrl(exchange, '/updateage'), { id, age }));
+  return successBody(await commonCall(client, log, urlOf(exchange.bases, updateAge), { id, age }));
 }
 
 /** Both coordinates go out as doubles: 32 is written 32.0. */
@@ -57,7 +59,7 @@ export async function updatelocation(
 ): Promise<unknown> {
   const { client, log } = exchange;
   return successBody(
-    await commonCall(client, log, appUrl(exchange, '/updatelocation'), {
+    await commonCall(client, log, urlOf(exchange.bases, updateLocation), {
       id,
       lat: double(lat),
       long: double(long),
@@ -73,13 +75,13 @@ export async function updaterate(
 ): Promise<unknown> {
   const { client, log } = exchange;
   return successBody(
-    await commonCall(client, log, appUrl(exchange, '/updaterate'), { id, rate: double(rate) }),
+    await commonCall(client, log, urlOf(exchange.bases, updateRate), { id, rate: double(rate) }),
   );
 }
 
 /** One record, or undefined when a value does not convert (25.5 is no age, say). */
 export function profileRecord(record: unknown): ProfileRecord | undefined {
-  const text = (key: string) => renderedAsText(memberOf(record, key));
+  const text = (key: Member) => renderedAsText(memberOf(record, key));
   const lat = parseDouble(text('lat'));
   const long = parseDouble(text('long'));
   const age = parseWholeNumber(text('age'));
@@ -95,7 +97,7 @@ export function profileRecord(record: unknown): ProfileRecord | undefined {
  * array or one of its records does not convert.
  */
 export function profileRecords(answer: unknown): readonly ProfileRecord[] | undefined {
-  const user = arrayMember(answer, 'user');
+  const user = arrayMember(answer, 'user' satisfies keyof ProfileAnswer);
   if (user === undefined) return undefined;
   const records: ProfileRecord[] = [];
   for (const entry of user) {

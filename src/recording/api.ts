@@ -1,10 +1,12 @@
 // The recording subsystem's exchanges: the file upload to the application server and the three
 // points calls. The recording screen, the server tests and the journeys all go through here.
+import type { Static } from '@sinclair/typebox';
+import { getPoints, registerFile, updatePoints } from '../../contract/points';
+import { recordingForm as recordingParts, uploadRecording } from '../../contract/uploads';
 import { memberOf, objectMember } from '../app/answers';
 import { commonCall, type CallOutcome } from '../app/commonCall';
-import type { Exchange } from '../app/exchange';
+import { urlOf, type Exchange } from '../app/exchange';
 import { HttpClientError } from '../app/httpClient';
-import type { JsonValue } from '../app/jsonEncoder';
 import { encodeMultipart, type MultipartBody } from '../app/multipart';
 import { dateText, parseWholeNumber, renderedAsText } from '../app/textFormats';
 
@@ -24,7 +26,9 @@ export interface FileRegistration {
 
 /** The upload's form: one file part and no text fields. */
 export function recordingForm(file: RecordingFile): MultipartBody {
-  return encodeMultipart([{ name: 'file', filename: file.filename, content: file.content }]);
+  return encodeMultipart([
+    { name: recordingParts.file, filename: file.filename, content: file.content },
+  ]);
 }
 
 /**
@@ -38,7 +42,7 @@ export async function uploadRecordingFile(
   const form = recordingForm(file);
   try {
     const answer = await exchange.client.post(
-      `${exchange.bases.appServerBase}/uploadexcelfile`,
+      urlOf(exchange.bases, uploadRecording),
       form.body,
       form.contentType,
     );
@@ -50,31 +54,25 @@ export async function uploadRecordingFile(
 }
 
 export function requestPoints(exchange: Exchange, id: string | undefined): Promise<CallOutcome> {
-  return commonCall(exchange.client, exchange.log, `${exchange.bases.pointsServerBase}/getpoints`, {
-    id,
-  });
+  return commonCall(exchange.client, exchange.log, urlOf(exchange.bases, getPoints), { id });
 }
 
 export function requestPointsUpdate(
   exchange: Exchange,
   update: { readonly id: string | undefined; readonly points: bigint },
 ): Promise<CallOutcome> {
-  return commonCall(
-    exchange.client,
-    exchange.log,
-    `${exchange.bases.pointsServerBase}/updatepoints`,
-    { id: update.id, points: update.points },
-  );
+  return commonCall(exchange.client, exchange.log, urlOf(exchange.bases, updatePoints), {
+    id: update.id,
+    points: update.points,
+  });
 }
 
-export function registrationBody(registration: FileRegistration): {
-  [key: string]: JsonValue | undefined;
-} {
+export function registrationBody(registration: FileRegistration): Static<typeof registerFile.body> {
   return {
     date: dateText(registration.openedAt),
     analyzed: false,
     fileID: registration.fileId,
-    userID: registration.userID,
+    userID: registration.userID ?? null,
   };
 }
 
@@ -85,16 +83,20 @@ export function requestFileRegistration(
   return commonCall(
     exchange.client,
     exchange.log,
-    `${exchange.bases.pointsServerBase}/fileid`,
+    urlOf(exchange.bases, registerFile),
     registrationBody(registration),
   );
 }
 
+type PointsAnswer = Static<typeof getPoints.answer>;
+
 /** "user" → "points" of a points answer; throws when it is missing or not a whole number. */
 export function userPoints(answer: unknown): bigint {
-  const user = objectMember(answer, 'user');
+  const user = objectMember(answer, 'user' satisfies keyof PointsAnswer);
   if (user === undefined) throw new TypeError('the answer has no "user"');
-  const points = parseWholeNumber(renderedAsText(memberOf(user, 'points')));
+  const points = parseWholeNumber(
+    renderedAsText(memberOf(user, 'points' satisfies keyof PointsAnswer['user'])),
+  );
   if (points === undefined) throw new TypeError('"user" → "points" is not a whole number');
   return points;
 }
