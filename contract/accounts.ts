@@ -43,11 +43,12 @@ const CreatedAccount = T.Object({
 
 /**
  * "/signuser/signuser": any object; the server checks the fields itself, and a form it refuses
- * is answered 202 with the reason, as the phone expects.
+ * is answered 202 with the reason, as the phone expects. (Written as a plain schema: TypeBox's
+ * record builder costs the first screen over a kilobyte.)
  */
 export const signUp = post({
   server: 'app',
   path: '/signuser/signuser',
-  body: T.Record(T.String(), T.Unknown()),
+  body: T.Unsafe<Record<string, unknown>>({ type: 'object' }),
   answer: T.Union([CreatedAccount, T.Object({ error: T.String() })]),
 });
