@@ -21,10 +21,19 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// The phone's chunks, and a chunk for every row (the sheet's deflate stream sync-flushed after
+// each, as when rows come slower than the phone's longest wait between chunks).
+type Chunks = 'phone chunks' | 'a chunk a row';
+const CHUNK_SIZES: Record<Chunks, number | undefined> = {
+  'phone chunks': undefined,
+  'a chunk a row': 1,
+};
+
 let serial = 0;
-async function phoneFile(rows: readonly RecordedRow[], compressor: 'native' | 'fflate') {
+async function phoneFile(rows: readonly RecordedRow[], chunks: Chunks) {
   const file = join(dir, `r${++serial}.xlsx`);
-  writeFileSync(file, await phoneRecording(rows, { compressor }));
+  const chunkSize = CHUNK_SIZES[chunks];
+  writeFileSync(file, await phoneRecording(rows, chunkSize === undefined ? {} : { chunkSize }));
   return file;
 }
 
@@ -32,12 +41,12 @@ describe('the file number of an uploaded recording', () => {
   it.each([
     [0, [2, 3, 4]],
     [4242, [2, 3]],
-    [9_999_999, [7, 12, 4000, 9000]], // gapped rows, two row blocks
+    [9_999_999, [7, 12, 4000, 9000]], // rows without a fix between them
   ])('is %i from the phone’s own workbook (rows %j)', async (fileId, rows) => {
-    for (const compressor of ['native', 'fflate'] as const) {
+    for (const chunks of Object.keys(CHUNK_SIZES) as Chunks[]) {
       const file = await phoneFile(
         rows.map((row) => ({ row, fileId })),
-        compressor,
+        chunks,
       );
       expect(await inspectRecording(file)).toEqual({ fileNumber: fileId });
     }
@@ -47,13 +56,13 @@ describe('the file number of an uploaded recording', () => {
     'is found when the file arrives %i bytes at a time, the cell split between inflated chunks',
     async (bytes) => {
       const rows = Array.from({ length: 500 }, (_, i) => ({ row: i + 2, fileId: 9_999_999 }));
-      const file = await phoneFile(rows, 'fflate');
+      const file = await phoneFile(rows, 'phone chunks');
       expect(await inspectRecording(file, bytes)).toEqual({ fileNumber: 9_999_999 });
     },
   );
 
   it('is absent from an empty sheet', async () => {
-    expect(await inspectRecording(await phoneFile([], 'native'))).toEqual({
+    expect(await inspectRecording(await phoneFile([], 'phone chunks'))).toEqual({
       fileNumber: undefined,
     });
   });

@@ -1,16 +1,17 @@
+import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { CellStore, KIND_NUMBER } from '../src/recording/cells';
-import { sheetXmlChunks } from '../src/recording/sheetXml';
 import { ColumnScanner } from './sheetCells';
+import { phoneWorkbook } from './testing/phoneRecording';
 
-/** The sheet XML the phone's writer makes for these cells, as one text. */
-function phoneSheet(cells: readonly [row: number, column: number, value: number][]): string {
-  const store = new CellStore();
-  for (const [row, column, value] of cells) store.set(row, column, KIND_NUMBER, value);
-  const decoder = new TextDecoder();
-  let text = '';
-  for (const chunk of sheetXmlChunks(store)) text += decoder.decode(chunk);
-  return text;
+/** The sheet XML of the phone's workbook with one row of these values per entry, from row 2. */
+async function phoneSheet(rows: readonly (readonly number[])[]): Promise<string> {
+  const bytes = await phoneWorkbook((sheet, openedAt) => {
+    rows.forEach(([x = 0, y = 0, z = 0, sampleNo = 0, lat = 0, lng = 0, , fileId = 0], i) => {
+      sheet.writeSampleRow(i + 2, { x, y, z, sampleNo, lat, lng, openedAt, fileId });
+    });
+  });
+  const xml = unzipSync(bytes)['xl/worksheets/sheet1.xml'] ?? new Uint8Array();
+  return new TextDecoder().decode(xml);
 }
 
 function scan(pieces: readonly string[], column = 8): string | undefined {
@@ -19,26 +20,26 @@ function scan(pieces: readonly string[], column = 8): string | undefined {
   return scanner.value;
 }
 
-const fullRow = (row: number, fileId: number): [number, number, number][] =>
-  [1, -2, 10, 1, 32.2211, 35.2544, 46375.37847222222, fileId].map((v, i) => [row, i + 1, v]);
+const fullRow = (fileId: number): number[] => [1, -2, 10, 1, 32.2211, 35.2544, 0, fileId];
 
 describe('reading a column of a worksheet', () => {
-  it.each([0, 4242, 9_999_999])('finds file number %i in a sheet without references', (id) => {
-    const xml = phoneSheet([...fullRow(2, id), ...fullRow(3, id)]);
-    expect(xml).not.toMatch(/r="H/);
-    expect(scan([xml])).toBe(String(id));
-  });
+  it.each([0, 4242, 9_999_999])(
+    'finds file number %i in a sheet without references',
+    async (id) => {
+      const xml = await phoneSheet([fullRow(id), fullRow(id)]);
+      expect(xml).not.toMatch(/r="H/);
+      expect(scan([xml])).toBe(String(id));
+    },
+  );
 
   it('counts columns from each row start, across gapped rows and cells', () => {
-    // Row 2 has no H; row 5 starts at C and jumps to G and H, which carry references.
-    const xml = phoneSheet([
-      [2, 1, 11],
-      [2, 2, 12],
-      [5, 3, 13],
-      [5, 7, 17],
-      [5, 8, 4242],
-      [9, 8, 99],
-    ]);
+    // As a writer that leaves cells out writes it: row 2 has no H; row 5 starts at C and jumps
+    // to G and H, which carry references.
+    const xml =
+      '<worksheet><sheetData>' +
+      '<row r="2"><c><v>11</v></c><c><v>12</v></c></row>' +
+      '<row r="5"><c r="C5"><v>13</v></c><c r="G5"><v>17</v></c><c><v>4242</v></c></row>' +
+      '<row r="9"><c r="H9"><v>99</v></c></row></sheetData></worksheet>';
     expect(scan([xml])).toBe('4242');
     expect(scan([xml], 3)).toBe('13');
     expect(scan([xml], 2)).toBe('12');
@@ -53,8 +54,8 @@ describe('reading a column of a worksheet', () => {
     expect(scan([xml])).toBe('777');
   });
 
-  it('finds the cell wherever the text is cut, even one character at a time', () => {
-    const xml = phoneSheet(fullRow(2, 9_999_999));
+  it('finds the cell wherever the text is cut, even one character at a time', async () => {
+    const xml = await phoneSheet([fullRow(9_999_999)]);
     for (let cut = 1; cut < xml.length; cut++) {
       expect(scan([xml.slice(0, cut), xml.slice(cut)]), `cut at ${cut}`).toBe('9999999');
     }

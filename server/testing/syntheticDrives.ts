@@ -1,6 +1,6 @@
 // Synthetic recordings for the roughness tests and benchmarks: drives along straight lines,
 // sampled as the phone writes them (whole m/s² per axis, one fix shared by several samples).
-import { Workbook } from '../../src/recording/spreadsheet';
+import { phoneWorkbook } from './phoneRecording';
 
 export interface Sample {
   x: number;
@@ -63,12 +63,11 @@ export function drive(d: Drive): Sample[] {
   return samples;
 }
 
-/** The XLSX bytes the phone's own workbook writes for these samples. */
+/** The XLSX bytes the phone uploads for these samples, one row each from row 2. */
 export function recordingBytes(samples: readonly Sample[], fileId = 4242): Promise<Uint8Array> {
-  const book = new Workbook();
-  const openedAt = new Date(2026, 11, 19, 9, 5, 0, 0);
-  samples.forEach((s, i) => {
-    book.sheet.writeSampleRow(i + 2, { ...s, sampleNo: i + 1, openedAt, fileId });
+  return phoneWorkbook((sheet, openedAt) => {
+    samples.forEach((s, i) => {
+      sheet.writeSampleRow(i + 2, { ...s, sampleNo: i + 1, openedAt, fileId });
+    });
   });
-  return book.serialise();
 }

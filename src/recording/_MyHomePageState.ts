@@ -12,8 +12,9 @@ import { LiveData, type ChartSeriesController } from './liveData';
 import { Recording, type SamplingSteps } from './sampling';
 import { tellDelivery } from './deliveryMessage';
 import { OUTPUT_FILE } from './saving';
-import { StoredPackage } from './storedPackage';
-import { StreamedWorkbook } from './streamedWorkbook';
+import { closeOnStorage, openRecording } from './recordingOnStorage';
+import type { StoredPackage } from './storedPackage';
+import type { StreamedWorkbook } from './streamedWorkbook';
 import { UploadChain } from './uploadChain';
 
 export { roundHalfAway } from './sampling';
@@ -58,11 +59,12 @@ export class _MyHomePageState extends ScreenState {
     this.fileId = this.platform.random.nextInt(FILE_ID_BOUND);
     this.openedAt = this.platform.clock.now();
     this.chartData = this.getChartData();
-    this.stored = new StoredPackage(this.platform.files, this.platform.os, {
+    const kept = openRecording(this.platform.files, this.platform.os, {
       fileId: this.fileId,
       openedAt: this.openedAt,
     });
-    this.recordBook = new StreamedWorkbook(this.openedAt, this.stored);
+    this.stored = kept.stored;
+    this.recordBook = kept.book;
     // The system may end an app in the background without a word: what is final goes to storage.
     const stopFlushing = this.platform.lifecycle.onBackground(() => {
       this.recordBook.flush();
@@ -184,11 +186,9 @@ export class _MyHomePageState extends ScreenState {
       this.saveFailed = false;
     });
     this.recording?.end();
-    this.recordBook.close(); // takes no rows from here on
     let added: AddedItem;
     try {
-      await this.stored.flush();
-      const { data } = await this.stored.where();
+      const data = await closeOnStorage({ book: this.recordBook, stored: this.stored });
       added = await this.outbox.add({
         kind: 'recording',
         path: data,

@@ -80,28 +80,10 @@ describe('the byte writer', () => {
     }
   });
 
-  it.each([
-    [1, 'A'],
-    [8, 'H'],
-    [26, 'Z'],
-    [27, 'AA'],
-    [52, 'AZ'],
-    [53, 'BA'],
-    [702, 'ZZ'],
-    [703, 'AAA'],
-    [16_384, 'XFD'],
-  ])('names column %i %s', (column, name) => {
-    expect(
-      written((out) => {
-        out.columnName(column);
-      }),
-    ).toBe(name);
-  });
-
-  it('writes a reference as column letters and row, and starts over after a flush', () => {
+  it('starts over at the beginning of its buffer after a flush', () => {
     const out = new ByteOut(16);
-    out.reference(8, 1_048_576);
-    expect(new TextDecoder().decode(out.flush())).toBe('H1048576');
+    out.uint(1_048_576);
+    expect(new TextDecoder().decode(out.flush())).toBe('1048576');
     out.bytes(new TextEncoder().encode('<v>'));
     expect(new TextDecoder().decode(out.flush())).toBe('<v>');
   });

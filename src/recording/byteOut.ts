@@ -152,22 +152,4 @@ export class ByteOut {
     }
     this.pos = p;
   }
-
-  /** A1-style column letters, column from 1 */
-  columnName(column: number): void {
-    const s = this.scratch;
-    let len = 0;
-    while (column > 0) {
-      const d = (column - 1) % 26;
-      s[len++] = 65 + d;
-      column = (column - 1 - d) / 26;
-    }
-    const buf = this.buf;
-    while (len > 0) buf[this.pos++] = s[--len] as number;
-  }
-
-  reference(column: number, row: number): void {
-    this.columnName(column);
-    this.uint(row);
-  }
 }

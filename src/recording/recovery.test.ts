@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { sampleBook } from '../testing/sampleCells';
 import { readWithOpenpyxl, type ReadBook } from '../testing/spreadsheetReaders';
 import type { RecordingFiles } from './recordingFiles';
 import { readJournal } from './recordingJournal';
 import { recoverRecordings, type RecoveredRecording } from './recovery';
-import { Workbook, type SampleRow } from './spreadsheet';
+import type { SampleRow } from './sampleRow';
 import { recordingPaths, StoredPackage } from './storedPackage';
 import { StreamedWorkbook } from './streamedWorkbook';
 
@@ -94,10 +95,9 @@ function recordInto(files: MemoryFiles, n: number, chunkSize = 1024) {
   return { stored, book };
 }
 
-async function inMemoryBook(rows: number): Promise<ReadBook> {
-  const memory = new Workbook();
-  for (let r = 2; r < rows + 2; r++) memory.sheet.writeSampleRow(r, sample(r));
-  return openpyxl(await memory.serialise());
+/** What a reader finds in the workbook of rows 2..rows+1. */
+function recordedBook(rows: number): ReadBook {
+  return sampleBook(Array.from({ length: rows }, (_, i) => [i + 2, sample(i + 2)] as const));
 }
 
 async function settled(stored: StoredPackage): Promise<void> {
@@ -125,7 +125,7 @@ describe('StoredPackage', () => {
       fileId,
       openedAt.getTime(),
     ]);
-    expect(openpyxl(files.files.get(paths.data))).toEqual(await inMemoryBook(120));
+    expect(openpyxl(files.files.get(paths.data))).toEqual(recordedBook(120));
   });
 
   it('sends bytes whose append failed with the next one, and a stop fails while storage does', async () => {
@@ -146,7 +146,7 @@ describe('StoredPackage', () => {
       () => outcomes.push('failed'),
     );
     expect(outcomes).toEqual(['failed', 'stored']);
-    expect(openpyxl(files.files.get(paths.data))).toEqual(await inMemoryBook(120));
+    expect(openpyxl(files.files.get(paths.data))).toEqual(recordedBook(120));
   });
 
   it('removes both files when the recording is left without a stop', async () => {
@@ -187,7 +187,7 @@ describe('recoverRecordings', () => {
       [],
       false,
     ]);
-    expect(openpyxl(files.files.get(paths.data))).toEqual(await inMemoryBook(rows));
+    expect(openpyxl(files.files.get(paths.data))).toEqual(recordedBook(rows));
   });
 
   it('hands over a recording that was written to its end but not yet handed over', async () => {
@@ -197,7 +197,7 @@ describe('recoverRecordings', () => {
     await stored.flush();
     const { handed } = await recover(files);
     expect(handed.map((r) => r.path)).toEqual([paths.data]);
-    expect(openpyxl(files.files.get(paths.data))).toEqual(await inMemoryBook(30));
+    expect(openpyxl(files.files.get(paths.data))).toEqual(recordedBook(30));
   });
 
   it('removes a recording that has no row on storage, and one whose journal is unreadable', async () => {

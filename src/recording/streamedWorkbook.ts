@@ -6,7 +6,7 @@
 import { Deflate, deflateSync } from 'fflate';
 import { ByteOut, CELL_ROOM } from './byteOut';
 import { crc32 } from './crc32';
-import { excelSerialDate, type SampleRow } from './spreadsheet';
+import { excelSerialDate, type SampleRow } from './sampleRow';
 import { DATE_STYLE, MAIN_NS, SHEET_PART, STATIC_PARTS, XML_HEAD } from './staticParts';
 import {
   centralDirectory,
@@ -65,12 +65,17 @@ const ROW_CLOSE = ascii('</row>');
 const CELL_CLOSE = ascii('</v></c>');
 const ERROR_CELL = ascii('<c t="e"><v>#NUM!</v></c>');
 const DATE_COLUMN = 6;
+/** The last row an XLSX sheet has (about 4.8 hours at 60 Hz); rows past it are refused. */
+export const MAX_ROW = 1_048_576;
 
 /** The sheet as the recording sees it. */
 export interface StreamedSheet {
   /** The highest row written or given up so far; 0 for an empty sheet. */
   readonly lastRow: number;
-  /** False, with nothing written, once the workbook is closed or released, or for a final row. */
+  /**
+   * False, with nothing written, once the workbook is closed or released, for a final row, and
+   * for a row past the last one a sheet has.
+   */
   writeSampleRow(row: number, sample: SampleRow): boolean;
   /** Row `row` will never be written: the rows after it need not wait for it. */
   skipRow(row: number): void;
@@ -177,7 +182,7 @@ export class StreamedWorkbook implements StreamedSheet {
   }
 
   writeSampleRow(row: number, sample: SampleRow): boolean {
-    if (!this.open || row < this.nextRow || this.held.has(row)) return false;
+    if (!this.open || row < this.nextRow || row > MAX_ROW || this.held.has(row)) return false;
     const ms = sample.openedAt.getTime();
     if (ms !== this.lastDateMs) {
       this.lastDateMs = ms;
