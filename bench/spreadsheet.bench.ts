@@ -1,42 +1,45 @@
-// Serialising a one-hour recording (216,000 rows x 8 cells) with our writer (the platform's
-// deflater, our default, and the fflate fallback), ExcelJS (in memory and streaming), SheetJS, and
-// fflate alone deflating the same sheet XML (the floor); the platform's deflater alone is shown
-// too. Every writer runs in a process of its own so that peak memory figures do not mix; every
-// output is read back by openpyxl.
+// A one-hour recording (216,000 rows x 8 cells) kept as the phone keeps it: the shipped writer
+// (final rows deflated as they come and appended with the journal to a file on disk), against
+// ExcelJS's streaming WorkbookWriter (rows committed as they come), ExcelJS in memory and SheetJS
+// (the whole file written at stop), and the deflaters alone on the same sheet XML (the floor):
+// fflate as the writer runs it, and the platform's. For each: the time to take the rows, the
+// stop-to-saved time, the memory held at the last row, the peak memory and the file. Each runs
+// in a process of its own; every workbook is read back by openpyxl.
 //
-//   npm run bench spreadsheet             all writers
-//   tsx --expose-gc bench/spreadsheet.bench.ts ours [level] [chunkSize]   one writer, JSON out
-//   (writers: ours, ours-fflate, floor, native-floor, exceljs, exceljs-stream, sheetjs)
+//   npm run bench spreadsheet
+//   tsx --expose-gc bench/spreadsheet.bench.ts <writer> <dir>   one writer, JSON out
+//   (writers: ours, floor, platform-floor, exceljs-stream, exceljs, sheetjs)
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Zip, ZipDeflate } from 'fflate';
-import { excelSerialDate, Workbook, type Compressor } from '../src/recording/spreadsheet';
-import { CellStore, KIND_DATE, KIND_NUMBER } from '../src/recording/cells';
-import { DEFAULT_CHUNK_SIZE, sheetXmlChunks } from '../src/recording/sheetXml';
-import { DEFAULT_LEVEL } from '../src/recording/xlsx';
+import { Deflate, unzipSync } from 'fflate';
+import type { RecordingFiles } from '../src/recording/recordingFiles';
+import { closeOnStorage, openRecording } from '../src/recording/recordingOnStorage';
+import type { SampleRow } from '../src/recording/sampleRow';
+import {
+  STREAM_CHUNK_SIZE,
+  STREAM_LEVEL,
+  STREAM_MEMORY_LEVEL,
+} from '../src/recording/streamedWorkbook';
+import { SHEET_PART } from '../src/recording/staticParts';
+import { FakeFiles } from '../src/testing/platformFakes';
 
 const ROWS = 216_000;
 const FIRST_ROW = 2;
 const OPENED_AT = new Date(2026, 11, 19, 14, 37, 21, 456);
 const FILE_ID = 4_821_337;
-
-type Level = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
-
-interface Sample {
-  x: number;
-  y: number;
-  z: number;
-  sampleNo: number;
-  lat: number;
-  lng: number;
-}
+const STOP_GOAL_MS = 100;
+const MEMORY_GOAL = 0.2;
+const FLOOR_GOAL = 1.5;
+// Events arrive over an hour: the appends run between them.
+const ROWS_PER_TURN = 500;
 
 // Small whole accelerations, and a fix that drifts a little every row (the worst case: on a phone
 // one fix serves many rows).
-function sample(i: number): Sample {
+function sample(i: number): SampleRow {
   return {
     x: (i % 7) - 3,
     y: (i % 5) - 2,
@@ -44,195 +47,127 @@ function sample(i: number): Sample {
     sampleNo: i + 1,
     lat: Math.round((32.1234567 + (i % 9973) * 1.3e-6) * 1e7) / 1e7,
     lng: Math.round((35.7654321 - (i % 8081) * 1.7e-6) * 1e7) / 1e7,
+    openedAt: OPENED_AT,
+    fileId: FILE_ID,
   };
 }
 
 interface Result {
   name: string;
-  buildMs: number;
-  serialiseMs: number;
+  /** Taking every row, with what the writer does between them. */
+  recordMs: number;
+  /** From the stop until the file is complete on disk. */
+  stopMs: number;
+  /** JS heap and typed arrays at the last row, above the start. */
+  heldMb: number;
+  /** Peak resident memory above the start; the floors' sheet XML is made before it. */
   peakMb: number;
-  bytes: number;
   file: string;
+  bytes: number;
+  /** A workbook to read back; the floors write only the deflated sheet. */
+  workbook: boolean;
 }
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-const mb = (bytes: number): number => bytes / 1_048_576;
-
-/** Runs one writer; build() returns the function that serialises and writes the file. */
-async function measure(
-  name: string,
-  file: string,
-  build: () => Promise<() => Promise<void>> | (() => Promise<void>),
-): Promise<Result> {
+function held(): number {
+  // Twice: the first pass leaves what only weak or finalised references held.
   gc();
-  const baseline = process.memoryUsage.rss();
-  const t0 = performance.now();
-  const serialise = await build();
-  const t1 = performance.now();
-  await serialise();
-  const t2 = performance.now();
-  const peak = process.resourceUsage().maxRSS * 1024 - baseline;
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+const mb = (bytes: number): number => bytes / 1_048_576;
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The phone's file storage, on this machine's disk. */
+function diskFiles(dir: string): RecordingFiles {
   return {
-    name,
-    buildMs: t1 - t0,
-    serialiseMs: t2 - t1,
-    peakMb: mb(peak),
-    bytes: statSync(file).size,
-    file,
+    applicationSupportDirectory: () => Promise.resolve(dir),
+    writeFile: (path, data) => writeFile(path, data),
+    appendFile: (path, data) => appendFile(path, data),
+    readFile: async (path) => new Blob([new Uint8Array(await readFile(path))]),
+    listFiles: (directory) => readdir(directory),
+    deleteFile: (path) => rm(path, { force: true }),
+    makeDirectory: async (path) => {
+      await mkdir(path, { recursive: true });
+    },
   };
 }
 
-function buildOurs(level: Level, chunkSize: number, compressor: Compressor): Workbook {
-  const workbook = new Workbook({ level, chunkSize, compressor });
-  const sheet = workbook.worksheet(0);
-  for (let i = 0; i < ROWS; i++) {
-    const s = sample(i);
-    sheet.writeSampleRow(FIRST_ROW + i, {
-      x: s.x,
-      y: s.y,
-      z: s.z,
-      sampleNo: s.sampleNo,
-      lat: s.lat,
-      lng: s.lng,
-      openedAt: OPENED_AT,
-      fileId: FILE_ID,
-    });
-  }
-  return workbook;
+/** Times a writer: `record` takes the rows, the function it returns saves the file at stop. */
+async function measure(
+  name: string,
+  file: () => string,
+  record: () => Promise<() => Promise<void>>,
+  workbook = true,
+): Promise<Result> {
+  const baseRss = process.memoryUsage.rss();
+  const base = held();
+  const t0 = performance.now();
+  const stop = await record();
+  const t1 = performance.now();
+  const heldMb = mb(held() - base);
+  const t2 = performance.now();
+  await stop();
+  const t3 = performance.now();
+  const peakMb = mb(process.resourceUsage().maxRSS * 1024 - baseRss);
+  const path = file();
+  return {
+    name,
+    recordMs: t1 - t0,
+    stopMs: t3 - t2,
+    heldMb,
+    peakMb,
+    file: path,
+    bytes: statSync(path).size,
+    workbook,
+  };
 }
 
-async function runWriter(kind: string, file: string, level: Level, chunkSize: number) {
-  switch (kind) {
-    case 'ours':
-    case 'ours-fflate': {
-      const compressor: Compressor = kind === 'ours' ? 'native' : 'fflate';
-      const name =
-        compressor === 'native'
-          ? `ours native (${chunkSize / 1024} KB chunks)`
-          : `ours fflate (level ${level}, ${chunkSize / 1024} KB)`;
-      return measure(name, file, () => {
-        const workbook = buildOurs(level, chunkSize, compressor);
-        return async () => {
-          const bytes = await workbook.serialise();
-          workbook.release();
-          writeFileSync(file, bytes);
-        };
+async function ours(dir: string): Promise<Result> {
+  let path = '';
+  return measure(
+    'ours, streamed to storage',
+    () => path,
+    async () => {
+      const recording = openRecording(diskFiles(dir), 'linux', {
+        fileId: FILE_ID,
+        openedAt: OPENED_AT,
       });
-    }
-    case 'native-floor': {
-      const chunks = sheetXml(chunkSize);
-      return measure('platform deflater alone', file, () => async () => {
-        // Raw deflate without the ZIP around it: the file is not a workbook.
-        const stream = new CompressionStream('deflate-raw');
-        const writer = stream.writable.getWriter();
-        const parts: Uint8Array[] = [];
-        const read = (async () => {
-          for await (const part of stream.readable) parts.push(part);
-        })();
-        for (const chunk of chunks) await writer.write(chunk);
-        await writer.close();
-        await read;
-        writeFileSync(file, concat(parts));
-      });
-    }
-    case 'floor': {
-      const chunks = sheetXml(chunkSize);
-      return measure(`fflate alone (level ${level})`, file, () => () => {
-        const parts: Uint8Array[] = [];
-        const zip = new Zip((err, data) => {
-          if (err) throw err;
-          parts.push(data);
-        });
-        const entry = new ZipDeflate('xl/worksheets/sheet1.xml', { level });
-        zip.add(entry);
-        for (const chunk of chunks) entry.push(chunk, false);
-        entry.push(new Uint8Array(0), true);
-        zip.end();
-        writeFileSync(file, concat(parts));
-        return Promise.resolve();
-      });
-    }
-    case 'exceljs': {
-      const { default: ExcelJS } = await import('exceljs');
-      return measure('ExcelJS in memory', file, () => {
-        const workbook = new ExcelJS.Workbook();
-        const sheet = workbook.addWorksheet('Sheet1');
-        for (let i = 0; i < ROWS; i++) {
-          const s = sample(i);
-          const row = sheet.getRow(FIRST_ROW + i);
-          row.values = [s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, OPENED_AT, FILE_ID];
-          row.getCell(7).numFmt = 'mm-dd-yy';
-        }
-        return async () => {
-          await workbook.xlsx.writeFile(file);
-        };
-      });
-    }
-    case 'exceljs-stream': {
-      const { default: ExcelJS } = await import('exceljs');
-      // Rows are written out as they are added: building is the serialisation.
-      return measure('ExcelJS WorkbookWriter', file, async () => {
-        const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file });
-        const sheet = workbook.addWorksheet('Sheet1');
-        for (let i = 0; i < ROWS; i++) {
-          const s = sample(i);
-          const row = sheet.getRow(FIRST_ROW + i);
-          row.values = [s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, OPENED_AT, FILE_ID];
-          row.getCell(7).numFmt = 'mm-dd-yy';
-          row.commit();
-        }
-        sheet.commit();
-        await workbook.commit();
-        return () => Promise.resolve();
-      });
-    }
-    case 'sheetjs': {
-      const XLSX = await import('@e965/xlsx');
-      return measure('SheetJS', file, () => {
-        const rows: unknown[][] = [[]];
-        for (let i = 0; i < ROWS; i++) {
-          const s = sample(i);
-          rows.push([s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, OPENED_AT, FILE_ID]);
-        }
-        const sheet = XLSX.utils.aoa_to_sheet(rows);
-        const workbook = XLSX.utils.book_new();
-        XLSX.utils.book_append_sheet(workbook, sheet, 'Sheet1');
-        return () => {
-          const bytes = XLSX.write(workbook, {
-            type: 'buffer',
-            bookType: 'xlsx',
-            compression: true,
-          }) as Uint8Array;
-          writeFileSync(file, bytes);
-          return Promise.resolve();
-        };
-      });
-    }
-    default:
-      throw new Error(`unknown writer ${kind}`);
-  }
+      for (let i = 0; i < ROWS; i++) {
+        recording.book.sheet.writeSampleRow(FIRST_ROW + i, sample(i));
+        if (i % ROWS_PER_TURN === 0) await turn();
+      }
+      await recording.stored.flush();
+      return async () => {
+        path = await closeOnStorage(recording);
+      };
+    },
+  );
 }
 
-/** The sheet XML of the recording, built beforehand and not timed: only deflating it is measured. */
-function sheetXml(chunkSize: number): Uint8Array<ArrayBuffer>[] {
-  const store = new CellStore();
-  const N = KIND_NUMBER;
-  const kinds = [N, N, N, N, N, N, KIND_DATE, N];
-  const values = new Float64Array(8);
-  const serial = excelSerialDate(OPENED_AT);
-  for (let i = 0; i < ROWS; i++) {
-    const s = sample(i);
-    values.set([s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, serial, FILE_ID]);
-    store.setRow(FIRST_ROW + i, kinds, values);
+/** The sheet XML the shipped writer makes, in its chunks: made beforehand, not timed. */
+async function sheetXml(): Promise<Uint8Array[]> {
+  const files = new FakeFiles();
+  const recording = openRecording(files, 'linux', { fileId: FILE_ID, openedAt: OPENED_AT });
+  for (let i = 0; i < ROWS; i++) recording.book.sheet.writeSampleRow(FIRST_ROW + i, sample(i));
+  const path = await closeOnStorage(recording);
+  const xml = unzipSync(new Uint8Array(await (await files.readFile(path)).arrayBuffer()))[
+    SHEET_PART
+  ];
+  if (xml === undefined) throw new Error('the workbook has no sheet');
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < xml.length; at += STREAM_CHUNK_SIZE) {
+    chunks.push(xml.slice(at, at + STREAM_CHUNK_SIZE));
   }
-  return Array.from(sheetXmlChunks(store, chunkSize), (c) => c.slice());
+  return chunks;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -241,6 +176,131 @@ function concat(parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+async function floor(dir: string): Promise<Result> {
+  const chunks = await sheetXml();
+  const file = join(dir, 'sheet.deflate');
+  return measure(
+    `fflate alone (level ${STREAM_LEVEL}, sync-flushed)`,
+    () => file,
+    () => {
+      const parts: Uint8Array[] = [];
+      const deflate = new Deflate({ level: STREAM_LEVEL, mem: STREAM_MEMORY_LEVEL }, (data) => {
+        parts.push(data);
+      });
+      for (const chunk of chunks) {
+        deflate.push(chunk, false);
+        deflate.flush(true);
+      }
+      deflate.push(new Uint8Array(0), true);
+      return Promise.resolve(() => writeFile(file, concat(parts)));
+    },
+    false,
+  );
+}
+
+async function platformFloor(dir: string): Promise<Result> {
+  const chunks = await sheetXml();
+  const file = join(dir, 'sheet.deflate');
+  return measure(
+    'platform deflater alone',
+    () => file,
+    async () => {
+      const stream = new CompressionStream('deflate-raw');
+      const writer = stream.writable.getWriter();
+      const parts: Uint8Array[] = [];
+      const read = (async () => {
+        for await (const part of stream.readable) parts.push(part);
+      })();
+      for (const chunk of chunks) await writer.write(chunk as Uint8Array<ArrayBuffer>);
+      await writer.close();
+      await read;
+      return () => writeFile(file, concat(parts));
+    },
+    false,
+  );
+}
+
+async function excelJsStream(dir: string): Promise<Result> {
+  const { default: ExcelJS } = await import('exceljs');
+  const file = join(dir, 'Output.xlsx');
+  return measure(
+    'ExcelJS WorkbookWriter',
+    () => file,
+    async () => {
+      const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file });
+      const sheet = workbook.addWorksheet('Sheet1');
+      for (let i = 0; i < ROWS; i++) {
+        const s = sample(i);
+        const row = sheet.getRow(FIRST_ROW + i);
+        row.values = [s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, OPENED_AT, FILE_ID];
+        row.getCell(7).numFmt = 'mm-dd-yy';
+        row.commit();
+        if (i % ROWS_PER_TURN === 0) await turn();
+      }
+      return async () => {
+        sheet.commit();
+        await workbook.commit();
+      };
+    },
+  );
+}
+
+async function excelJs(dir: string): Promise<Result> {
+  const { default: ExcelJS } = await import('exceljs');
+  const file = join(dir, 'Output.xlsx');
+  return measure(
+    'ExcelJS in memory',
+    () => file,
+    () => {
+      const workbook = new ExcelJS.Workbook();
+      const sheet = workbook.addWorksheet('Sheet1');
+      for (let i = 0; i < ROWS; i++) {
+        const s = sample(i);
+        const row = sheet.getRow(FIRST_ROW + i);
+        row.values = [s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, OPENED_AT, FILE_ID];
+        row.getCell(7).numFmt = 'mm-dd-yy';
+      }
+      return Promise.resolve(() => workbook.xlsx.writeFile(file));
+    },
+  );
+}
+
+async function sheetJs(dir: string): Promise<Result> {
+  const XLSX = await import('@e965/xlsx');
+  const file = join(dir, 'Output.xlsx');
+  return measure(
+    'SheetJS',
+    () => file,
+    () => {
+      const rows: unknown[][] = [[]];
+      for (let i = 0; i < ROWS; i++) {
+        const s = sample(i);
+        rows.push([s.x, s.y, s.z, s.sampleNo, s.lat, s.lng, OPENED_AT, FILE_ID]);
+      }
+      const sheet = XLSX.utils.aoa_to_sheet(rows);
+      const workbook = XLSX.utils.book_new();
+      XLSX.utils.book_append_sheet(workbook, sheet, 'Sheet1');
+      return Promise.resolve(async () => {
+        const bytes = XLSX.write(workbook, {
+          type: 'buffer',
+          bookType: 'xlsx',
+          compression: true,
+        }) as Uint8Array;
+        await writeFile(file, bytes);
+      });
+    },
+  );
+}
+
+const WRITERS: Record<string, (dir: string) => Promise<Result>> = {
+  ours,
+  floor,
+  'platform-floor': platformFloor,
+  'exceljs-stream': excelJsStream,
+  exceljs: excelJs,
+  sheetjs: sheetJs,
+};
 
 // Counts the rows with cells and reads row 1001 (sample 1000) back.
 const READ_BACK = `
@@ -267,150 +327,143 @@ interface ReadBack {
   probe: (number | string)[] | null;
 }
 
-function readBack(file: string): Promise<ReadBack> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('/usr/bin/python3', ['-c', READ_BACK, file]);
+const LOCAL_OPENED = '2026-12-19 14:37:21.456000';
+
+function readBack(result: Result): Promise<string> {
+  if (!result.workbook) return Promise.resolve('sheet only');
+  return new Promise((resolve) => {
+    const child = spawn('/usr/bin/python3', ['-c', READ_BACK, result.file]);
     let out = '';
-    let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('close', (code) => {
-      if (code === 0) resolve(JSON.parse(out) as ReadBack);
-      else reject(new Error(`openpyxl could not read ${file}: ${err}`));
+      if (code !== 0) {
+        resolve('openpyxl could not read it');
+        return;
+      }
+      const read = JSON.parse(out) as ReadBack;
+      const s = sample(999);
+      const probe = read.probe ?? [];
+      const faults: string[] = [];
+      if (read.sheets !== 1) faults.push(`${read.sheets} sheets`);
+      if (read.rows !== ROWS) faults.push(`${read.rows} rows`);
+      if (read.first !== FIRST_ROW) faults.push(`first row ${read.first}`);
+      if (probe[3] !== s.sampleNo) faults.push(`D1001 = ${probe[3]}`);
+      if (probe[4] !== s.lat) faults.push(`E1001 = ${probe[4]}`);
+      // Ours writes the local time; the general-purpose writers take the date as UTC.
+      if (result.name.startsWith('ours') && probe[6] !== LOCAL_OPENED) {
+        faults.push(`G1001 = ${probe[6]}`);
+      }
+      resolve(faults.length === 0 ? 'ok' : faults.join(', '));
     });
   });
 }
 
-function checkReadBack(result: Result, read: ReadBack): string {
-  const s = sample(999);
-  const probe = read.probe ?? [];
-  const faults: string[] = [];
-  if (read.sheets !== 1) faults.push(`${read.sheets} sheets`);
-  if (read.rows !== ROWS) faults.push(`${read.rows} rows`);
-  if (read.first !== FIRST_ROW) faults.push(`first row ${read.first}`);
-  if (probe[3] !== s.sampleNo) faults.push(`D1001 = ${probe[3]}`);
-  if (probe[4] !== s.lat) faults.push(`E1001 = ${probe[4]}`);
-  if (result.name.startsWith('ours') && probe[6] !== '2026-12-19 14:37:21.456000') {
-    faults.push(`G1001 = ${probe[6]}`);
-  }
-  return faults.length === 0 ? 'ok' : faults.join(', ');
-}
-
-function runChild(args: string[]): Result {
+function runChild(kind: string, dir: string): Result {
   const here = fileURLToPath(import.meta.url);
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', here, ...args],
+    ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', here, kind, dir],
     { encoding: 'utf8', maxBuffer: 1 << 20 },
   );
-  if (run.status !== 0) throw new Error(`${args.join(' ')} failed: ${run.stderr}`);
-  const last = run.stdout.trim().split('\n').pop() ?? '';
-  return JSON.parse(last) as Result;
+  if (run.status !== 0) throw new Error(`${kind} failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop() ?? '') as Result;
 }
 
 function median(runs: Result[]): Result {
-  const total = (r: Result): number => r.buildMs + r.serialiseMs;
-  const sorted = [...runs].sort((a, b) => total(a) - total(b));
-  const middle = sorted[Math.floor(sorted.length / 2)] as Result;
-  const peaks = runs.map((r) => r.peakMb).sort((a, b) => a - b);
-  return { ...middle, peakMb: peaks[Math.floor(peaks.length / 2)] as number };
+  const total = (r: Result): number => r.recordMs + r.stopMs;
+  const middle = <T>(values: T[]): T => values[Math.floor(values.length / 2)] as T;
+  const byNumber = (a: number, b: number): number => a - b;
+  return {
+    ...middle([...runs].sort((a, b) => total(a) - total(b))),
+    stopMs: middle(runs.map((r) => r.stopMs).sort(byNumber)),
+    heldMb: middle(runs.map((r) => r.heldMb).sort(byNumber)),
+    peakMb: middle(runs.map((r) => r.peakMb).sort(byNumber)),
+  };
 }
 
-const pad = (s: string, n: number): string => s.padEnd(n);
-const num = (n: number, digits = 0): string => n.toFixed(digits).padStart(8);
+const num = (n: number, digits = 0): string => n.toFixed(digits).padStart(9);
 
 async function main(): Promise<void> {
-  const [kind, levelArg, chunkArg, fileArg] = process.argv.slice(2);
-  if (kind !== undefined && kind !== 'all') {
-    const dir = fileArg === undefined ? mkdtempSync(join(tmpdir(), 'sheet-bench-')) : undefined;
-    const file = fileArg ?? join(dir ?? '', 'out.xlsx');
-    const level = Number(levelArg ?? DEFAULT_LEVEL) as Level;
-    const chunkSize = Number(chunkArg ?? DEFAULT_CHUNK_SIZE);
-    const result = await runWriter(kind, file, level, chunkSize);
-    console.log(JSON.stringify(result));
+  const [kind, dirArg] = process.argv.slice(2);
+  if (kind !== undefined && dirArg !== undefined) {
+    const writer = WRITERS[kind];
+    if (writer === undefined) throw new Error(`unknown writer ${kind}`);
+    // Node loads its file-system internals on first use: a cost of the platform, not of a writer.
+    const scratch = join(dirArg, 'scratch');
+    await writeFile(scratch, new Uint8Array(1));
+    await appendFile(scratch, new Uint8Array(1));
+    await rm(scratch);
+    console.log(JSON.stringify(await writer(dirArg)));
     return;
   }
-
-  const dir = mkdtempSync(join(tmpdir(), 'sheet-bench-'));
+  const root = mkdtempSync(join(tmpdir(), 'spreadsheet-bench-'));
   try {
-    const level = String(DEFAULT_LEVEL);
-    const chunk = String(DEFAULT_CHUNK_SIZE);
-    // Ours and the floors are quick: the median of three runs each.
-    const medianOf = (kind: string): Result =>
-      median([1, 2, 3].map((n) => runChild([kind, level, chunk, join(dir, `${kind}${n}.xlsx`)])));
-    const ours = medianOf('ours');
-    const oursFflate = medianOf('ours-fflate');
-    const floor = medianOf('floor');
-    const nativeFloor = medianOf('native-floor');
-    // The streaming writer is the one to beat: three runs as well. The in-memory ones run once.
-    const others = (['sheetjs', 'exceljs', 'exceljs-stream'] as const).map((w) => {
-      console.log(`  running ${w} ...`);
-      const runs = w === 'exceljs-stream' ? [1, 2, 3] : [1];
-      return median(runs.map((n) => runChild([w, level, chunk, join(dir, `${w}${n}.xlsx`)])));
-    });
-    // Other levels of the fflate path (the native deflater has no level), each against the floor
-    // at the same level.
-    const levels = ['1', '6'].map((l) => [
-      runChild(['ours-fflate', l, chunk, join(dir, `ours-fflate-${l}.xlsx`)]),
-      runChild(['floor', l, chunk, join(dir, `floor-${l}.xlsx`)]),
-    ]);
-    const results = [ours, oursFflate, floor, nativeFloor, ...others, ...levels.flat()];
-    const checks = await Promise.all(
-      results.map(async (r) =>
-        r === floor || r === nativeFloor || r.name.startsWith('fflate')
-          ? 'sheet only'
-          : checkReadBack(r, await readBack(r.file)),
-      ),
-    );
+    let n = 0;
+    const runsOf = (k: string, times: number): Result => {
+      console.log(`  running ${k} ...`);
+      return median(
+        Array.from({ length: times }, () => {
+          const dir = join(root, String(++n));
+          spawnSync('mkdir', ['-p', dir]);
+          return runChild(k, dir);
+        }),
+      );
+    };
+    const shipped = runsOf('ours', 3);
+    const fflateFloor = runsOf('floor', 3);
+    const platform = runsOf('platform-floor', 3);
+    const stream = runsOf('exceljs-stream', 3);
+    // The in-memory writers take long and much memory: once each.
+    const others = [stream, runsOf('exceljs', 1), runsOf('sheetjs', 1)];
+    const results = [shipped, fflateFloor, platform, ...others];
+    const checks = await Promise.all(results.map(readBack));
+    const sheetMb = mb((await sheetXml()).reduce((total, c) => total + c.length, 0));
 
     console.log(
-      `\n${ROWS} rows x 8 cells; time in ms, peak memory above the baseline in MB, file in MB\n`,
+      `\n${ROWS} rows x 8 cells (sheet XML ${sheetMb.toFixed(1)} MB); median of 3 runs (ExcelJS in` +
+        ` memory and SheetJS: 1); record and stop-to-saved in ms, memory held at the last row (JS` +
+        ` heap + typed arrays) and peak memory above the start in MB, file in MB\n`,
     );
-    console.log(`${pad('writer', 34)}   build serialise    total     peak     file  read back`);
+    console.log(
+      `${'writer'.padEnd(36)}   record      stop      held      peak      file  read back`,
+    );
     results.forEach((r, i) => {
       console.log(
-        `${pad(r.name, 34)}${num(r.buildMs)} ${num(r.serialiseMs)} ${num(r.buildMs + r.serialiseMs)}` +
-          ` ${num(r.peakMb)} ${num(mb(r.bytes), 1)}  ${checks[i]}`,
+        `${r.name.padEnd(36)}${num(r.recordMs)} ${num(r.stopMs, 1)} ${num(r.heldMb, 2)} ` +
+          `${r.workbook ? num(r.peakMb) : '-'.padStart(9)} ${num(mb(r.bytes), 1)}  ${checks[i] ?? ''}`,
       );
     });
 
-    // A streaming writer serialises while it builds: its whole time is its serialisation.
-    const serialiseOf = (r: Result): number =>
-      r.name.includes('WorkbookWriter') ? r.buildMs + r.serialiseMs : r.serialiseMs;
-    const fastest = others.reduce((a, b) => (serialiseOf(b) < serialiseOf(a) ? b : a));
-    const leanest = others.reduce((a, b) => (b.peakMb < a.peakMb ? b : a));
     const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
-    const speedUp = serialiseOf(fastest) / ours.serialiseMs;
-    const share = ours.peakMb / leanest.peakMb;
-    console.log(`\ngoals (ours native, the default where the platform deflates)`);
+    console.log('\ngoals');
     console.log(
-      `  speed: ${fastest.name} ${serialiseOf(fastest).toFixed(0)} ms / ours ${ours.serialiseMs.toFixed(0)} ms` +
-        ` = ${speedUp.toFixed(1)}x (goal >= 5x: ${verdict(speedUp >= 5)})`,
+      `  stop-to-saved: ours ${shipped.stopMs.toFixed(1)} ms (goal <= ${STOP_GOAL_MS} ms: ` +
+        `${verdict(shipped.stopMs <= STOP_GOAL_MS)}); ` +
+        others
+          .map(
+            (o) =>
+              `${o.name} ${o.stopMs.toFixed(0)} ms (${(o.stopMs / shipped.stopMs).toFixed(0)}x)`,
+          )
+          .join(', '),
     );
-    console.log(
-      `  memory: ours ${ours.peakMb.toFixed(1)} MB / ${leanest.name} ${leanest.peakMb.toFixed(1)} MB` +
-        ` = ${share.toFixed(2)} (goal <= 0.2: ${verdict(share <= 0.2)})`,
-    );
-    const floorRatio = ours.serialiseMs / floor.serialiseMs;
-    console.log(
-      `  time: ours ${ours.serialiseMs.toFixed(0)} ms / ${floor.name} ${floor.serialiseMs.toFixed(0)} ms` +
-        ` = ${floorRatio.toFixed(2)} (goal <= 1.5: ${verdict(floorRatio <= 1.5)})`,
-    );
-    const fflateSpeed = serialiseOf(fastest) / oursFflate.serialiseMs;
-    const fflateShare = oursFflate.peakMb / leanest.peakMb;
-    console.log(
-      `\nthe fflate fallback: ${fflateSpeed.toFixed(1)}x the fastest, ${fflateShare.toFixed(2)} of the` +
-        ` leanest's memory`,
-    );
-    for (const [o, f] of [[oursFflate, floor], ...levels] as [Result, Result][]) {
-      const ratio = o.serialiseMs / f.serialiseMs;
+    for (const other of others) {
+      const share = shipped.heldMb / other.heldMb;
       console.log(
-        `  ${o.name}: ${o.serialiseMs.toFixed(0)} ms / fflate alone ${f.serialiseMs.toFixed(0)} ms` +
-          ` = ${ratio.toFixed(2)} (goal <= 1.5: ${verdict(ratio <= 1.5)})`,
+        `  memory held: ours ${shipped.heldMb.toFixed(2)} MB / ${other.name} ` +
+          `${other.heldMb.toFixed(2)} MB = ${share.toFixed(3)} (goal <= ${MEMORY_GOAL}: ` +
+          `${verdict(share <= MEMORY_GOAL)})`,
+      );
+    }
+    for (const f of [fflateFloor, platform]) {
+      const work = shipped.recordMs + shipped.stopMs;
+      const ratio = work / (f.recordMs + f.stopMs);
+      console.log(
+        `  time: ours ${work.toFixed(0)} ms in all / ${f.name} ${(f.recordMs + f.stopMs).toFixed(0)}` +
+          ` ms = ${ratio.toFixed(2)} (goal <= ${FLOOR_GOAL}: ${verdict(ratio <= FLOOR_GOAL)})`,
       );
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   }
 }
 

@@ -49,10 +49,10 @@ export interface StreamOptions {
 // little, and few enough appends that a web store rewriting its file on each stays light.
 export const STREAM_CHUNK_SIZE = 65_536;
 export const STREAM_MAX_DELAY_MS = 5_000;
-const STREAM_LEVEL = 4;
+export const STREAM_LEVEL = 4;
 // fflate's streaming deflater sizes its hash table at 2^20 entries (2 MB) unless told: 2^16
 // measured as small a file, as fast, in a tenth of the memory.
-const STREAM_MEMORY_LEVEL = 4;
+export const STREAM_MEMORY_LEVEL = 4;
 const ROW_ROOM = 8 * CELL_ROOM + 32;
 
 const encoder = new TextEncoder();
