@@ -256,26 +256,32 @@ describe('StreamedWorkbook read back by openpyxl', () => {
     expect(read).toEqual(sampleBook([3, 5, ...far].map((r) => [r, sample(r, r)])));
   });
 
-  it.each([
-    [-0.5, 'float'],
-    [32.13259, 'float'],
-    [-32.13259, 'float'],
-    [0.1 + 0.2, 'float'],
-    [1e-7, 'float'],
-    [-1.5e300, 'float'],
-    [5e-324, 'float'],
-    [123456789.123, 'float'],
-    [-2147483648, 'int'],
-    [2147483648, 'int'],
-    [2 ** 53 + 2, 'int'],
-    [0, 'int'],
-  ])('round-trips %s exactly', (n, type) => {
-    const read = openpyxl(closedBook([[2, { ...sample(2, 1), x: n, lat: n }]]));
-    for (const column of [1, 5]) {
-      const cell = at(read, 2, column);
-      expect(cell?.type).toBe(type);
-      expect(Number(cell?.value)).toBe(n);
-    }
+  it('round-trips numbers of every sort exactly, with their Python type', () => {
+    const cases: [number, string][] = [
+      [-0.5, 'float'],
+      [32.13259, 'float'],
+      [-32.13259, 'float'],
+      [0.1 + 0.2, 'float'],
+      [1e-7, 'float'],
+      [-1.5e300, 'float'],
+      [5e-324, 'float'],
+      [123456789.123, 'float'],
+      [-2147483648, 'int'],
+      [2147483648, 'int'],
+      [2 ** 53 + 2, 'int'],
+      [0, 'int'],
+    ];
+    // One row per number, in column A and in column E.
+    const read = openpyxl(
+      closedBook(cases.map(([n], i) => [i + 2, { ...sample(i + 2, i + 1), x: n, lat: n }])),
+    );
+    const got = cases.map((_, i) =>
+      [1, 5].map((column) => {
+        const cell = at(read, i + 2, column);
+        return [cell?.type, Number(cell?.value)];
+      }),
+    );
+    expect(got).toEqual(cases.map(([n, type]) => [1, 5].map(() => [type, n])));
   });
 
   it('writes NaN and the infinities as error cells, the other cells of the row kept', () => {
