@@ -248,9 +248,11 @@ describe('StreamedWorkbook read back by openpyxl', () => {
     const accepted = [5, 3, ...far, 1_048_577].map((r) =>
       streamed.sheet.writeSampleRow(r, sample(r, r)),
     );
+    streamed.sheet.skipRow(1_048_580);
+    const lastRow = streamed.lastRow;
     streamed.sheet.skipRow(2);
     streamed.close();
-    expect(accepted).toEqual([true, true, true, true, true, true, false]);
+    expect([accepted, lastRow]).toEqual([[true, true, true, true, true, true, false], 1_048_576]);
     const read = openpyxl(sink.bytes());
     expect([...new Set(read.cells.map((c) => c.row))]).toEqual([3, 5, ...far]);
     expect(read).toEqual(sampleBook([3, 5, ...far].map((r) => [r, sample(r, r)])));

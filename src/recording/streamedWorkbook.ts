@@ -66,7 +66,7 @@ const CELL_CLOSE = ascii('</v></c>');
 const ERROR_CELL = ascii('<c t="e"><v>#NUM!</v></c>');
 const DATE_COLUMN = 6;
 /** The last row an XLSX sheet has (about 4.8 hours at 60 Hz); rows past it are refused. */
-export const MAX_ROW = 1_048_576;
+const MAX_ROW = 1_048_576;
 
 /** The sheet as the recording sees it. */
 export interface StreamedSheet {
@@ -206,7 +206,7 @@ export class StreamedWorkbook implements StreamedSheet {
   }
 
   private settle(row: number, values: Float64Array | null): void {
-    if (!this.open || row < this.nextRow || this.held.has(row)) return;
+    if (!this.open || row < this.nextRow || row > MAX_ROW || this.held.has(row)) return;
     if (row > this.highestRow) this.highestRow = row;
     if (row !== this.nextRow) {
       this.held.set(row, values);
