@@ -1,6 +1,7 @@
 // A drive recorded through the app in the browser: the position moves fix by fix (the browser
 // context's geolocation), and at each fix a few synthetic motion events are sent, each waited
 // for until its sample row has its fix.
+import { expect } from 'vitest';
 import { button, visible } from './citizen';
 import type { Journey } from './harness';
 import { countMotionListeners, motion, motionListeners } from './motion';
@@ -10,14 +11,6 @@ export interface DriveFix {
   readonly longitude: number;
   /** The motion events sent at this fix, [x, y, z] in m/s², gravity included. */
   readonly events: readonly (readonly [number, number, number])[];
-}
-
-async function until(condition: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > ms) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Call before the page loads: the journey then knows when the recording listens. */
@@ -47,14 +40,14 @@ export async function recordDrive(
   await title.waitFor();
   const listening = await motionListeners(page);
   await button(page, 'بدأ التسجيل').click();
-  await until(async () => (await motionListeners(page)) > listening);
+  await expect.poll(() => motionListeners(page), { timeout: 10_000 }).toBeGreaterThan(listening);
   for (const fix of drive) {
     await j.context.setGeolocation({ latitude: fix.latitude, longitude: fix.longitude });
     for (const [x, y, z] of fix.events) {
       const before = probe.fixes();
       await motion(page, x, y, z);
       // The event's row is written once its fix came: its "lat " line is printed then.
-      await until(() => probe.fixes() > before);
+      await expect.poll(() => probe.fixes(), { timeout: 10_000 }).toBeGreaterThan(before);
     }
   }
   await button(page, 'ايقاف التسجيل').click();

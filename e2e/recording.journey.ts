@@ -37,14 +37,6 @@ function readRecording(file: string): Map<number, string[]> {
   return rowsOf(readWithOpenpyxl(file).cells);
 }
 
-async function until(condition: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > ms) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('recording the road in the browser', () => {
   it('records motion events with the position, uploads the file and earns one point', async () => {
     journey = await startJourney({ position });
@@ -78,11 +70,11 @@ describe('recording the road in the browser', () => {
     }
     await button(page, 'ايقاف التسجيل').click();
     // The fresh screen: a new recording, the hub still below it.
-    await until(async () => (await title.count()) === 1);
+    await expect.poll(() => title.count(), { timeout: 10_000 }).toBe(1);
 
     const recordings = join(j.dataDir, 'files', 'recordings');
-    await until(() => readdirSync(recordings).length === 1);
-    await until(async () => (await points(j, id)) === before + 1n);
+    await expect.poll(() => readdirSync(recordings).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => points(j, id), { timeout: 10_000 }).toBe(before + 1n);
 
     const [stored] = readdirSync(recordings);
     const rows = readRecording(join(recordings, stored ?? ''));

@@ -1,33 +1,24 @@
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app/navigation';
-import { FakePlatform } from '../testing/platformFakes';
-import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
-import { openScreen, openShared, until } from '../testing/screens';
+import { unreachableBase } from '../testing/scriptedServer';
+import { scriptedPhone } from '../testing/screens';
 import { LogIn } from './LogIn';
 import { StartPage } from './StartPage';
 import { _LogInState, logInFailure } from './logInState';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-
-let platform: FakePlatform;
-beforeEach(async () => {
-  server.requests.length = 0;
-  platform = new FakePlatform();
-  await openShared(platform);
-});
+const phone = scriptedPhone();
+const { server } = phone;
 
 /** The log-in screen over the start screen, as the start screen's button leaves it. */
 function openLogIn(base = server.base) {
   const root = new AppRoot('', createElement(StartPage));
   root.push(createElement(LogIn));
-  return openScreen(
+  return phone.open(
     (ctx) => new _LogInState(ctx, { appServerBase: base, pointsServerBase: base }),
-    { platform, root },
+    {
+      root,
+    },
   );
 }
 
@@ -38,7 +29,7 @@ describe('the log-in button', () => {
     state.editEmail('no-at-sign');
     state.editPassword('كلمة "سر"');
     state.logInPressed();
-    await until(() => server.requestsTo('/log').length === 1);
+    await vi.waitFor(() => expect(server.requestsTo('/log')).toHaveLength(1));
     const request = server.requestsTo('/log')[0];
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.text).toBe('{"email":"no-at-sign","password":"كلمة \\"سر\\""}');
@@ -51,7 +42,7 @@ describe('the log-in button', () => {
     state.editEmail('');
     state.editPassword('pw');
     state.logInPressed();
-    await until(() => server.requestsTo('/log').length === 1);
+    await vi.waitFor(() => expect(server.requestsTo('/log')).toHaveLength(1));
     expect(server.requestsTo('/log')[0]?.text).toBe('{"email":"","password":"pw"}');
   });
 
@@ -71,33 +62,59 @@ describe('the log-in button', () => {
     ['both', () => undefined],
   ])('sends nothing while the %s field was never edited', async (_field, edit) => {
     const { state, root } = openLogIn();
+    const login = vi.spyOn(state, 'login');
     edit(state);
     state.logInPressed();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requestsTo('/log')).toHaveLength(0);
+    expect(login).not.toHaveBeenCalled();
     expect(root.stack).toHaveLength(2);
     expect(state.log.lines).toHaveLength(0);
+    // Once both are edited the press sends, and its request is the only one the server saw.
+    server.on('/log', { status: 202, json: {} });
+    state.editEmail('a@b.c');
+    state.editPassword('pw');
+    state.logInPressed();
+    expect(login).toHaveBeenCalledTimes(1);
+    await login.mock.results[0]?.value;
+    expect(server.requests.map((r) => r.text)).toEqual(['{"email":"a@b.c","password":"pw"}']);
   });
 });
 
 describe('login', () => {
   it.each([
-    [200, { user: { id: 12, fullname: 'سارة' } }, '12', 'سارة'],
-    [201, { user: { id: 'f3a9c1', fullname: 'Omar', email: 'o@x' } }, 'f3a9c1', 'Omar'],
-    [200, { user: { fullname: 'no id' } }, 'null', 'no id'],
-    [200, { user: { id: 7, fullname: null } }, '7', 'null'],
+    [
+      200,
+      { user: { id: 12, fullname: 'سارة' } },
+      '12',
+      'سارة',
+      '{"user":{"id":"[hidden]","fullname":"سارة"}}',
+    ],
+    [
+      201,
+      { user: { id: 'f3a9c1', fullname: 'Omar', email: 'o@x' } },
+      'f3a9c1',
+      'Omar',
+      '{"user":{"id":"[hidden]","fullname":"Omar","email":"o@x"}}',
+    ],
+    [200, { user: { fullname: 'no id' } }, 'null', 'no id', '{"user":{"fullname":"no id"}}'],
+    [
+      200,
+      { user: { id: 7, fullname: null } },
+      '7',
+      'null',
+      '{"user":{"id":"[hidden]","fullname":null}}',
+    ],
   ])(
     'on %i stores the session as text and replaces the stack with home (%j)',
-    async (status, answer, id, name) => {
+    async (status, answer, id, name, logged) => {
       server.on('/log', { status, json: answer });
       const { state, root } = openLogIn();
       await expect(state.login('a@b.c', 'pw')).resolves.toEqual(answer);
-      expect(Object.fromEntries(platform.store.entries)).toEqual({ id, name });
+      expect(Object.fromEntries(phone.platform.store.entries)).toEqual({ id, name });
       expect(root.names).toEqual(['home']);
       expect(root.dialog).toBeUndefined();
+      // The session identifier never reaches the log.
       const response = state.log.lines.find((l) => l.text.startsWith('response is : '));
-      if (id !== 'null')
-        expect(response?.text).toMatch(/^response is : \{"user":\{"id":"\[hidden\]"/);
+      expect(response?.text).toBe(`response is : ${logged}`);
     },
   );
 
@@ -109,7 +126,7 @@ describe('login', () => {
     server.on('/log', answer);
     const { state, root } = openLogIn();
     await expect(state.login('a@b.c', 'pw')).resolves.toBeUndefined();
-    expect(platform.store.entries.size).toBe(0);
+    expect(phone.platform.store.entries.size).toBe(0);
     expect(root.stack).toHaveLength(2);
     expect(root.dialog).toBeUndefined();
     expect(state.log.lines.at(-1)).toEqual({
@@ -122,7 +139,7 @@ describe('login', () => {
     server.on('/log', { status: 202, json: { user: { id: 1, fullname: 'x' } } });
     const { state, root } = openLogIn();
     await expect(state.login('a@b.c', 'pw')).resolves.toBeUndefined();
-    expect(platform.store.entries.size).toBe(0);
+    expect(phone.platform.store.entries.size).toBe(0);
     expect(root.stack).toHaveLength(2);
     expect(root.dialog).toBeUndefined();
   });
@@ -137,7 +154,7 @@ describe('login', () => {
     await expect(state.login('a@b.c', 'pw')).resolves.toBeUndefined();
     expect(root.dialog).toBe(logInFailure);
     expect(root.stack).toHaveLength(2);
-    expect(platform.store.entries.size).toBe(0);
+    expect(phone.platform.store.entries.size).toBe(0);
     expect(state.log.lines.at(-1)?.text).toMatch(/^catch error : HttpClientError: /);
   });
 });

@@ -1,34 +1,17 @@
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app/navigation';
-import { FakePlatform } from '../testing/platformFakes';
-import {
-  ScriptedServer,
-  unreachableBase,
-  type Script,
-  type ScriptedAnswer,
-} from '../testing/scriptedServer';
-import { openScreen, openShared, settle, until } from '../testing/screens';
+import { unreachableBase, type Script, type ScriptedAnswer } from '../testing/scriptedServer';
+import { scriptedPhone } from '../testing/screens';
 import { newsign } from './newsign';
 import { _sign, signUpFailure } from './signState';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-
-let platform: FakePlatform;
-beforeEach(async () => {
-  server.requests.length = 0;
-  platform = new FakePlatform();
-  await openShared(platform);
-});
+const phone = scriptedPhone();
+const { server } = phone;
 
 function openSign(base = server.base) {
   const root = new AppRoot('signup', createElement(newsign));
-  return openScreen((ctx) => new _sign(ctx, { appServerBase: base, pointsServerBase: base }), {
-    platform,
+  return phone.open((ctx) => new _sign(ctx, { appServerBase: base, pointsServerBase: base }), {
     root,
   });
 }
@@ -46,7 +29,7 @@ async function fillIn(state: _sign, fix = { latitude: 32, longitude: 35.2 }): Pr
   for (const [field, text] of Object.entries(typed)) state.edit(field as keyof typeof typed, text);
   state.chooseGender('female');
   state.chooseNeeds('false');
-  platform.locationSource.autoFix = fix;
+  phone.platform.locationSource.autoFix = fix;
   await state.locate();
 }
 
@@ -75,7 +58,7 @@ describe('the sign-up form', () => {
     [-0.000123, 179.99999999999997, '-0.000123179.99999999999997'],
   ])('a fix of %d, %d shows %s and keeps both numbers', async (latitude, longitude, text) => {
     const { state, redraws } = openSign();
-    platform.locationSource.autoFix = { latitude, longitude };
+    phone.platform.locationSource.autoFix = { latitude, longitude };
     await state.locate();
     expect(state.texts.location).toBe(text);
     expect([state.lat, state.long]).toEqual([latitude, longitude]);
@@ -85,31 +68,32 @@ describe('the sign-up form', () => {
 
   it('asks for permission when denied and has already requested the fix', async () => {
     const { state } = openSign();
-    platform.locationSource.permission = 'denied';
+    phone.platform.locationSource.permission = 'denied';
     const located = state.locate();
-    await settle();
-    expect(platform.locationSource.prompts).toBe(1);
-    expect(platform.locationSource.openRequests).toBe(1);
-    platform.locationSource.deliver({ latitude: 31.5, longitude: 34.4 });
+    const { locationSource } = phone.platform;
+    await vi.waitFor(() =>
+      expect([locationSource.prompts, locationSource.openRequests]).toEqual([1, 1]),
+    );
+    phone.platform.locationSource.deliver({ latitude: 31.5, longitude: 34.4 });
     await located;
     expect(state.texts.location).toBe('31.534.4');
   });
 
   it('a refused fix leaves the location as it was', async () => {
     const { state } = openSign();
-    platform.locationSource.autoFix = { latitude: 1.5, longitude: 2.5 };
+    phone.platform.locationSource.autoFix = { latitude: 1.5, longitude: 2.5 };
     await state.locate();
-    platform.locationSource.autoFix = undefined;
+    phone.platform.locationSource.autoFix = undefined;
     const located = state.locate();
-    await settle();
-    platform.locationSource.fail();
+    await vi.waitFor(() => expect(phone.platform.locationSource.openRequests).toBe(1));
+    phone.platform.locationSource.fail();
     await located;
     expect([state.lat, state.long, state.texts.location]).toEqual([1.5, 2.5, '1.52.5']);
   });
 
   it('a hand edit of the location sets lat to the text and keeps long', async () => {
     const { state } = openSign();
-    platform.locationSource.autoFix = { latitude: 32.5, longitude: 35.2 };
+    phone.platform.locationSource.autoFix = { latitude: 32.5, longitude: 35.2 };
     await state.locate();
     state.edit('location', '31.9');
     expect([state.lat, state.long, state.texts.location]).toEqual(['31.9', 35.2, '31.9']);
@@ -143,12 +127,12 @@ describe('getid and signup', () => {
     const { state, root } = openSign();
     await fillIn(state);
     state.signUpPressed();
-    await until(() => root.stack.length === 2);
+    await vi.waitFor(() => expect(root.stack).toHaveLength(2));
     expect(root.names).toEqual([undefined, 'StartPage']);
     expect(state.loading).toBe(true);
     expect(server.requestsTo('/getcount').map((r) => r.text)).toEqual([`{"id":"${typed.id}"}`]);
     release();
-    await until(() => !state.loading);
+    await vi.waitFor(() => expect(state.loading).toBe(false));
     const account = server.requestsTo('/signuser/signuser');
     expect(account.map((r) => r.text)).toEqual([
       '{"fullname":"ليلى أحمد","id":"0412345678","email":"layla@example.org",' +
@@ -157,7 +141,7 @@ describe('getid and signup', () => {
     ]);
     expect(account[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(root.names).toEqual(['LogIn']);
-    expect(platform.store.entries.size).toBe(0);
+    expect(phone.platform.store.entries.size).toBe(0);
   });
 
   it('sends the prompts when chosen and the edited location as text', async () => {
@@ -168,7 +152,7 @@ describe('getid and signup', () => {
     state.chooseNeeds('هل تعاني من اي اعاقة؟');
     state.edit('location', '31.9');
     await state.getid('7');
-    await until(() => !state.loading);
+    await vi.waitFor(() => expect(state.loading).toBe(false));
     const body = JSON.parse(server.requestsTo('/signuser/signuser')[0]?.text ?? '{}') as object;
     expect(body).toMatchObject({
       id: '7',
@@ -181,11 +165,18 @@ describe('getid and signup', () => {
   });
 
   it('sends nothing when the identity field was never edited', async () => {
+    answers({ status: 200, json: { count: 0 } }, { status: 201, json: {} });
     const { state, root } = openSign();
+    const getid = vi.spyOn(state, 'getid');
     state.signUpPressed();
-    await settle(50);
-    expect(server.requests).toHaveLength(0);
+    expect(getid).not.toHaveBeenCalled();
+    expect(state.log.lines).toEqual([]);
     expect(root.stack).toHaveLength(1);
+    // Once it is edited the press sends, and its request is the only one the server saw.
+    state.edit('id', '7');
+    state.signUpPressed();
+    await getid.mock.results[0]?.value;
+    expect(server.requests.map((r) => r.text)).toEqual(['{"id":"7"}']);
   });
 
   it.each([
@@ -199,10 +190,16 @@ describe('getid and signup', () => {
   ])('stops after the identity answer while the %s is unset', async (_field, unset) => {
     answers({ status: 200, json: { count: 0 } }, { status: 201, json: {} });
     const { state, root } = openSign();
+    const signup = vi.spyOn(state, 'signup');
     await fillIn(state);
     unset(state);
     await state.getid(typed.id);
-    await settle(20);
+    // The account request would have started before the identity step ended.
+    expect(signup).not.toHaveBeenCalled();
+    expect(state.log.lines.map((l) => l.text)).toEqual([
+      `url is: ${server.base}/getcount`,
+      'response is : {"count":0}',
+    ]);
     expect(server.requestsTo('/getcount')).toHaveLength(1);
     expect(server.requestsTo('/signuser/signuser')).toHaveLength(0);
     expect(root.stack).toHaveLength(1);
@@ -214,7 +211,7 @@ describe('getid and signup', () => {
     const { state, root } = openSign();
     await fillIn(state);
     await state.getid(typed.id);
-    await until(() => !state.loading);
+    await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(state.log.lines.slice(0, 2).map((l) => l.text)).toEqual([
       `url is: ${server.base}/getcount`,
       'response is : counted',
@@ -238,19 +235,28 @@ describe('getid and signup', () => {
   });
 
   it.each([
-    ['202', { status: 202, json: { error: 'e-mail address already registered' } }, signUpFailure],
-    ['400', { status: 400, json: {} }, undefined],
-    ['500', { status: 500, json: {} }, undefined],
-    ['a dropped connection', { hangUp: true }, undefined],
-  ])('an account answer of %s leaves the start screen, dialog: %j', async (_c, answer, dialog) => {
-    answers({ status: 200, json: { count: 0 } }, answer);
-    const { state, root } = openSign();
-    await fillIn(state);
-    await state.getid(typed.id);
-    await until(() => !state.loading);
-    expect(root.names).toEqual([undefined, 'StartPage']);
-    expect(root.dialog).toBe(dialog);
-    expect(state.texts.name).toBe(typed.name);
-    if (dialog === undefined) expect(state.log.lines.at(-1)?.text).toMatch(/^catch error : /);
-  });
+    [
+      '202',
+      { status: 202, json: { error: 'e-mail address already registered' } },
+      signUpFailure,
+      /^url is: .*\/signuser\/signuser$/,
+    ],
+    ['400', { status: 400, json: {} }, undefined, /^catch error : /],
+    ['500', { status: 500, json: {} }, undefined, /^catch error : /],
+    ['a dropped connection', { hangUp: true }, undefined, /^catch error : /],
+  ])(
+    'an account answer of %s leaves the start screen, dialog: %j',
+    async (_c, answer, dialog, line) => {
+      answers({ status: 200, json: { count: 0 } }, answer);
+      const { state, root } = openSign();
+      await fillIn(state);
+      await state.getid(typed.id);
+      await vi.waitFor(() => expect(state.loading).toBe(false));
+      expect(root.names).toEqual([undefined, 'StartPage']);
+      expect(root.dialog).toBe(dialog);
+      expect(state.texts.name).toBe(typed.name);
+      // A refusal with a status of its own is told, not logged; a failure is logged.
+      expect(state.log.lines.at(-1)?.text).toMatch(line);
+    },
+  );
 });

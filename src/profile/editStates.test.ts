@@ -1,48 +1,32 @@
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app/navigation';
-import { FakePlatform } from '../testing/platformFakes';
 import type { ProfileInput } from '../app/screenNames';
 import type { ScreenState } from '../app/screenState';
 import type { ServerBases } from '../app/settings';
-import { ScriptedServer } from '../testing/scriptedServer';
-import { openScreen, openShared, settle, stubScreens, until } from '../testing/screens';
+import { scriptedPhone, stubScreens } from '../testing/screens';
 import { _editlocationState } from './editlocationState';
 import { _editnameState } from './editnameState';
 import { _editState } from './editState';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-
-let platform: FakePlatform;
-beforeEach(async () => {
-  server.requests.length = 0;
-  platform = new FakePlatform();
-  await openShared(platform, { id: 'f3a9', name: 'سارة' });
-});
+const phone = scriptedPhone({ session: { id: 'f3a9', name: 'سارة' } });
+const { server } = phone;
 
 /** The edit screen over the profile, as the profile's pencil leaves it; records the inputs. */
 function openEdit<S extends ScreenState>(create: (ctx: never, bases: ServerBases) => S) {
   const inputs: (ProfileInput | undefined)[] = [];
   const root = new AppRoot('profile', createElement('div'));
   root.push(createElement('div'));
-  const opened = openScreen(
-    (ctx) => create(ctx as never, { appServerBase: server.base, pointsServerBase: server.base }),
-    {
-      platform,
-      root,
-      screens: {
-        ...stubScreens,
-        newprofile: (input) => {
-          inputs.push(input);
-          return stubScreens.newprofile(input);
-        },
+  const opened = phone.open((ctx, bases) => create(ctx as never, bases), {
+    root,
+    screens: {
+      ...stubScreens,
+      newprofile: (input) => {
+        inputs.push(input);
+        return stubScreens.newprofile(input);
       },
     },
-  );
+  });
   return { ...opened, inputs };
 }
 
@@ -52,17 +36,50 @@ const openLocation = () => openEdit((ctx, bases) => new _editlocationState(ctx, 
 
 describe('each edit screen', () => {
   it.each([
-    ['name', () => openName().state],
-    ['age', () => openAge().state],
-    ['location', () => openLocation().state],
-  ])('%s: pressing while the value is unset sends nothing and opens nothing', async (_s, open) => {
-    const state = open();
-    const { root } = state;
-    state.editPressed();
-    await settle(30);
-    expect(server.requests).toHaveLength(0);
-    expect(root.names).toEqual([undefined, undefined]);
-  });
+    [
+      'name',
+      '/updatename',
+      openName,
+      (s: ScreenState) => {
+        (s as _editnameState).editName('ليلى');
+        return Promise.resolve();
+      },
+    ],
+    [
+      'age',
+      '/updateage',
+      openAge,
+      (s: ScreenState) => {
+        (s as _editState).editAge('31');
+        return Promise.resolve();
+      },
+    ],
+    [
+      'location',
+      '/updatelocation',
+      openLocation,
+      (s: ScreenState) => {
+        phone.platform.locationSource.autoFix = { latitude: 32, longitude: 35.2 };
+        return (s as _editlocationState).locate();
+      },
+    ],
+  ])(
+    '%s: pressing while the value is unset sends nothing and opens nothing',
+    async (_s, path, open, setValue) => {
+      server.on(path, { status: 200, json: {} });
+      const { state, root, inputs } = open();
+      state.editPressed();
+      // A call logs before it sends: none was started.
+      expect(state.log.lines).toEqual([]);
+      expect(root.names).toEqual([undefined, undefined]);
+      // Once the value is set, the next press's update is the only request the server saw.
+      await setValue(state);
+      state.editPressed();
+      await inputs[0]?.after;
+      expect(inputs).toHaveLength(1);
+      expect(server.requests.map((r) => r.path)).toEqual([path]);
+    },
+  );
 
   it.each([
     [
@@ -90,7 +107,7 @@ describe('each edit screen', () => {
       '/updatelocation',
       () => {
         const opened = openLocation();
-        platform.locationSource.autoFix = { latitude: 32, longitude: 35.2 };
+        phone.platform.locationSource.autoFix = { latitude: 32, longitude: 35.2 };
         return opened;
       },
       '{"id":"f3a9","lat":32.0,"long":35.2}',
@@ -112,17 +129,21 @@ describe('each edit screen', () => {
       if (kind === 'location') await (opened.state as _editlocationState).locate();
       opened.state.editPressed();
       expect(opened.root.names).toEqual([undefined, undefined, 'newprofile']);
-      await until(() => server.requestsTo(path).length === 1);
+      await vi.waitFor(() => expect(server.requestsTo(path)).toHaveLength(1));
       expect(server.requestsTo(path)[0]?.text).toBe(body);
 
+      // The input settles with the answer, not before: the server holds it until released.
       let settled = false;
-      void opened.inputs[0]?.after?.then(() => {
+      const after = opened.inputs[0]?.after?.then(() => {
         settled = true;
       });
-      await settle(20);
+      expect(after).toBeDefined();
+      // One turn, in which an input settled already would say so.
+      await Promise.race([after, Promise.resolve()]);
       expect(settled).toBe(false);
       answer();
-      await until(() => settled);
+      await after;
+      expect(settled).toBe(true);
     },
   );
 
@@ -152,7 +173,6 @@ describe('each edit screen', () => {
       const failed = typed();
       failed.state.editPressed();
       await failed.inputs[0]?.after;
-      await settle(10);
       expect(failed.state.log.lines.map((l) => l.text).at(-1)).toMatch(/^catch error : /);
       expect(failed.root.message).toBeUndefined();
     },
@@ -184,7 +204,7 @@ describe('the edit-name screen', () => {
     state.editPressed();
     await inputs[0]?.after;
     expect(server.requestsTo('/updatename')[0]?.text).toBe('{"id":"f3a9","fullname":""}');
-    expect(platform.store.entries.get('name')).toBe('سارة');
+    expect(phone.platform.store.entries.get('name')).toBe('سارة');
   });
 });
 
@@ -226,8 +246,8 @@ describe('the edit-location screen', () => {
   it('the position button shows the two decimal texts with nothing between them', async () => {
     const { state } = openLocation();
     const located = state.locate();
-    await until(() => platform.locationSource.openRequests === 1);
-    platform.locationSource.deliver({ latitude: 32.5, longitude: 35 });
+    await vi.waitFor(() => expect(phone.platform.locationSource.openRequests).toBe(1));
+    phone.platform.locationSource.deliver({ latitude: 32.5, longitude: 35 });
     await located;
     expect(state.locationText).toBe('32.535.0');
     expect([state.lat, state.long, state.cl]).toEqual([
@@ -238,11 +258,11 @@ describe('the edit-location screen', () => {
   });
 
   it('asks for permission when it is denied, beside the fix request', async () => {
-    platform.locationSource.permission = 'denied';
+    phone.platform.locationSource.permission = 'denied';
     const { state } = openLocation();
     const located = state.locate();
-    await until(() => platform.locationSource.prompts === 1);
-    platform.locationSource.deliver({ latitude: 1, longitude: 2 });
+    await vi.waitFor(() => expect(phone.platform.locationSource.prompts).toBe(1));
+    phone.platform.locationSource.deliver({ latitude: 1, longitude: 2 });
     await located;
     expect(state.locationText).toBe('1.02.0');
   });
@@ -250,8 +270,8 @@ describe('the edit-location screen', () => {
   it('a refused fix leaves the box, the fix and the unset stop as they were', async () => {
     const { state, root } = openLocation();
     const located = state.locate();
-    await until(() => platform.locationSource.openRequests === 1);
-    platform.locationSource.fail();
+    await vi.waitFor(() => expect(phone.platform.locationSource.openRequests).toBe(1));
+    phone.platform.locationSource.fail();
     await located;
     expect([state.locationText, state.lat, state.long, state.cl]).toEqual([
       '',
@@ -266,9 +286,9 @@ describe('the edit-location screen', () => {
   it('a later fix replaces the earlier one in the request', async () => {
     server.on('/updatelocation', { status: 201, json: {} });
     const { state, inputs } = openLocation();
-    platform.locationSource.autoFix = { latitude: 10, longitude: 20 };
+    phone.platform.locationSource.autoFix = { latitude: 10, longitude: 20 };
     await state.locate();
-    platform.locationSource.autoFix = { latitude: -33.9, longitude: 151.25 };
+    phone.platform.locationSource.autoFix = { latitude: -33.9, longitude: 151.25 };
     await state.locate();
     state.editPressed();
     await inputs[0]?.after;

@@ -1,33 +1,18 @@
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../testing/platformFakes';
-import { ScriptedServer } from '../testing/scriptedServer';
-import { openScreen, openShared, settle, until } from '../testing/screens';
+import { openShared, scriptedPhone } from '../testing/screens';
 import { _profState } from './profState';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-
-let platform: FakePlatform;
-beforeEach(async () => {
-  server.requests.length = 0;
-  platform = new FakePlatform();
-  await openShared(platform, { id: 'f3a9' });
-});
+const phone = scriptedPhone({ session: { id: 'f3a9' } });
+const { server } = phone;
 
 const record = { fullname: 'سارة', lat: 32, long: 35.2, age: '31', points: 4 };
 
 function openProfile(after?: Promise<unknown>) {
   const root = new AppRoot('profile', createElement('div'));
-  return openScreen(
-    (ctx) =>
-      new _profState(ctx, after, { appServerBase: server.base, pointsServerBase: server.base }),
-    { platform, root },
-  );
+  return phone.open((ctx, bases) => new _profState(ctx, after, bases), { root });
 }
 
 /** Answers "/profile" only when released, one answer per request in arrival order. */
@@ -51,7 +36,7 @@ describe('the profile area', () => {
     const { state } = openProfile();
     const built = state.build();
     expect(state.area).toEqual({ kind: 'loading' });
-    await until(() => releases.length === 1);
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
     expect(server.requestsTo('/profile')[0]?.text).toBe('{"id":"f3a9"}');
     releases[0]?.({ user: [record] });
     await built;
@@ -89,7 +74,7 @@ describe('the profile area', () => {
     const { state } = openProfile();
     const first = state.build();
     const second = state.build();
-    await until(() => releases.length === 2);
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
     releases[1]?.({ user: [{ ...record, fullname: 'الجديد' }] });
     await second;
     releases[0]?.({ user: [{ ...record, fullname: 'القديم' }] });
@@ -101,12 +86,12 @@ describe('the profile area', () => {
     const releases = heldProfiles();
     const { state } = openProfile();
     const first = state.build();
-    await until(() => releases.length === 1);
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
     releases[0]?.({ user: [record] });
     await first;
     const second = state.build();
     expect(state.area).toEqual({ kind: 'loading' });
-    await until(() => releases.length === 2);
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
     releases[1]?.({ user: [] });
     await second;
     expect(state.area).toEqual({ kind: 'shown', records: [] });
@@ -146,10 +131,12 @@ describe('a profile opened after an edit', () => {
   ])('asks for the record only once the update has %s', async (_case, end) => {
     server.on('/profile', { status: 200, json: { user: [record] } });
     const update = deferred();
-    const { state } = openProfile(update.promise);
+    const { state, platform } = openProfile(update.promise);
     const built = state.build();
-    await settle(30);
-    expect(server.requestsTo('/profile')).toHaveLength(0);
+    // Waiting on the update within its time limit; the call, whose first act is its log
+    // line, has not started.
+    expect(platform.timers.running).toBe(1);
+    expect(state.log.lines).toEqual([]);
     expect(state.area).toEqual({ kind: 'loading' });
     end(update);
     await built;
@@ -160,16 +147,15 @@ describe('a profile opened after an edit', () => {
 
   it('reads the record anyway when the update hangs past its wait', async () => {
     server.on('/profile', { status: 200, json: { user: [record] } });
-    const { state, platform: phone } = openProfile(deferred().promise);
+    const { state, platform } = openProfile(deferred().promise);
     const built = state.build();
-    await settle(20);
-    expect(server.requestsTo('/profile')).toHaveLength(0);
-    expect(phone.timers.running).toBe(1);
-    phone.timers.tick();
+    expect(platform.timers.running).toBe(1);
+    expect(state.log.lines).toEqual([]);
+    platform.timers.tick();
     await built;
     expect(server.requestsTo('/profile')).toHaveLength(1);
     expect(state.area.kind).toBe('shown');
-    expect(phone.timers.running).toBe(0);
+    expect(platform.timers.running).toBe(0);
   });
 
   it('asks for nothing when the screen was left while the update ran', async () => {
@@ -178,8 +164,9 @@ describe('a profile opened after an edit', () => {
     const built = state.build();
     state.dispose();
     update.resolve(undefined);
+    // The build has ended without starting the call: nothing to log, nothing sent.
     await built;
-    await settle(20);
+    expect(state.log.lines).toEqual([]);
     expect(server.requestsTo('/profile')).toHaveLength(0);
   });
 });

@@ -1,26 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../testing/platformFakes';
-import { ScriptedServer } from '../testing/scriptedServer';
-import { openScreen, openShared, settle, until } from '../testing/screens';
+import { describe, expect, it, vi } from 'vitest';
+import { scriptedPhone } from '../testing/screens';
 import { RatingBarWidget } from './ratingBarWidget';
 import { dragValue, tapValue } from './starPositions';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-
-beforeEach(async () => {
-  server.requests.length = 0;
-  await openShared(new FakePlatform(), { id: 'f3a9' });
-});
+const phone = scriptedPhone({ session: { id: 'f3a9' } });
+const { server } = phone;
 
 function openRating() {
-  return openScreen(
-    (ctx) =>
-      new RatingBarWidget(ctx, { appServerBase: server.base, pointsServerBase: server.base }),
-  );
+  return phone.open((ctx, bases) => new RatingBarWidget(ctx, bases));
+}
+
+/** Resolves once no request of the panel is in flight and none is pending. */
+async function idle(state: RatingBarWidget): Promise<void> {
+  await vi.waitFor(() => expect(state.sending).toBe(false));
 }
 
 const sentRates = () => server.requestsTo('/updaterate').map((r) => r.text);
@@ -50,10 +42,13 @@ function heldAnswers() {
 
 describe('the rating panel', () => {
   it('opens at 3.0 and sends nothing', async () => {
+    server.on('/updaterate', { status: 200, json: {} });
     const { state } = openRating();
-    await settle(20);
-    expect(state.rating).toBe(3);
-    expect(server.requests).toHaveLength(0);
+    expect([state.rating, state.sending, state.log.lines]).toEqual([3, false, []]);
+    // The first request the server sees is the first rating's.
+    state.rated(4);
+    await idle(state);
+    expect(server.requests.map((r) => r.text)).toEqual([body('4.0')]);
   });
 
   it('shows a reported value at once and sends it as a double', async () => {
@@ -62,7 +57,7 @@ describe('the rating panel', () => {
     state.rated(1);
     expect(state.rating).toBe(1);
     expect(redraws()).toBe(1);
-    await until(() => !state.sending);
+    await idle(state);
     expect(sentRates()).toEqual([body('1.0')]);
   });
 
@@ -70,9 +65,9 @@ describe('the rating panel', () => {
     server.on('/updaterate', { status: 200, json: {} });
     const { state } = openRating();
     state.rated(4);
-    await until(() => !state.sending);
+    await idle(state);
     state.rated(4);
-    await until(() => !state.sending);
+    await idle(state);
     expect(sentRates()).toEqual([body('4.0'), body('4.0')]);
   });
 
@@ -80,17 +75,18 @@ describe('the rating panel', () => {
     const answers = heldAnswers();
     const { state } = openRating();
     state.rated(5);
-    await until(() => answers.waiting === 1);
+    await vi.waitFor(() => expect(answers.waiting).toBe(1));
     for (const value of [4, 2, 0]) state.rated(value);
     expect(state.rating).toBe(0);
-    await settle(30);
+    // Still the one call: each call logs its address as it starts.
+    expect(state.log.lines.filter((l) => l.text.startsWith('url is: '))).toHaveLength(1);
     expect(sentRates()).toEqual([body('5.0')]);
 
     answers.releaseNext();
-    await until(() => answers.waiting === 1);
+    await vi.waitFor(() => expect(answers.waiting).toBe(1));
     expect(sentRates()).toEqual([body('5.0'), body('0.0')]);
     answers.releaseNext();
-    await until(() => !state.sending);
+    await idle(state);
     expect(sentRates()).toHaveLength(2);
   });
 
@@ -98,7 +94,7 @@ describe('the rating panel', () => {
     server.on('/updaterate', { status: 500, json: { error: 'down' } });
     const { state, root } = openRating();
     state.rated(2);
-    await until(() => !state.sending);
+    await idle(state);
     expect(state.log.lines.map((l) => l.text).at(-1)).toMatch(/^catch error : /);
     expect([state.rating, root.message]).toEqual([2, undefined]);
   });
@@ -112,7 +108,7 @@ describe('the rating panel', () => {
     const { state, root } = openRating();
     state.rated(2);
     state.rated(3);
-    await until(() => sentRates().length === 2 && !state.sending);
+    await vi.waitFor(() => expect([sentRates().length, state.sending]).toEqual([2, false]));
     expect(sentRates()).toEqual([body('2.0'), body('3.0')]);
     expect(state.log.lines.some((l) => l.text.startsWith('catch error : '))).toBe(true);
     // The value shown last was saved: nothing to tell.
@@ -125,9 +121,9 @@ describe('the rating panel', () => {
     state.rated(1);
     state.rated(2);
     state.dispose();
-    await until(() => answers.waiting === 1);
+    await vi.waitFor(() => expect(answers.waiting).toBe(1));
     answers.releaseNext();
-    await until(() => answers.waiting === 1);
+    await vi.waitFor(() => expect(answers.waiting).toBe(1));
     expect(sentRates()).toEqual([body('1.0'), body('2.0')]);
     answers.releaseNext();
   });

@@ -1,5 +1,6 @@
 // Opens a screen's state with the platform fakes, outside any DOM.
 import { createElement } from 'react';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from './platformFakes';
 import { ScreenContext } from '../app/screenContext';
@@ -8,6 +9,7 @@ import type { ScreenState } from '../app/screenState';
 import type { ServerBases } from '../app/settings';
 import { SharedStore, setShared, shared } from '../app/shared';
 import { Outbox } from '../outbox/outbox';
+import { ScriptedServer } from './scriptedServer';
 
 export interface OpenedScreen<S extends ScreenState> {
   readonly state: S;
@@ -68,11 +70,72 @@ export function settle(ms = 0): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Waits until `condition` holds (I/O to a local server takes a few turns). */
+/** Waits until `condition` holds: Vitest's own polling, for callers that pass a predicate. */
 export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not reached in time');
-    await settle(5);
-  }
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error('condition not reached in time');
+    },
+    { timeout: timeoutMs, interval: 5 },
+  );
+}
+
+/** What a screen's server calls go through: a scripted server and the fakes of one test. */
+export interface ScriptedPhone {
+  /** The application server. */
+  readonly server: ScriptedServer;
+  /** The points server: the application server itself unless asked for apart. */
+  readonly pointsServer: ScriptedServer;
+  readonly bases: ServerBases;
+  /** Fresh for every test, with `shared` open over its store. */
+  readonly platform: FakePlatform;
+  /** Opens a state aimed at the scripted servers, over this test's fakes. */
+  open<S extends ScreenState>(
+    create: (context: ScreenContext, bases: ServerBases) => S,
+    options?: { root?: AppRoot; screens?: ScreenRegistry; outbox?: Outbox },
+  ): OpenedScreen<S>;
+}
+
+/**
+ * The set-up of a state test that talks to the servers: scripted servers started for the file,
+ * their recorded requests emptied before each test (scripts stay), and fresh platform fakes
+ * whose store holds `session`. Call it at the top of the file.
+ */
+export function scriptedPhone(
+  options: { session?: Record<string, string>; separatePointsServer?: boolean } = {},
+): ScriptedPhone {
+  const server = new ScriptedServer();
+  const pointsServer = options.separatePointsServer === true ? new ScriptedServer() : server;
+  const servers = pointsServer === server ? [server] : [server, pointsServer];
+  let platform: FakePlatform | undefined;
+  beforeAll(async () => {
+    for (const s of servers) await s.start();
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.stop();
+  });
+  beforeEach(async () => {
+    for (const s of servers) s.requests.length = 0;
+    platform = new FakePlatform();
+    await openShared(platform, options.session ?? {});
+  });
+  const phone: ScriptedPhone = {
+    server,
+    pointsServer,
+    get bases() {
+      return { appServerBase: server.base, pointsServerBase: pointsServer.base };
+    },
+    get platform() {
+      if (platform === undefined) throw new Error('the fakes are made before each test');
+      return platform;
+    },
+    open(create, openOptions = {}) {
+      const bases = phone.bases;
+      return openScreen((context) => create(context, bases), {
+        ...openOptions,
+        platform: phone.platform,
+      });
+    },
+  };
+  return phone;
 }
