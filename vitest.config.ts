@@ -15,6 +15,7 @@ export default defineConfig({
           setupFiles: ['src/testing/setup.ts'],
           // The server tests run twice beside these: a busy machine slows the longest ones.
           testTimeout: 15_000,
+          expect: { poll: { timeout: 5_000, interval: 5 } },
         },
       },
       {

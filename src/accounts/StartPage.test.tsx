@@ -35,13 +35,14 @@ describe('start-up and the start screen', () => {
   });
 
   it.each([
-    ['تسجيل الدخول', undefined],
-    ['انشاء حساب', 'signup'],
-  ])('"%s" opens its screen on the same stack and the back key returns', async (label, root) => {
+    ['تسجيل الدخول', 'LogIn', undefined],
+    ['انشاء حساب', 'signup', 'signup'],
+  ])('"%s" opens %s on the same stack and the back key returns', async (label, name, title) => {
     const { app, phone } = await start();
     fireEvent.click(screen.getByRole('button', { name: label }));
-    expect(app.stack).toHaveLength(2);
-    if (root) expect(app.top.item).toHaveProperty('title', root);
+    expect(app.names).toEqual(['StartPage', name]);
+    // Sign-up is a root of its own, the log-in screen a plain screen.
+    expect((app.top.item as { title?: string }).title).toBe(title);
     act(() => {
       phone.backKey.press();
     });

@@ -29,7 +29,7 @@ describe('the log-in button', () => {
     state.editEmail('no-at-sign');
     state.editPassword('كلمة "سر"');
     state.logInPressed();
-    await vi.waitFor(() => expect(server.requestsTo('/log')).toHaveLength(1));
+    await expect.poll(() => server.requestsTo('/log')).toHaveLength(1);
     const request = server.requestsTo('/log')[0];
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.text).toBe('{"email":"no-at-sign","password":"كلمة \\"سر\\""}');
@@ -42,7 +42,7 @@ describe('the log-in button', () => {
     state.editEmail('');
     state.editPassword('pw');
     state.logInPressed();
-    await vi.waitFor(() => expect(server.requestsTo('/log')).toHaveLength(1));
+    await expect.poll(() => server.requestsTo('/log')).toHaveLength(1);
     expect(server.requestsTo('/log')[0]?.text).toBe('{"email":"","password":"pw"}');
   });
 

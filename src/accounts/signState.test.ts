@@ -71,9 +71,7 @@ describe('the sign-up form', () => {
     phone.platform.locationSource.permission = 'denied';
     const located = state.locate();
     const { locationSource } = phone.platform;
-    await vi.waitFor(() =>
-      expect([locationSource.prompts, locationSource.openRequests]).toEqual([1, 1]),
-    );
+    await expect.poll(() => [locationSource.prompts, locationSource.openRequests]).toEqual([1, 1]);
     phone.platform.locationSource.deliver({ latitude: 31.5, longitude: 34.4 });
     await located;
     expect(state.texts.location).toBe('31.534.4');
@@ -85,7 +83,7 @@ describe('the sign-up form', () => {
     await state.locate();
     phone.platform.locationSource.autoFix = undefined;
     const located = state.locate();
-    await vi.waitFor(() => expect(phone.platform.locationSource.openRequests).toBe(1));
+    await expect.poll(() => phone.platform.locationSource.openRequests).toBe(1);
     phone.platform.locationSource.fail();
     await located;
     expect([state.lat, state.long, state.texts.location]).toEqual([1.5, 2.5, '1.52.5']);
@@ -127,12 +125,12 @@ describe('getid and signup', () => {
     const { state, root } = openSign();
     await fillIn(state);
     state.signUpPressed();
-    await vi.waitFor(() => expect(root.stack).toHaveLength(2));
+    await expect.poll(() => root.stack).toHaveLength(2);
     expect(root.names).toEqual([undefined, 'StartPage']);
     expect(state.loading).toBe(true);
     expect(server.requestsTo('/getcount').map((r) => r.text)).toEqual([`{"id":"${typed.id}"}`]);
     release();
-    await vi.waitFor(() => expect(state.loading).toBe(false));
+    await expect.poll(() => state.loading).toBe(false);
     const account = server.requestsTo('/signuser/signuser');
     expect(account.map((r) => r.text)).toEqual([
       '{"fullname":"ليلى أحمد","id":"0412345678","email":"layla@example.org",' +
@@ -152,7 +150,7 @@ describe('getid and signup', () => {
     state.chooseNeeds('هل تعاني من اي اعاقة؟');
     state.edit('location', '31.9');
     await state.getid('7');
-    await vi.waitFor(() => expect(state.loading).toBe(false));
+    await expect.poll(() => state.loading).toBe(false);
     const body = JSON.parse(server.requestsTo('/signuser/signuser')[0]?.text ?? '{}') as object;
     expect(body).toMatchObject({
       id: '7',
@@ -211,7 +209,7 @@ describe('getid and signup', () => {
     const { state, root } = openSign();
     await fillIn(state);
     await state.getid(typed.id);
-    await vi.waitFor(() => expect(state.loading).toBe(false));
+    await expect.poll(() => state.loading).toBe(false);
     expect(state.log.lines.slice(0, 2).map((l) => l.text)).toEqual([
       `url is: ${server.base}/getcount`,
       'response is : counted',
@@ -251,7 +249,7 @@ describe('getid and signup', () => {
       const { state, root } = openSign();
       await fillIn(state);
       await state.getid(typed.id);
-      await vi.waitFor(() => expect(state.loading).toBe(false));
+      await expect.poll(() => state.loading).toBe(false);
       expect(root.names).toEqual([undefined, 'StartPage']);
       expect(root.dialog).toBe(dialog);
       expect(state.texts.name).toBe(typed.name);

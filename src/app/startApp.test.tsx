@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { StoredPackage } from '../recording/storedPackage';
 import { StreamedWorkbook } from '../recording/streamedWorkbook';
-import { until } from '../testing/screens';
+
 import { FakePlatform } from '../testing/platformFakes';
 import { startApp } from './startApp';
 
@@ -45,7 +45,7 @@ describe('start-up', () => {
     const { data, journal } = await stored.where();
     const element = document.body.appendChild(document.createElement('div'));
     await act(() => startApp(element, phone));
-    await until(() => !phone.files.files.has(journal));
+    await expect.poll(() => phone.files.files.has(journal)).toBe(false);
     const items = [...phone.files.files.keys()].filter((k) => k.includes('/outbox/'));
     expect([items.length, phone.files.files.has(data)]).toEqual([1, true]);
   });

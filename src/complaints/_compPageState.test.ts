@@ -5,7 +5,7 @@ import type { PickedImage } from '../app/platform';
 import { FakePlatform } from '../testing/platformFakes';
 import type { ServerBases } from '../app/settings';
 import { boundaryOf, readMultipart } from '../testing/multipartReader';
-import { openScreen, openShared, settle, testOutbox, until } from '../testing/screens';
+import { openScreen, openShared, settle, testOutbox } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
 import {
   _compPageState,
@@ -124,7 +124,7 @@ describe('the send button', () => {
     if (type) state.chooseType('نوع الشكوى');
     state.send();
     expect(root.names).toEqual(sends ? ['newComplaint'] : [undefined]);
-    if (sends) await until(() => root.message !== undefined);
+    if (sends) await expect.poll(() => root.message).toBeDefined();
     else await settle(20);
     expect(server.requestsTo('/upload')).toHaveLength(sends ? 1 : 0);
     expect(root.message?.text).toBe(sends ? SENT_MESSAGE : undefined);
@@ -146,7 +146,7 @@ describe('the send button', () => {
     state.editNotes('حفرة كبيرة\nقرب المدرسة');
     state.mapTapped(32.2211, 35.2544);
     state.send();
-    await until(() => server.requestsTo('/upload').length === 1);
+    await expect.poll(() => server.requestsTo('/upload')).toHaveLength(1);
 
     const [request] = server.requestsTo('/upload');
     if (request === undefined) throw new Error('no request');
@@ -202,7 +202,7 @@ describe('the send button', () => {
   it('sends "0", "0" without a position and "null" for missing session entries', async () => {
     const { state } = await filledForm({});
     state.send();
-    await until(() => server.requestsTo('/upload').length === 1);
+    await expect.poll(() => server.requestsTo('/upload')).toHaveLength(1);
     const [request] = server.requestsTo('/upload');
     if (request === undefined) throw new Error('no request');
     const parts = readMultipart(request.body, boundaryOf(request.headers['content-type']));
@@ -228,7 +228,7 @@ describe('the send button', () => {
     second.state.send();
     first.state.dispose(); // the fresh form replaced it
     second.state.dispose();
-    await until(() => server.requestsTo('/upload').length === 2);
+    await expect.poll(() => server.requestsTo('/upload')).toHaveLength(2);
     const places = server.requestsTo('/upload').map((r) => {
       const parts = readMultipart(r.body, boundaryOf(r.headers['content-type']));
       return [parts[2]?.content.toString('utf8'), parts[14]?.headers[1]];
@@ -269,7 +269,7 @@ describe('the send button', () => {
         undefined,
       ]);
       state.dispose(); // the fresh form replaced it; the root stays
-      await until(() => root.message !== undefined || root.dialog !== undefined);
+      await expect.poll(() => root.message ?? root.dialog).toBeDefined();
       expect([root.message?.text, root.dialog]).toEqual([message, dialog]);
       expect(outbox.pending).toBe(kept);
       const onStorage = [...platform.files.files.keys()].filter((p) => p.includes('/outbox/'));
@@ -290,7 +290,7 @@ describe('the send button', () => {
     state.editPlace('x');
     state.editNotes('y');
     state.send();
-    await until(() => root.message !== undefined);
+    await expect.poll(() => root.message).toBeDefined();
     expect(root.message?.text).toBe(KEPT_MESSAGE);
     server.on('/upload', { status: 201, json: {} });
     platform.clock.current = new Date(2026, 11, 19, 11, 0, 0, 0);
@@ -405,7 +405,7 @@ describe('my location', () => {
     platform.locationSource.permission = 'denied';
     platform.locationSource.promptAnswer = 'denied';
     const locating = state.mylocation();
-    await until(() => platform.locationSource.openRequests > 0);
+    await expect.poll(() => platform.locationSource.openRequests).toBeGreaterThan(0);
     platform.locationSource.fail();
     await locating;
     expect([state.lat, state.lng, state.latText, state.lngText, state.cl]).toEqual([

@@ -1,10 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../testing/platformFakes';
 import { RootView } from '../app/RootView';
-import { openShared, stubScreens, until } from '../testing/screens';
+import { openShared, stubScreens } from '../testing/screens';
 import { _compPageState, KEPT_MESSAGE, SENT_MESSAGE } from './_compPageState';
 import { compPage } from './compPage';
 import { controlNames } from '../ui/controlNames';
@@ -123,9 +123,16 @@ describe('the complaint form', () => {
     expect(screen.queryByTestId('map')).toBeNull();
     fireEvent.click(control('تحديد موقع اخر'));
     // The map's chunk loads on first use; under a full test run that can take a while.
-    const map = await screen.findByTestId('map', {}, { timeout: 10_000 });
+    // Leaflet places the marker in an effect after the map's element is in place.
+    const pins = () => screen.getByTestId('map').querySelectorAll('img.leaflet-marker-icon');
+    await waitFor(
+      () => {
+        expect(pins()).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
+    const map = screen.getByTestId('map');
     expect(map.style.height).toBe('200px');
-    expect(map.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
     // jsdom lays nothing out: any point of the map is its centre, the initial view's.
     fireEvent.click(map, { clientX: 0, clientY: 0 });
     const shown = [field('خط العرض').value, field('خط الطول').value].map(Number);
@@ -138,7 +145,7 @@ describe('the complaint form', () => {
   it('shows the position of "تحديد موقعي" in the two read-only fields', async () => {
     platform.locationSource.autoFix = { latitude: 32.13259, longitude: 35.2 };
     fireEvent.click(control('تحديد موقعي'));
-    await until(() => field('خط العرض').value !== '');
+    await expect.poll(() => field('خط العرض').value).not.toBe('');
     expect([field('خط العرض').value, field('خط الطول').value]).toEqual(['32.13259', '35.2']);
   });
 
@@ -152,7 +159,7 @@ describe('the complaint form', () => {
       const photo = { name: 'p.jpg', content: new Blob(['x']), displayUrl: 'blob:p' };
       platform.imagePicker.next = photo;
       fireEvent.click(control('التقاط صورة'));
-      await until(() => platform.imagePicker.picks.length === 1);
+      await expect.poll(() => platform.imagePicker.picks).toHaveLength(1);
       fireEvent.mouseDown(screen.getByRole('combobox', { name: 'complaint type' }));
       fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option')[1] as HTMLElement);
       fireEvent.change(field('اسم المنطقة'), { target: { value: 'طوباس' } });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../testing/platformFakes';
 import type { ScreenRegistry, ShownNotification } from '../app/screenNames';
 import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
-import { openScreen, openShared, stubScreens, until } from '../testing/screens';
+import { openScreen, openShared, stubScreens } from '../testing/screens';
 import { _listnotifState } from './listnotifState';
 
 const server = new ScriptedServer();
@@ -35,7 +35,7 @@ async function loaded(answer: ScriptedAnswer) {
     (ctx) => new _listnotifState(ctx, { appServerBase: server.base, pointsServerBase: '' }),
     { platform, screens },
   );
-  await until(() => screen.state.list.kind !== 'loading');
+  await expect.poll(() => screen.state.list.kind).not.toBe('loading');
   return screen;
 }
 

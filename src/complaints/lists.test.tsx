@@ -7,7 +7,7 @@ import { FakePlatform } from '../testing/platformFakes';
 import { RootView } from '../app/RootView';
 import type { ServerBases } from '../app/settings';
 import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
-import { openShared, until } from '../testing/screens';
+import { openShared } from '../testing/screens';
 import { LIST_LOAD_FAILED, TRY_AGAIN } from './ListLoadFailed';
 import { listnotif } from './listnotif';
 import { more } from './more';
@@ -53,7 +53,7 @@ describe.each([
     expect([loading.textContent, loading.getAttribute('dir')]).toEqual(['....تحميل', 'rtl']);
     expect(getComputedStyle(loading).fontSize).toBe('18px');
     expect(getComputedStyle(loading).textAlign).toBe('center');
-    await until(() => server.requestsTo(path).length === 1);
+    await expect.poll(() => server.requestsTo(path)).toHaveLength(1);
     answer({ json: { user: [] } });
     await screen.findByRole('list');
     expect(rows()).toHaveLength(0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../testing/platformFakes';
 import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
-import { openScreen, openShared, until } from '../testing/screens';
+import { openScreen, openShared } from '../testing/screens';
 import { _moreState, PICTURE_FILE } from './moreState';
 
 const server = new ScriptedServer();
@@ -26,7 +26,7 @@ function openMore(base = server.base) {
 async function loaded(answer: ScriptedAnswer) {
   server.on('/image', answer);
   const opened = openMore();
-  await until(() => opened.state.list.kind !== 'loading');
+  await expect.poll(() => opened.state.list.kind).not.toBe('loading');
   return opened;
 }
 
@@ -96,7 +96,7 @@ describe('the answered-complaints list', () => {
 
   it('says it could not load the list when the server is unreachable', async () => {
     const opened = openMore(await unreachableBase());
-    await until(() => opened.state.list.kind !== 'loading');
+    await expect.poll(() => opened.state.list.kind).not.toBe('loading');
     expect(opened.state.list).toEqual({ kind: 'failed' });
     expect(opened.state.log.lines.some((l) => l.text.startsWith('catch error : '))).toBe(true);
   });
@@ -115,11 +115,13 @@ describe('the answered-complaints list', () => {
     let answer: (a: ScriptedAnswer) => void = () => undefined;
     server.on('/image', () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
     const { state, redraws } = openMore();
-    await until(() => server.requestsTo('/image').length === 1);
+    await expect.poll(() => server.requestsTo('/image')).toHaveLength(1);
     state.dispose();
     const before = redraws();
     answer({ json: { user: [] } });
-    await until(() => state.log.lines.some((l) => l.text.startsWith('response is : ')));
+    await expect
+      .poll(() => state.log.lines.some((l) => l.text.startsWith('response is : ')))
+      .toBe(true);
     expect(state.list.kind).toBe('loading');
     expect(redraws()).toBe(before);
   });

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../app/navigation';
 import type { ProfileInput } from '../app/screenNames';
 import type { ScreenState } from '../app/screenState';
@@ -39,41 +39,51 @@ describe('each edit screen', () => {
     [
       'name',
       '/updatename',
-      openName,
-      (s: ScreenState) => {
-        (s as _editnameState).editName('ليلى');
-        return Promise.resolve();
+      () => {
+        const opened = openName();
+        return {
+          ...opened,
+          setValue: () => {
+            opened.state.editName('ليلى');
+            return Promise.resolve();
+          },
+        };
       },
     ],
     [
       'age',
       '/updateage',
-      openAge,
-      (s: ScreenState) => {
-        (s as _editState).editAge('31');
-        return Promise.resolve();
+      () => {
+        const opened = openAge();
+        return {
+          ...opened,
+          setValue: () => {
+            opened.state.editAge('31');
+            return Promise.resolve();
+          },
+        };
       },
     ],
     [
       'location',
       '/updatelocation',
-      openLocation,
-      (s: ScreenState) => {
+      () => {
+        const opened = openLocation();
         phone.platform.locationSource.autoFix = { latitude: 32, longitude: 35.2 };
-        return (s as _editlocationState).locate();
+        return { ...opened, setValue: () => opened.state.locate() };
       },
     ],
   ])(
     '%s: pressing while the value is unset sends nothing and opens nothing',
-    async (_s, path, open, setValue) => {
+    async (_s, path, open) => {
       server.on(path, { status: 200, json: {} });
-      const { state, root, inputs } = open();
+      const { state, root, inputs, setValue } = open();
       state.editPressed();
       // A call logs before it sends: none was started.
       expect(state.log.lines).toEqual([]);
       expect(root.names).toEqual([undefined, undefined]);
       // Once the value is set, the next press's update is the only request the server saw.
-      await setValue(state);
+      await setValue();
       state.editPressed();
       await inputs[0]?.after;
       expect(inputs).toHaveLength(1);
@@ -129,7 +139,7 @@ describe('each edit screen', () => {
       if (kind === 'location') await (opened.state as _editlocationState).locate();
       opened.state.editPressed();
       expect(opened.root.names).toEqual([undefined, undefined, 'newprofile']);
-      await vi.waitFor(() => expect(server.requestsTo(path)).toHaveLength(1));
+      await expect.poll(() => server.requestsTo(path)).toHaveLength(1);
       expect(server.requestsTo(path)[0]?.text).toBe(body);
 
       // The input settles with the answer, not before: the server holds it until released.
@@ -246,7 +256,7 @@ describe('the edit-location screen', () => {
   it('the position button shows the two decimal texts with nothing between them', async () => {
     const { state } = openLocation();
     const located = state.locate();
-    await vi.waitFor(() => expect(phone.platform.locationSource.openRequests).toBe(1));
+    await expect.poll(() => phone.platform.locationSource.openRequests).toBe(1);
     phone.platform.locationSource.deliver({ latitude: 32.5, longitude: 35 });
     await located;
     expect(state.locationText).toBe('32.535.0');
@@ -261,7 +271,7 @@ describe('the edit-location screen', () => {
     phone.platform.locationSource.permission = 'denied';
     const { state } = openLocation();
     const located = state.locate();
-    await vi.waitFor(() => expect(phone.platform.locationSource.prompts).toBe(1));
+    await expect.poll(() => phone.platform.locationSource.prompts).toBe(1);
     phone.platform.locationSource.deliver({ latitude: 1, longitude: 2 });
     await located;
     expect(state.locationText).toBe('1.02.0');
@@ -270,7 +280,7 @@ describe('the edit-location screen', () => {
   it('a refused fix leaves the box, the fix and the unset stop as they were', async () => {
     const { state, root } = openLocation();
     const located = state.locate();
-    await vi.waitFor(() => expect(phone.platform.locationSource.openRequests).toBe(1));
+    await expect.poll(() => phone.platform.locationSource.openRequests).toBe(1);
     phone.platform.locationSource.fail();
     await located;
     expect([state.locationText, state.lat, state.long, state.cl]).toEqual([

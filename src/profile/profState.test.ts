@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../testing/platformFakes';
 import { openShared, scriptedPhone } from '../testing/screens';
@@ -36,7 +36,7 @@ describe('the profile area', () => {
     const { state } = openProfile();
     const built = state.build();
     expect(state.area).toEqual({ kind: 'loading' });
-    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    await expect.poll(() => releases).toHaveLength(1);
     expect(server.requestsTo('/profile')[0]?.text).toBe('{"id":"f3a9"}');
     releases[0]?.({ user: [record] });
     await built;
@@ -74,7 +74,7 @@ describe('the profile area', () => {
     const { state } = openProfile();
     const first = state.build();
     const second = state.build();
-    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    await expect.poll(() => releases).toHaveLength(2);
     releases[1]?.({ user: [{ ...record, fullname: 'الجديد' }] });
     await second;
     releases[0]?.({ user: [{ ...record, fullname: 'القديم' }] });
@@ -86,12 +86,12 @@ describe('the profile area', () => {
     const releases = heldProfiles();
     const { state } = openProfile();
     const first = state.build();
-    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    await expect.poll(() => releases).toHaveLength(1);
     releases[0]?.({ user: [record] });
     await first;
     const second = state.build();
     expect(state.area).toEqual({ kind: 'loading' });
-    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    await expect.poll(() => releases).toHaveLength(2);
     releases[1]?.({ user: [] });
     await second;
     expect(state.area).toEqual({ kind: 'shown', records: [] });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { scriptedPhone } from '../testing/screens';
 import { RatingBarWidget } from './ratingBarWidget';
 import { dragValue, tapValue } from './starPositions';
@@ -12,7 +12,7 @@ function openRating() {
 
 /** Resolves once no request of the panel is in flight and none is pending. */
 async function idle(state: RatingBarWidget): Promise<void> {
-  await vi.waitFor(() => expect(state.sending).toBe(false));
+  await expect.poll(() => state.sending).toBe(false);
 }
 
 const sentRates = () => server.requestsTo('/updaterate').map((r) => r.text);
@@ -75,7 +75,7 @@ describe('the rating panel', () => {
     const answers = heldAnswers();
     const { state } = openRating();
     state.rated(5);
-    await vi.waitFor(() => expect(answers.waiting).toBe(1));
+    await expect.poll(() => answers.waiting).toBe(1);
     for (const value of [4, 2, 0]) state.rated(value);
     expect(state.rating).toBe(0);
     // Still the one call: each call logs its address as it starts.
@@ -83,7 +83,7 @@ describe('the rating panel', () => {
     expect(sentRates()).toEqual([body('5.0')]);
 
     answers.releaseNext();
-    await vi.waitFor(() => expect(answers.waiting).toBe(1));
+    await expect.poll(() => answers.waiting).toBe(1);
     expect(sentRates()).toEqual([body('5.0'), body('0.0')]);
     answers.releaseNext();
     await idle(state);
@@ -108,7 +108,7 @@ describe('the rating panel', () => {
     const { state, root } = openRating();
     state.rated(2);
     state.rated(3);
-    await vi.waitFor(() => expect([sentRates().length, state.sending]).toEqual([2, false]));
+    await expect.poll(() => [sentRates().length, state.sending]).toEqual([2, false]);
     expect(sentRates()).toEqual([body('2.0'), body('3.0')]);
     expect(state.log.lines.some((l) => l.text.startsWith('catch error : '))).toBe(true);
     // The value shown last was saved: nothing to tell.
@@ -121,9 +121,9 @@ describe('the rating panel', () => {
     state.rated(1);
     state.rated(2);
     state.dispose();
-    await vi.waitFor(() => expect(answers.waiting).toBe(1));
+    await expect.poll(() => answers.waiting).toBe(1);
     answers.releaseNext();
-    await vi.waitFor(() => expect(answers.waiting).toBe(1));
+    await expect.poll(() => answers.waiting).toBe(1);
     expect(sentRates()).toEqual([body('1.0'), body('2.0')]);
     answers.releaseNext();
   });

@@ -6,7 +6,7 @@ import { RootView } from '../app/RootView';
 import { screens } from '../app/MyApp';
 import { serverBases } from '../app/settings';
 import { ScriptedServer } from '../testing/scriptedServer';
-import { openShared, until } from '../testing/screens';
+import { openShared } from '../testing/screens';
 import { newprofile, profileAppTitle } from './newprofile';
 import { rate } from './rate';
 import { controlNames } from '../ui/controlNames';
@@ -92,7 +92,7 @@ describe('the profile screen', () => {
     );
     await show(newprofile());
     expect(screen.getByTestId('profile-area').textContent).toBe('....تحميل');
-    await until(() => server.requestsTo('/profile').length === 1);
+    await expect.poll(() => server.requestsTo('/profile')).toHaveLength(1);
     act(() => {
       answer();
     });
@@ -163,7 +163,7 @@ describe('the profile screen', () => {
     act(() => {
       target().dispatchEvent(new Event('resize'));
     });
-    await until(() => server.requestsTo('/profile').length === 2);
+    await expect.poll(() => server.requestsTo('/profile')).toHaveLength(2);
     await screen.findByTestId('profile-card');
 
     fireEvent.click(screen.getByRole('button', { name: controlNames.editAge }));
@@ -221,10 +221,10 @@ describe('the edit screens', () => {
       expect(box.getAttribute('value')).toBe(text);
       fireEvent.click(screen.getByRole('button', { name: 'تعديل' }));
       expect(root.names).toEqual([undefined, root.names[1], 'newprofile']);
-      await until(() => server.requestsTo(path).length === 1);
+      await expect.poll(() => server.requestsTo(path)).toHaveLength(1);
       expect(server.requestsTo(path)[0]?.text).toBe(body);
       // The new profile reads the record once the update is answered.
-      await until(() => server.requestsTo('/profile').length === 2);
+      await expect.poll(() => server.requestsTo('/profile')).toHaveLength(2);
     },
   );
 
@@ -240,14 +240,14 @@ describe('the edit screens', () => {
     const box = boxLabelled('موقعي');
     expect(box.disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'اضغط هنا لتحديد موقعك' }));
-    await until(() => box.getAttribute('value') === '32.535.2');
+    await expect.poll(() => box.getAttribute('value')).toBe('32.535.2');
     fireEvent.click(screen.getByRole('button', { name: 'تعديل' }));
     expect(root.names).toEqual([undefined, 'editlocation', 'newprofile']);
-    await until(() => server.requestsTo('/updatelocation').length === 1);
+    await expect.poll(() => server.requestsTo('/updatelocation')).toHaveLength(1);
     expect(server.requestsTo('/updatelocation')[0]?.text).toBe(
       '{"id":"f3a9","lat":32.5,"long":35.2}',
     );
-    await until(() => server.requestsTo('/profile').length === 2);
+    await expect.poll(() => server.requestsTo('/profile')).toHaveLength(2);
   });
 });
 
@@ -280,7 +280,7 @@ describe('the rating screen', () => {
     fireEvent.pointerUp(stars(), { pointerId: 1, clientX: 20, clientY: 20 });
     expect(label()).toBe('التقييم = 1.0');
     expect(filled()).toEqual(['true', 'false', 'false', 'false', 'false']);
-    await until(() => server.requestsTo('/updaterate').length === 1);
+    await expect.poll(() => server.requestsTo('/updaterate')).toHaveLength(1);
     expect(server.requestsTo('/updaterate')[0]?.text).toBe('{"id":"f3a9","rate":1.0}');
   });
 
@@ -296,7 +296,7 @@ describe('the rating screen', () => {
     expect(label()).toBe('التقييم = 0.0');
     expect(stars().getAttribute('aria-valuetext')).toBe('0 of 5 stars');
     // One in flight, the last report pending behind it.
-    await until(() => server.requestsTo('/updaterate').length === 2);
+    await expect.poll(() => server.requestsTo('/updaterate')).toHaveLength(2);
     expect(server.requestsTo('/updaterate').map((r) => r.text)).toEqual([
       '{"id":"f3a9","rate":5.0}',
       '{"id":"f3a9","rate":0.0}',
@@ -322,8 +322,8 @@ describe('the rating screen', () => {
     await show(rate());
     for (const key of keys) fireEvent.keyDown(stars(), { key });
     expect(label()).toBe(`التقييم = ${shown}`);
-    await until(
-      () => server.requestsTo('/updaterate').at(-1)?.text === `{"id":"f3a9","rate":${shown}}`,
-    );
+    await expect
+      .poll(() => server.requestsTo('/updaterate').at(-1)?.text)
+      .toBe(`{"id":"f3a9","rate":${shown}}`);
   });
 });

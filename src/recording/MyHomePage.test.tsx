@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootView } from '../app/RootView';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../testing/platformFakes';
-import { openShared, until } from '../testing/screens';
+import { openShared } from '../testing/screens';
 import { SAVE_FAILED_MESSAGE } from './MyHomePage';
 import { sens } from './sens';
 import { screens } from '../app/MyApp';
@@ -53,7 +53,7 @@ describe('the recording screen', () => {
     const asked = vi.spyOn(phone.accelerometer, 'requestPermission');
     fireEvent.click(button('بدأ التسجيل'));
     expect(asked).toHaveBeenCalledOnce();
-    await until(() => phone.accelerometer.subscribers === 1);
+    await expect.poll(() => phone.accelerometer.subscribers).toBe(1);
   });
 
   it('stop ends the recording, shows only the progress indicator, then a fresh screen', async () => {
@@ -75,13 +75,13 @@ describe('the recording screen', () => {
       for (const answer of waiting.splice(0)) answer();
     };
     fireEvent.click(button('بدأ التسجيل'));
-    await until(() => phone.accelerometer.subscribers === 1);
+    await expect.poll(() => phone.accelerometer.subscribers).toBe(1);
     fireEvent.click(button('ايقاف التسجيل'));
-    await until(() => document.querySelector('[aria-busy="true"]') !== null);
+    await expect.poll(() => document.querySelector('[aria-busy="true"]')).not.toBeNull();
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
     // The directory is asked for once the workbook's end is on its way to storage.
-    await until(() => waiting.length > 0);
+    await expect.poll(() => waiting.length).toBeGreaterThan(0);
     act(release);
     await screen.findByText('تسجيل جديد');
     expect(root.stack[0]?.item).toBeInstanceOf(AppRoot);
@@ -102,7 +102,7 @@ describe('the recording screen', () => {
     expect(savedRecordings(phone)).toEqual([]);
     phone.files.failWrite = undefined;
     fireEvent.click(button('ايقاف التسجيل'));
-    await until(() => root.stack[0]?.item instanceof AppRoot);
+    await expect.poll(() => root.stack[0]?.item).toBeInstanceOf(AppRoot);
     expect(savedRecordings(phone)).toEqual([expect.stringMatching(/^4242-\d+\.xlsx$/)]);
   });
 });

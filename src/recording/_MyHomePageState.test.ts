@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { debugConsole } from '../app/logging';
 import { FakePlatform } from '../testing/platformFakes';
 import { readMultipart, boundaryOf } from '../testing/multipartReader';
-import { openScreen, openShared, settle, testOutbox, until } from '../testing/screens';
+import { openScreen, openShared, settle, testOutbox } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
 import {
   convertWithLibreOffice,
@@ -76,7 +76,7 @@ const OUTPUT = '/data/app/support/Output.xlsx';
 
 /** The workbook the application server received, and the part's file name. */
 async function uploaded(): Promise<{ filename: string | undefined; content: Buffer }> {
-  await until(() => appServer.requestsTo('/uploadexcelfile').length === 1);
+  await expect.poll(() => appServer.requestsTo('/uploadexcelfile')).toHaveLength(1);
   const request = appServer.requestsTo('/uploadexcelfile')[0];
   const parts = readMultipart(
     request?.body ?? Buffer.alloc(0),
@@ -400,8 +400,10 @@ describe('the stop sequence', () => {
     pointsServer.on('/getpoints', { status: 200, json: { user: { points: 7 } } });
     pointsServer.on('/updatepoints', { status: 200, json: { user: { points: 8 } } });
     const rows = await stopAndRead(s);
-    await until(() => pointsServer.requestsTo('/updatepoints').length === 1);
-    await until(() => ![...s.platform.files.files.keys()].some((k) => k.includes('/recordings/')));
+    await expect.poll(() => pointsServer.requestsTo('/updatepoints')).toHaveLength(1);
+    await expect
+      .poll(() => [...s.platform.files.files.keys()].filter((k) => k.includes('/recordings/')))
+      .toEqual([]);
     expect(rows.get(2)?.slice(0, 4)).toEqual(['int:1', 'int:2', 'int:3', 'int:1']);
     expect(pointsServer.requestsTo('/updatepoints')[0]?.text).toBe('{"id":"abc","points":8}');
   });
@@ -514,9 +516,11 @@ describe('leaving the recording screen without a stop', () => {
     s.state.startrecord();
     for (let i = 0; i < 2000; i++) s.motion.emit(i % 9, 1, 9);
     s.location.deliver({ latitude: 32.123456, longitude: 35.654321 });
-    await until(() => [...s.platform.files.files.keys()].some((k) => k.endsWith('.journal')));
+    await expect
+      .poll(() => [...s.platform.files.files.keys()].some((k) => k.endsWith('.journal')))
+      .toBe(true);
     s.state.dispose();
-    await until(() => s.platform.files.files.size === 0);
+    await expect.poll(() => s.platform.files.files.size).toBe(0);
     expect(s.motion.subscribers).toBe(0);
   });
 });
@@ -556,7 +560,7 @@ const quiet = () => settle(80);
 describe('the upload chain', () => {
   it('uploads the stored file as one part, then raises the points by one', async () => {
     const s = await runChain({});
-    await until(() => pointsServer.requestsTo('/updatepoints').length === 1);
+    await expect.poll(() => pointsServer.requestsTo('/updatepoints')).toHaveLength(1);
     await quiet();
     const upload = appServer.requestsTo('/uploadexcelfile')[0];
     const boundary = /boundary=(.+)$/.exec(upload?.headers['content-type'] ?? '')?.[1];
@@ -588,13 +592,13 @@ describe('the upload chain', () => {
 
   it('asks for the points whatever the upload status was', async () => {
     const s = await runChain({ upload: { status: 500 } });
-    await until(() => pointsServer.requestsTo('/updatepoints').length === 1);
+    await expect.poll(() => pointsServer.requestsTo('/updatepoints')).toHaveLength(1);
     expect(s.printed()[0]).toBe('500');
   });
 
   it('ends when the application server cannot be reached', async () => {
     const s = await runChain({ upload: 'unreachable' });
-    await until(() => s.errors.mock.calls.length > 0);
+    await expect.poll(() => s.errors.mock.calls.length).toBeGreaterThan(0);
     await quiet();
     expect(pointsServer.requests).toHaveLength(0);
   });
@@ -604,7 +608,7 @@ describe('the upload chain', () => {
     ['no connection', { hangUp: true as const }],
   ])('registers the file number when the points update fails (%s)', async (_name, answer) => {
     const s = await runChain({ updatepoints: answer });
-    await until(() => pointsServer.requestsTo('/fileid').length === 1);
+    await expect.poll(() => pointsServer.requestsTo('/fileid')).toHaveLength(1);
     await quiet();
     expect(pointsServer.requestsTo('/fileid')).toHaveLength(1);
     expect(pointsServer.requestsTo('/fileid')[0]?.text).toBe(
@@ -618,7 +622,7 @@ describe('the upload chain', () => {
 
   it('sends null for the identifier when none is stored', async () => {
     await runChain({ entries: {}, updatepoints: { status: 500, json: {} } });
-    await until(() => pointsServer.requestsTo('/fileid').length === 1);
+    await expect.poll(() => pointsServer.requestsTo('/fileid')).toHaveLength(1);
     expect(pointsServer.requestsTo('/getpoints')[0]?.text).toBe('{"id":null}');
     expect(pointsServer.requestsTo('/updatepoints')[0]?.text).toBe('{"id":null,"points":8}');
     expect(pointsServer.requestsTo('/fileid')[0]?.text).toContain('"userID":null}');
@@ -631,7 +635,7 @@ describe('the upload chain', () => {
     ['status 202', { status: 202, json: { user: { points: 7 } } }],
   ])('writes no points after %s', async (_name, answer) => {
     await runChain({ getpoints: answer });
-    await until(() => pointsServer.requestsTo('/getpoints').length === 1);
+    await expect.poll(() => pointsServer.requestsTo('/getpoints')).toHaveLength(1);
     await quiet();
     expect(pointsServer.requestsTo('/updatepoints')).toHaveLength(0);
     expect(pointsServer.requestsTo('/fileid')).toHaveLength(0);
@@ -665,7 +669,7 @@ describe('what the citizen is told after a stop', () => {
       await settle();
       await s.state.createExcel();
       expect(s.root.names).toEqual(['sens']);
-      await until(() => s.root.message !== undefined);
+      await expect.poll(() => s.root.message).toBeDefined();
       expect(s.root.message?.text).toBe(text);
       expect(s.outbox.pending).toBe(kept);
     },

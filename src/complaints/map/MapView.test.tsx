@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { initialMarkers } from './mapSettings';
 import { MapView } from './MapView';
@@ -8,8 +8,10 @@ describe('the map place', () => {
     const { container } = render(<MapView markers={initialMarkers} />);
     const waiting = container.querySelector('[aria-busy="true"]');
     expect(waiting?.querySelector('[role="progressbar"]')).not.toBeNull();
-    const map = await screen.findByTestId('map');
-    expect(map.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+    // Leaflet places the marker in an effect after the map's element is in place.
+    await waitFor(() => {
+      expect(screen.getByTestId('map').querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+    });
     expect(container.querySelector('[aria-busy="true"]')).toBeNull();
   });
 });
