@@ -5,7 +5,13 @@ import type { PickedImage } from '../app/platform';
 import { FakePlatform } from '../testing/platformFakes';
 import type { ServerBases } from '../app/settings';
 import { boundaryOf, readMultipart } from '../testing/multipartReader';
-import { openScreen, openShared, settle, testOutbox } from '../testing/screens';
+import {
+  aComplaint,
+  fillComplaint,
+  photoBytes as defaultPhotoBytes,
+  picture,
+} from '../testing/complaintForm';
+import { openScreen, openShared, testOutbox } from '../testing/screens';
 import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
 import {
   _compPageState,
@@ -32,31 +38,24 @@ beforeEach(() => {
   };
 });
 
-const photoBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff, 0xd9]);
+const photoBytes = Buffer.from(defaultPhotoBytes);
 
-function picture(name = 'IMG_0001.jpg', bytes: Uint8Array = photoBytes): PickedImage {
-  return { name, content: new Blob([new Uint8Array(bytes)]), displayUrl: `blob:${name}` };
-}
-
+/** A fresh form whose outbox sends to `servers`; the platform opened before it, if given. */
 async function form(
   session: Record<string, string> = { id: 'session-7', name: 'ليلى أحمد' },
-  platform = new FakePlatform(),
+  options: { platform?: FakePlatform; servers?: ServerBases } = {},
 ) {
+  const platform = options.platform ?? new FakePlatform();
   await openShared(platform, session);
-  return openScreen((ctx) => new _compPageState(ctx), {
-    platform,
-    outbox: testOutbox(platform, bases),
-  });
+  const outbox = testOutbox(platform, options.servers ?? bases);
+  const opened = openScreen((ctx) => new _compPageState(ctx), { platform, outbox });
+  return { ...opened, outbox };
 }
 
 /** A form holding everything the send needs. */
 async function filledForm(session?: Record<string, string>) {
   const opened = await form(session);
-  opened.platform.imagePicker.next = picture();
-  await opened.state.getfromcamera();
-  opened.state.chooseType('مطبات');
-  opened.state.editPlace('رام الله');
-  opened.state.editNotes('حفرة كبيرة\nقرب المدرسة');
+  await fillComplaint(opened.state, opened.platform);
   return opened;
 }
 
@@ -115,17 +114,22 @@ describe('the send button', () => {
     [false, true, true, true, false],
     [true, true, true, true, true],
   ])('photo %s, area %s, notes %s, type %s: sends %s', async (photo, area, notes, type, sends) => {
-    const { state, root, platform } = await form();
-    platform.imagePicker.next = picture();
-    if (photo) await state.getfromdevic();
+    const { state, root, platform, outbox } = await form();
     // Typed and then cleared still counts as set.
-    if (area) state.editPlace('');
-    if (notes) state.editNotes('');
-    if (type) state.chooseType('نوع الشكوى');
+    await fillComplaint(state, platform, {
+      ...(photo ? { photo: picture() } : {}),
+      ...(area ? { place: '' } : {}),
+      ...(notes ? { notes: '' } : {}),
+      ...(type ? { type: 'نوع الشكوى' } : {}),
+    });
+    const upload = vi.spyOn(state, 'upload');
     state.send();
     expect(root.names).toEqual(sends ? ['newComplaint'] : [undefined]);
-    if (sends) await expect.poll(() => root.message).toBeDefined();
-    else await settle(20);
+    expect(upload).toHaveBeenCalledTimes(sends ? 1 : 0);
+    // The first attempt of what went to the outbox has ended, and nothing else waits there.
+    await Promise.all(upload.mock.results.map((result): unknown => result.value));
+    await outbox.drain();
+    expect(outbox.pending).toBe(0);
     expect(server.requestsTo('/upload')).toHaveLength(sends ? 1 : 0);
     expect(root.message?.text).toBe(sends ? SENT_MESSAGE : undefined);
   });
@@ -133,18 +137,15 @@ describe('the send button', () => {
   it('sends the whole complaint part by part, dated when the form was opened', async () => {
     const platform = new FakePlatform();
     platform.clock.current = new Date(2026, 11, 19, 9, 5, 7, 42);
-    await openShared(platform, { id: 'session-7', name: 'ليلى أحمد' });
-    const { state } = openScreen((ctx) => new _compPageState(ctx), {
-      platform,
-      outbox: testOutbox(platform, bases),
-    });
+    const { state } = await form(undefined, { platform });
     platform.clock.current = new Date(2026, 11, 19, 9, 20, 0, 0); // sent a quarter hour later
-    platform.imagePicker.next = picture('IMG_0001.jpg');
-    await state.getfromcamera();
-    state.chooseType('تعبيد');
-    state.editPlace('نابلس - شارع فيصل');
-    state.editNotes('حفرة كبيرة\nقرب المدرسة');
-    state.mapTapped(32.2211, 35.2544);
+    await fillComplaint(state, platform, {
+      photo: picture('IMG_0001.jpg'),
+      type: 'تعبيد',
+      place: 'نابلس - شارع فيصل',
+      notes: 'حفرة كبيرة\nقرب المدرسة',
+      tap: { lat: 32.2211, lng: 35.2544 },
+    });
     state.send();
     await expect.poll(() => server.requestsTo('/upload')).toHaveLength(1);
 
@@ -250,17 +251,13 @@ describe('the send button', () => {
   ])(
     'when the server %s: a fresh form at once, then message %s, dialog %s, %s kept',
     async (_case, status, message, dialog, kept) => {
-      const platform = new FakePlatform();
-      await openShared(platform, { id: 'session-7', name: 'ليلى' });
       const address = status === undefined ? await unreachableBase() : server.base;
       server.on('/upload', { status: status ?? 201, json: {} });
-      const outbox = testOutbox(platform, { appServerBase: address, pointsServerBase: address });
-      const { state, root } = openScreen((ctx) => new _compPageState(ctx), { platform, outbox });
-      platform.imagePicker.next = picture();
-      await state.getfromcamera();
-      state.chooseType('مطبات');
-      state.editPlace('x');
-      state.editNotes('y');
+      const { state, root, platform, outbox } = await form(
+        { id: 'session-7', name: 'ليلى' },
+        { servers: { appServerBase: address, pointsServerBase: address } },
+      );
+      await fillComplaint(state, platform, { ...aComplaint, place: 'x', notes: 'y' });
       state.send();
       // " تم الارسال" waits for the server's answer; the fresh form does not.
       expect([root.message, root.names, root.dialog]).toEqual([
@@ -279,16 +276,9 @@ describe('the send button', () => {
   );
 
   it('a kept complaint arrives later with the same parts, photo and date', async () => {
-    const platform = new FakePlatform();
-    await openShared(platform, { id: 'session-7', name: 'ليلى' });
     server.on('/upload', { status: 503, json: {} });
-    const outbox = testOutbox(platform, bases);
-    const { state, root } = openScreen((ctx) => new _compPageState(ctx), { platform, outbox });
-    platform.imagePicker.next = picture();
-    await state.getfromcamera();
-    state.chooseType('مطبات');
-    state.editPlace('x');
-    state.editNotes('y');
+    const { state, root, platform, outbox } = await form({ id: 'session-7', name: 'ليلى' });
+    await fillComplaint(state, platform, { ...aComplaint, place: 'x', notes: 'y' });
     state.send();
     await expect.poll(() => root.message).toBeDefined();
     expect(root.message?.text).toBe(KEPT_MESSAGE);

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../testing/platformFakes';
 import { RootView } from '../app/RootView';
+import { fillComplaintView } from '../testing/complaintForm';
 import { openShared, stubScreens } from '../testing/screens';
 import { _compPageState, KEPT_MESSAGE, SENT_MESSAGE } from './_compPageState';
 import { compPage } from './compPage';
@@ -157,13 +158,12 @@ describe('the complaint form', () => {
     async (delivery, message) => {
       const upload = vi.spyOn(_compPageState.prototype, 'upload').mockResolvedValue(delivery);
       const photo = { name: 'p.jpg', content: new Blob(['x']), displayUrl: 'blob:p' };
-      platform.imagePicker.next = photo;
-      fireEvent.click(control('التقاط صورة'));
-      await expect.poll(() => platform.imagePicker.picks).toHaveLength(1);
-      fireEvent.mouseDown(screen.getByRole('combobox', { name: 'complaint type' }));
-      fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option')[1] as HTMLElement);
-      fireEvent.change(field('اسم المنطقة'), { target: { value: 'طوباس' } });
-      fireEvent.change(field('ملاحظات اضافية'), { target: { value: 'سطر\nسطر' } });
+      await fillComplaintView(platform, {
+        photo,
+        typeOption: 1,
+        place: 'طوباس',
+        notes: 'سطر\nسطر',
+      });
       await act(async () => {
         await Promise.resolve();
       });

@@ -166,14 +166,22 @@ describe('the profile screen', () => {
     await expect.poll(() => server.requestsTo('/profile')).toHaveLength(2);
     await screen.findByTestId('profile-card');
 
-    fireEvent.click(screen.getByRole('button', { name: controlNames.editAge }));
+    await openFromPencil(controlNames.editAge, ' تعديل العمر');
     expect(root.names).toEqual([undefined, 'edit']);
     act(() => {
       window.dispatchEvent(new Event('resize'));
     });
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(server.requestsTo('/profile')).toHaveLength(2);
+    // The frame in which a rebuild would start has passed.
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    // Shown again, a resize asks once more: that is the only request since the covered one.
+    fireEvent.click(screen.getByRole('button', { name: controlNames.back }));
+    expect(root.names).toEqual([undefined]);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    await expect.poll(() => server.requestsTo('/profile')).toHaveLength(3);
+    await screen.findByTestId('profile-card');
+    expect(server.requestsTo('/profile')).toHaveLength(3);
   });
 
   it.each([
@@ -270,8 +278,10 @@ describe('the rating screen', () => {
     expect(filled()).toEqual(['true', 'true', 'true', 'false', 'false']);
     expect(stars().getAttribute('aria-valuenow')).toBe('3');
     expect(stars().getAttribute('dir')).toBe('ltr');
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(server.requests).toHaveLength(0);
+    // The first request the server sees is the first rating's.
+    fireEvent.keyDown(stars(), { key: 'ArrowRight' });
+    await expect.poll(() => server.requests).toHaveLength(1);
+    expect(server.requests.map((r) => r.text)).toEqual(['{"id":"f3a9","rate":4.0}']);
   });
 
   it('a tap on the first star shows and sends 1.0', async () => {
