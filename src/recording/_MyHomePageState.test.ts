@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugConsole } from '../app/logging';
 import { FakePlatform } from '../testing/platformFakes';
 import { readMultipart, boundaryOf } from '../testing/multipartReader';
-import { openScreen, openShared, settle, testOutbox } from '../testing/screens';
-import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
+import { openScreen, openShared, scriptedPhone, settle, testOutbox } from '../testing/screens';
+import { unreachableBase } from '../testing/scriptedServer';
 import {
   convertWithLibreOffice,
   hasLibreOffice,
@@ -27,31 +27,25 @@ import {
 import type { ChartSeriesController } from './liveData';
 import { readJournal } from './recordingJournal';
 
-const appServer = new ScriptedServer();
-const pointsServer = new ScriptedServer();
+const phone = scriptedPhone({ session: { id: 'abc' }, separatePointsServer: true });
+const { server: appServer, pointsServer } = phone;
 const dir = mkdtempSync(join(tmpdir(), 'recording-test-'));
-beforeAll(async () => {
-  await appServer.start();
-  await pointsServer.start();
-});
-afterAll(async () => {
-  await appServer.stop();
-  await pointsServer.stop();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  appServer.requests.length = 0;
-  pointsServer.requests.length = 0;
   // The console keeps its last lines only: a long recording would push a test's lines out.
   debugConsole.lines.length = 0;
 });
+/** Work a test started without waiting for it: it ends before the next test counts requests. */
+const running: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
-  await settle(100); // chains of a finished test still running
+  await Promise.all(running.splice(0).map((ended) => ended()));
   vi.restoreAllMocks();
 });
 
 function bases(): ServerBases {
-  return { appServerBase: appServer.base, pointsServerBase: pointsServer.base };
+  return phone.bases;
 }
 
 async function open(
@@ -61,12 +55,15 @@ async function open(
     configure?: (platform: FakePlatform) => void;
   } = {},
 ) {
-  const platform = new FakePlatform();
+  const { platform } = phone;
   options.configure?.(platform);
-  await openShared(platform, options.entries ?? { id: 'abc' });
+  if (options.entries !== undefined) {
+    platform.store.entries.clear();
+    await openShared(platform, options.entries);
+  }
   const outbox = testOutbox(platform, options.bases ?? bases());
-  const opened = openScreen((ctx) => new _MyHomePageState(ctx, options.bases ?? bases()), {
-    platform,
+  running.push(() => outbox.whenIdle());
+  const opened = phone.open((ctx) => new _MyHomePageState(ctx, options.bases ?? bases()), {
     outbox,
   });
   return { ...opened, outbox, location: platform.locationSource, motion: platform.accelerometer };
@@ -439,7 +436,9 @@ describe('the stop sequence', () => {
       // The workbook is closed: a start press records nothing more into it.
       s.state.startrecord();
       expect(s.motion.subscribers).toBe(0);
-      await settle(20);
+      // Nothing went to the outbox: a drain finds nothing to send.
+      await s.outbox.drain();
+      expect(s.outbox.pending).toBe(0);
       expect(appServer.requestsTo('/uploadexcelfile')).toHaveLength(0);
 
       s.platform.files[failure] = undefined;
@@ -550,18 +549,20 @@ async function runChain(chain: Chain) {
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   // The state's own chain, started on a stored file as the outbox starts it after an upload.
   await s.platform.files.writeFile(OUTPUT, new TextEncoder().encode('a workbook'));
-  s.state.uploadfile(OUTPUT);
-  return { ...s, errors, printed: () => debugConsole.lines.slice(printed) };
+  const ended = s.state.uploadfile(OUTPUT);
+  running.push(() => ended);
+  const pointsCalls = () =>
+    s.state.log.lines
+      .map((line) => line.text)
+      .filter((text) => text.startsWith(`url is: ${pointsServer.base}`))
+      .map((text) => text.slice(`url is: ${pointsServer.base}`.length));
+  return { ...s, ended, errors, pointsCalls, printed: () => debugConsole.lines.slice(printed) };
 }
-
-// The chain ends by itself; give it time to send what it would send.
-const quiet = () => settle(80);
 
 describe('the upload chain', () => {
   it('uploads the stored file as one part, then raises the points by one', async () => {
     const s = await runChain({});
-    await expect.poll(() => pointsServer.requestsTo('/updatepoints')).toHaveLength(1);
-    await quiet();
+    await s.ended;
     const upload = appServer.requestsTo('/uploadexcelfile')[0];
     const boundary = /boundary=(.+)$/.exec(upload?.headers['content-type'] ?? '')?.[1];
     expect(boundary).toBeDefined();
@@ -592,14 +593,17 @@ describe('the upload chain', () => {
 
   it('asks for the points whatever the upload status was', async () => {
     const s = await runChain({ upload: { status: 500 } });
-    await expect.poll(() => pointsServer.requestsTo('/updatepoints')).toHaveLength(1);
+    await s.ended;
+    expect(pointsServer.requestsTo('/updatepoints')).toHaveLength(1);
     expect(s.printed()[0]).toBe('500');
   });
 
   it('ends when the application server cannot be reached', async () => {
     const s = await runChain({ upload: 'unreachable' });
-    await expect.poll(() => s.errors.mock.calls.length).toBeGreaterThan(0);
-    await quiet();
+    await s.ended;
+    expect(s.errors.mock.calls.length).toBeGreaterThan(0);
+    // No points call was started, not even one left unawaited: each logs its address first.
+    expect(s.pointsCalls()).toEqual([]);
     expect(pointsServer.requests).toHaveLength(0);
   });
 
@@ -608,8 +612,7 @@ describe('the upload chain', () => {
     ['no connection', { hangUp: true as const }],
   ])('registers the file number when the points update fails (%s)', async (_name, answer) => {
     const s = await runChain({ updatepoints: answer });
-    await expect.poll(() => pointsServer.requestsTo('/fileid')).toHaveLength(1);
-    await quiet();
+    await s.ended;
     expect(pointsServer.requestsTo('/fileid')).toHaveLength(1);
     expect(pointsServer.requestsTo('/fileid')[0]?.text).toBe(
       '{"date":"2026-12-19 09:05:00.000","analyzed":false,"fileID":4242,"userID":"abc"}',
@@ -621,8 +624,8 @@ describe('the upload chain', () => {
   });
 
   it('sends null for the identifier when none is stored', async () => {
-    await runChain({ entries: {}, updatepoints: { status: 500, json: {} } });
-    await expect.poll(() => pointsServer.requestsTo('/fileid')).toHaveLength(1);
+    const s = await runChain({ entries: {}, updatepoints: { status: 500, json: {} } });
+    await s.ended;
     expect(pointsServer.requestsTo('/getpoints')[0]?.text).toBe('{"id":null}');
     expect(pointsServer.requestsTo('/updatepoints')[0]?.text).toBe('{"id":null,"points":8}');
     expect(pointsServer.requestsTo('/fileid')[0]?.text).toContain('"userID":null}');
@@ -634,9 +637,10 @@ describe('the upload chain', () => {
     ['status 500', { status: 500, json: {} }],
     ['status 202', { status: 202, json: { user: { points: 7 } } }],
   ])('writes no points after %s', async (_name, answer) => {
-    await runChain({ getpoints: answer });
-    await expect.poll(() => pointsServer.requestsTo('/getpoints')).toHaveLength(1);
-    await quiet();
+    const s = await runChain({ getpoints: answer });
+    await s.ended;
+    expect(s.pointsCalls()).toEqual(['/getpoints']);
+    expect(pointsServer.requestsTo('/getpoints')).toHaveLength(1);
     expect(pointsServer.requestsTo('/updatepoints')).toHaveLength(0);
     expect(pointsServer.requestsTo('/fileid')).toHaveLength(0);
   });

@@ -225,9 +225,9 @@ export class _MyHomePageState extends ScreenState {
   // The chain runs after the stop sequence has shown the busy view and replaced this screen,
   // so its steps have no screen left to show anything on.
 
-  /** Starts the upload of the saved file; nobody waits for it. */
-  uploadfile(path: string): void {
-    this.chain.start(path);
+  /** Starts the upload of the saved file; nobody waits for it but a test, for its end. */
+  uploadfile(path: string): Promise<void> {
+    return this.chain.start(path);
   }
 
   getpoints(): Promise<unknown> {

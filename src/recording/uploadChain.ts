@@ -49,9 +49,9 @@ export class UploadChain {
     private readonly userID: () => string | undefined = () => shared().getString('id'),
   ) {}
 
-  /** Starts the chain with the file as it is on storage. */
-  start(path: string): void {
-    void finished(this.uploadfile(path));
+  /** Starts the chain with the file as it is on storage; resolves once it has ended. */
+  start(path: string): Promise<void> {
+    return finished(this.uploadfile(path));
   }
 
   /** Its status is only printed; any answer leads on to the points. */
