@@ -1,18 +1,14 @@
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../testing/platformFakes';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenRegistry, ShownNotification } from '../app/screenNames';
-import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
-import { openScreen, openShared, stubScreens } from '../testing/screens';
+import type { ScriptedAnswer } from '../testing/scriptedServer';
+import { FakePlatform } from '../testing/platformFakes';
+import { openShared, scriptedPhone, stubScreens } from '../testing/screens';
 import { _listnotifState } from './listnotifState';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
+const phone = scriptedPhone({ session: { id: 'session-7' } });
+const { server } = phone;
 
-let platform: FakePlatform;
 let opened: ShownNotification[];
 const screens: ScreenRegistry = {
   ...stubScreens,
@@ -22,18 +18,15 @@ const screens: ScreenRegistry = {
   },
 };
 
-beforeEach(async () => {
-  server.requests.length = 0;
+beforeEach(() => {
   opened = [];
-  platform = new FakePlatform();
-  await openShared(platform, { id: 'session-7' });
 });
 
 async function loaded(answer: ScriptedAnswer) {
   server.on('/getnotif', answer);
-  const screen = openScreen(
+  const screen = phone.open(
     (ctx) => new _listnotifState(ctx, { appServerBase: server.base, pointsServerBase: '' }),
-    { platform, screens },
+    { screens },
   );
   await expect.poll(() => screen.state.list.kind).not.toBe('loading');
   return screen;

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
 import { FakePlatform } from '../testing/platformFakes';
-import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
-import { openScreen, openShared } from '../testing/screens';
+import { openShared, scriptedPhone } from '../testing/screens';
 import { _moreState, PICTURE_FILE } from './moreState';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-
-let platform: FakePlatform;
-beforeEach(async () => {
-  server.requests.length = 0;
-  platform = new FakePlatform();
-  await openShared(platform, { id: 'session-7', name: 'ليلى' });
-});
+const phone = scriptedPhone({ session: { id: 'session-7', name: 'ليلى' } });
+const { server } = phone;
 
 function openMore(base = server.base) {
-  return openScreen((ctx) => new _moreState(ctx, { appServerBase: base, pointsServerBase: base }), {
-    platform,
-  });
+  return phone.open((ctx) => new _moreState(ctx, { appServerBase: base, pointsServerBase: base }));
 }
 
 async function loaded(answer: ScriptedAnswer) {
