@@ -3,8 +3,11 @@
 import * as accounts from './accounts';
 import type { Endpoint } from './endpoint';
 import * as lists from './lists';
+import * as municipality from './municipality';
+import * as open311 from './open311';
 import * as points from './points';
 import * as profile from './profile';
+import { roughnessMap } from './roughness';
 import * as uploads from './uploads';
 
 export const citizenEndpoints: readonly Endpoint[] = [
@@ -25,5 +28,29 @@ export const citizenEndpoints: readonly Endpoint[] = [
   points.registerFile,
 ];
 
+/** The dashboard's routes: all but the log-in need a staff session. */
+export const dashboardEndpoints: readonly Endpoint[] = [
+  municipality.staffLogIn,
+  municipality.staffSession,
+  municipality.staffLogOut,
+  municipality.listComplaints,
+  municipality.complaintPhoto,
+  municipality.replyToComplaint,
+  municipality.markSolved,
+  municipality.sendNotification,
+  roughnessMap,
+];
+
+export const open311Endpoints: readonly Endpoint[] = [
+  open311.services,
+  open311.serviceRequests,
+  open311.serviceRequest,
+  open311.media,
+];
+
 /** Add each group of exchanges here. */
-export const endpoints: readonly Endpoint[] = [...citizenEndpoints];
+export const endpoints: readonly Endpoint[] = [
+  ...citizenEndpoints,
+  ...dashboardEndpoints,
+  ...open311Endpoints,
+];

@@ -1,8 +1,19 @@
 // Open311 GeoReport v2, read only: the complaints for the municipality's other systems. Public
 // data: nothing here names or identifies the citizen who filed a complaint.
 import { createReadStream } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { complaintKinds } from '../src/municipality/complaintKinds';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { complaintKinds } from '../contract/complaintKinds';
+import { pathOf } from '../contract/endpoint';
+import {
+  media,
+  serviceRequest,
+  serviceRequests,
+  services,
+  type GeoReportErrors,
+  type ServiceRequest,
+} from '../contract/open311';
 import {
   isComplaintPhoto,
   publicRequestById,
@@ -12,7 +23,6 @@ import {
 import type { Db } from './db/index';
 import type { FileStore } from './files';
 
-export const OPEN311_BASE = '/open311/v2';
 // GeoReport's own default: the last 90 days, at most 1000 requests.
 export const DEFAULT_DAYS = 90;
 export const MAX_REQUESTS = 1000;
@@ -29,7 +39,11 @@ class GeoReportError extends Error {
 }
 
 const fail = (reply: FastifyReply, error: GeoReportError) =>
-  reply.status(error.code).send([{ code: error.code, description: error.message }]);
+  reply
+    .status(error.code)
+    .send([{ code: error.code, description: error.message }] satisfies Static<
+      typeof GeoReportErrors
+    >);
 
 /** A comma-separated list of a query member, or undefined when absent. */
 function listOf(value: unknown, name: string): string[] | undefined {
@@ -63,11 +77,13 @@ const KNOWN_QUERY = new Set([
   'jurisdiction_id',
 ]);
 
-const codeOf = new Map(complaintKinds.map((k) => [k.value, k.code]));
-const kindOfCode = new Map(complaintKinds.map((k) => [k.code, k]));
+const codeOf = new Map<string, string>(complaintKinds.map((k) => [k.value, k.code]));
+const kindOfCode = new Map<string, (typeof complaintKinds)[number]>(
+  complaintKinds.map((k) => [k.code, k]),
+);
 
 /** A complaint under GeoReport's names. */
-function geoReportRequest(c: PublicRequestRow, origin: string) {
+function geoReportRequest(c: PublicRequestRow, origin: string): ServiceRequest {
   const code = codeOf.get(c.type) ?? OTHER.code;
   return {
     service_request_id: String(c.id),
@@ -83,24 +99,29 @@ function geoReportRequest(c: PublicRequestRow, origin: string) {
     address: c.place,
     lat: c.lat,
     long: c.lng,
-    media_url: `${origin}${OPEN311_BASE}/media/${c.photo_file}`,
+    media_url: origin + pathOf(media, { name: c.photo_file }),
   };
 }
 
 export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore): void {
-  app.get(`${OPEN311_BASE}/services.json`, () => [
-    ...[...complaintKinds, { ...OTHER, keywords: [] }].map((k) => ({
-      service_code: k.code,
-      service_name: k.name,
-      description: k.description,
-      metadata: false,
-      type: 'realtime',
-      keywords: k.keywords.join(','),
-      group: 'الطرق',
-    })),
-  ]);
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get(`${OPEN311_BASE}/requests.json`, async (request: FastifyRequest, reply) => {
+  routes.get(services.path, () =>
+    [...complaintKinds, { ...OTHER, keywords: [] }].map(
+      (k): Static<typeof services.answer>[number] => ({
+        service_code: k.code,
+        service_name: k.name,
+        description: k.description,
+        metadata: false,
+        type: 'realtime',
+        keywords: k.keywords.join(','),
+        group: 'الطرق',
+      }),
+    ),
+  );
+
+  // The query is read here rather than by a schema, so that each refusal is a GeoReport error.
+  routes.get(serviceRequests.path, async (request, reply) => {
     try {
       const query = request.query as Record<string, unknown>;
       const unknown = Object.keys(query).filter((k) => !KNOWN_QUERY.has(k));
@@ -150,8 +171,9 @@ export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore):
     }
   });
 
-  app.get<{ Params: { file: string } }>(
-    `${OPEN311_BASE}/requests/:file`,
+  routes.get(
+    serviceRequest.path,
+    { schema: { params: serviceRequest.params } },
     async (request, reply) => {
       const id = /^(\d{1,15})\.json$/.exec(request.params.file)?.[1];
       const row = id === undefined ? undefined : await publicRequestById(db, Number(id));
@@ -160,7 +182,7 @@ export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore):
     },
   );
 
-  app.get<{ Params: { name: string } }>(`${OPEN311_BASE}/media/:name`, async (request, reply) => {
+  routes.get(media.path, { schema: { params: media.params } }, async (request, reply) => {
     const { name } = request.params;
     // Names the server made (a random UUID): nothing else is looked up or opened.
     if (!/^[0-9a-f-]{36}\.jpg$/.test(name) || !(await isComplaintPhoto(db, name))) {

@@ -1,7 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import { staffLogIn, staffLogOut, staffSession } from '../../contract/municipality';
 import type { Db } from '../db/index';
 import { findStaffForLogIn } from '../db/staff';
-import { LOG_IN_BODY } from '../fieldRules';
 import { HttpError } from '../http';
 import { MINUTE } from '../limits';
 import { dummyPasswordHash, verifyPassword } from '../passwords';
@@ -18,12 +20,13 @@ export interface AuthDeps {
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
   const { sessions, requireStaff } = deps;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: { email: string; password: string } }>(
-    '/municipality/api/login',
+  routes.post(
+    staffLogIn.path,
     {
       config: { rateLimit: { max: deps.logInsPerMinute, timeWindow: MINUTE } },
-      schema: { body: LOG_IN_BODY },
+      schema: { body: staffLogIn.body },
     },
     async (request, reply) => {
       // A forged log-in would put the victim's browser in the forger's session.
@@ -40,19 +43,22 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       }
       const { token, csrfToken } = await sessions.open(member.id);
       void reply.header('set-cookie', sessionCookie(token, request.protocol === 'https'));
-      return { email: member.email, csrfToken };
+      return { email: member.email, csrfToken } satisfies Static<typeof staffLogIn.answer>;
     },
   );
 
-  app.get('/municipality/api/session', { onRequest: requireStaff }, (request) => {
+  routes.get(staffSession.path, { onRequest: requireStaff }, (request) => {
     const staff = request.staff;
     if (staff === undefined) throw new HttpError(401, 'staff session required');
-    return { email: staff.email, csrfToken: staff.csrfToken };
+    return {
+      email: staff.email,
+      csrfToken: staff.csrfToken,
+    } satisfies Static<typeof staffSession.answer>;
   });
 
-  app.post('/municipality/api/logout', { onRequest: requireStaff }, async (request, reply) => {
+  routes.post(staffLogOut.path, { onRequest: requireStaff }, async (request, reply) => {
     if (request.staff !== undefined) await sessions.close(request.staff.digest);
     void reply.header('set-cookie', clearedSessionCookie(request.protocol === 'https'));
-    return { loggedOut: true };
+    return { loggedOut: true } satisfies Static<typeof staffLogOut.answer>;
   });
 }

@@ -1,15 +1,21 @@
 import { createReadStream } from 'node:fs';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import {
+  COMPLAINTS_LISTED,
+  complaintPhoto,
+  listComplaints,
+  markSolved as markSolvedExchange,
+  replyToComplaint as replyExchange,
+  type ComplaintStatus,
+} from '../../contract/municipality';
 import { markSolved, photoFileOf, replyToComplaint, staffComplaints } from '../db/complaints';
 import type { Db } from '../db/index';
 import type { FileStore } from '../files';
 import { HttpError } from '../http';
 import { groupNearby } from './grouping';
 import { dayRange } from './dayRange';
-
-// The newest this many matching complaints are sent; the answer says when there were more.
-export const COMPLAINTS_LISTED = 2000;
-export const MAX_REPLY = 2000; // characters
 
 export interface ComplaintDeps {
   db: Db;
@@ -18,44 +24,24 @@ export interface ComplaintDeps {
   clock: () => Date;
 }
 
-const STATUSES = ['open', 'answered', 'solved'] as const;
-
-const statusOf = (c: { solved: number; reply: string | null }) =>
+const statusOf = (c: { solved: number; reply: string | null }): ComplaintStatus =>
   c.solved !== 0 ? 'solved' : c.reply === null ? 'open' : 'answered';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
 
 export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDeps): void {
   const { db, files, requireStaff } = deps;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get<{ Querystring: { type?: string; status?: string; from?: string; to?: string } }>(
-    '/municipality/api/complaints',
-    {
-      onRequest: requireStaff,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            type: { type: 'string', maxLength: 200 },
-            status: { type: 'string', enum: STATUSES },
-            from: { type: 'string', maxLength: 10 },
-            to: { type: 'string', maxLength: 10 },
-          },
-        },
-      },
-    },
-    async (request) => {
+  routes.get(
+    listComplaints.path,
+    { onRequest: requireStaff, schema: { querystring: listComplaints.query } },
+    async (request): Promise<Static<typeof listComplaints.answer>> => {
       const { type, status, from, to } = request.query;
       const range = dayRange(from, to);
       const rows = await staffComplaints(
         db,
         {
           type: type === '' ? undefined : type,
-          status: STATUSES.find((s) => s === status),
+          status,
           receivedFrom: range.from,
           receivedBefore: range.before,
         },
@@ -88,9 +74,9 @@ export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDep
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/municipality/api/complaints/:id/photo',
-    { onRequest: requireStaff, schema: { params: idParams } },
+  routes.get(
+    complaintPhoto.path,
+    { onRequest: requireStaff, schema: { params: complaintPhoto.params } },
     async (request, reply) => {
       const name = await photoFileOf(db, Number(request.params.id));
       if (name === undefined) throw new HttpError(404, 'no such complaint');
@@ -102,20 +88,13 @@ export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDep
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { reply: string } }>(
-    '/municipality/api/complaints/:id/reply',
+  routes.post(
+    replyExchange.path,
     {
       onRequest: requireStaff,
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['reply'],
-          properties: { reply: { type: 'string', maxLength: MAX_REPLY } },
-        },
-      },
+      schema: { params: replyExchange.params, body: replyExchange.body },
     },
-    async (request) => {
+    async (request): Promise<Static<typeof replyExchange.answer>> => {
       const text = request.body.reply.trim();
       if (text === '') throw new HttpError(400, 'the reply is empty');
       const id = Number(request.params.id);
@@ -124,20 +103,13 @@ export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDep
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { solved: boolean } }>(
-    '/municipality/api/complaints/:id/solved',
+  routes.post(
+    markSolvedExchange.path,
     {
       onRequest: requireStaff,
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['solved'],
-          properties: { solved: { type: 'boolean' } },
-        },
-      },
+      schema: { params: markSolvedExchange.params, body: markSolvedExchange.body },
     },
-    async (request) => {
+    async (request): Promise<Static<typeof markSolvedExchange.answer>> => {
       const id = Number(request.params.id);
       const { solved } = request.body;
       if (!(await markSolved(db, id, solved, deps.clock().toISOString()))) {

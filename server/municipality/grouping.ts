@@ -1,7 +1,7 @@
 // Likely duplicates: complaints of one type within 50 m of each other, linked transitively
 // (A near B and B near C put A, B and C in one group even when A and C are further apart).
+import type { ComplaintGroup } from '../../contract/municipality';
 import { haversineMetres, METRES_PER_DEGREE } from '../geo';
-import type { ComplaintGroup } from '../../src/municipality/api';
 
 export const DUPLICATE_RADIUS_M = 50;
 
@@ -12,10 +12,10 @@ export interface Placed {
   readonly lng: number;
 }
 
-/** A group as the dashboard receives it. */
-export type Group = ComplaintGroup;
-
-export function groupNearby(items: readonly Placed[], radiusM = DUPLICATE_RADIUS_M): Group[] {
+export function groupNearby(
+  items: readonly Placed[],
+  radiusM = DUPLICATE_RADIUS_M,
+): ComplaintGroup[] {
   const parent = items.map((_, i) => i);
   const root = (i: number): number => {
     let r = i;

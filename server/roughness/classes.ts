@@ -2,9 +2,9 @@
 // follow the comfort bands of whole-body vibration (about 1 uncomfortable, 1.6 very, 2.5
 // extremely); the first sits above what rounding to whole m/s² alone gives a still phone (up to
 // 0.81, by how it lies).
+import type { RoughnessClass } from '../../contract/roughness';
 
-export const ROUGHNESS_CLASSES = ['good', 'fair', 'poor', 'bad'] as const;
-export type RoughnessClass = (typeof ROUGHNESS_CLASSES)[number];
+export type { RoughnessClass };
 
 /** Lower bounds, m/s²: a figure at or above a bound is in that class or a worse one. */
 export const FAIR_FROM = 1.0;

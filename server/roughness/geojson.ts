@@ -1,23 +1,9 @@
 // The road segments as a GeoJSON FeatureCollection: one LineString per segment, positions in
 // [longitude, latitude] order as GeoJSON has them.
+import type { SegmentCollection } from '../../contract/roughness';
 import type { StoredSegment } from '../db/roughness';
-import { roughnessClass, type RoughnessClass } from './classes';
+import { roughnessClass } from './classes';
 import { roughnessOf } from './segments';
-
-export interface SegmentFeature {
-  type: 'Feature';
-  id: number;
-  geometry: { type: 'LineString'; coordinates: [[number, number], [number, number]] };
-  properties: { roughness: number; class: RoughnessClass; samples: number; recordings: number };
-}
-
-export interface SegmentCollection {
-  type: 'FeatureCollection';
-  features: SegmentFeature[];
-  /** True when the box held more segments than `limit`: only the roughest are given. */
-  capped: boolean;
-  limit: number;
-}
 
 export function segmentCollection(
   segments: readonly StoredSegment[],

@@ -1,5 +1,7 @@
 // GET /municipality/api/roughness?bbox=west,south,east,north: the road segments in a map's view.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import { roughnessMap } from '../../contract/roughness';
 import type { Db } from '../db/index';
 import { segmentsInBox } from '../db/roughness';
 import { HttpError } from '../http';
@@ -13,14 +15,13 @@ export function registerRoughnessRoute(
   app: FastifyInstance,
   options: { db: Db; requireStaff: onRequestAsyncHookHandler },
 ): void {
-  app.get<{ Querystring: { bbox?: unknown } }>(
-    '/municipality/api/roughness',
-    { onRequest: options.requireStaff },
-    async (request) => {
-      const parsed = parseBox(request.query.bbox);
+  // The query is read by parseBox, not by a schema: its refusals say what is wrong with the box.
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(roughnessMap.path, { onRequest: options.requireStaff }, async (request) => {
+      const parsed = parseBox((request.query as Record<string, unknown>).bbox);
       if (!parsed.ok) throw new HttpError(400, parsed.error);
       const found = await segmentsInBox(options.db, parsed.box, MAX_FEATURES);
       return segmentCollection(found.segments, found.capped, MAX_FEATURES);
-    },
-  );
+    });
 }

@@ -1,8 +1,29 @@
 // The dashboard's exchanges with the application server: the page, the server's tests and the
-// journeys all go through these.
-import { arrayMember, memberOf, objectMember } from '../app/answers';
+// journeys all go through these. Routes and answers are the contract's; an answer is used only
+// once it has been checked against its schema.
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Errors } from '@sinclair/typebox/errors';
+import { Check } from '@sinclair/typebox/value';
+import { pathOf, type Endpoint } from '../../contract/endpoint';
+import {
+  CSRF_HEADER,
+  complaintPhoto,
+  listComplaints,
+  markSolved,
+  replyToComplaint,
+  sendNotification,
+  staffLogIn,
+  staffLogOut,
+  staffSession,
+  type ComplaintGroup,
+  type ComplaintStatus,
+} from '../../contract/municipality';
+import { roughnessMap, type RoughnessClass, type SegmentFeature } from '../../contract/roughness';
+import { memberOf } from '../app/answers';
 
-export const CSRF_HEADER = 'X-CSRF-Token';
+export { CSRF_HEADER, complaintStatuses } from '../../contract/municipality';
+export { roughnessClasses } from '../../contract/roughness';
+export type { ComplaintGroup, ComplaintStatus, RoughnessClass };
 
 /** Outside a browser (tests) the session cookie is kept here; a browser keeps its own. */
 export interface CookieJar {
@@ -12,15 +33,15 @@ export interface CookieJar {
 export type Outcome<T> =
   | { readonly ok: true; readonly value: T }
   /** status undefined: no answer (no connection, or an answer that could not be read). */
-  | { readonly ok: false; readonly status: number | undefined; readonly error: string };
+  | {
+      readonly ok: false;
+      readonly status: number | undefined;
+      readonly error: string;
+      /** For an answer unlike the contract's: where it first differs. */
+      readonly detail?: string;
+    };
 
-export interface StaffSession {
-  readonly email: string;
-  readonly csrfToken: string;
-}
-
-export type ComplaintStatus = 'open' | 'answered' | 'solved';
-export const complaintStatuses: readonly ComplaintStatus[] = ['open', 'answered', 'solved'];
+export type StaffSession = Static<typeof staffSession.answer>;
 
 export interface ComplaintFilter {
   readonly type?: string | undefined;
@@ -50,18 +71,6 @@ export interface StaffComplaint {
   readonly groupId: number;
 }
 
-/** Complaints of one type near each other: likely one problem reported several times. */
-export interface ComplaintGroup {
-  /** The id of its first member as given (the newest, for a list newest first). */
-  readonly id: number;
-  readonly type: string;
-  /** The mean position of its members. */
-  readonly lat: number;
-  readonly lng: number;
-  readonly count: number;
-  readonly complaintIds: readonly number[];
-}
-
 export interface ComplaintList {
   readonly complaints: readonly StaffComplaint[];
   readonly groups: readonly ComplaintGroup[];
@@ -69,18 +78,7 @@ export interface ComplaintList {
   readonly truncated: boolean;
 }
 
-export interface NewStaffNotification {
-  /** A citizen's e-mail address, or "all". */
-  readonly to: string;
-  readonly title: string;
-  readonly description: string;
-  readonly eventDate: string;
-  readonly lat: number;
-  readonly lng: number;
-}
-
-export const roughnessClasses = ['good', 'fair', 'poor', 'bad'] as const;
-export type RoughnessClass = (typeof roughnessClasses)[number];
+export type NewStaffNotification = Readonly<Static<typeof sendNotification.body>>;
 
 /** A map's view: degrees, west ≤ east and south ≤ north. */
 export interface MapBox {
@@ -109,145 +107,68 @@ export interface RoughnessMap {
   readonly limit: number;
 }
 
-const text = (value: unknown, key: string): string | undefined => {
-  const member = memberOf(value, key);
-  return typeof member === 'string' ? member : undefined;
-};
-const num = (value: unknown, key: string): number | undefined => {
-  const member = memberOf(value, key);
-  return typeof member === 'number' && Number.isFinite(member) ? member : undefined;
-};
-const textOrNull = (value: unknown, key: string): string | null | undefined => {
-  const member = memberOf(value, key);
-  return member === null ? null : typeof member === 'string' ? member : undefined;
-};
+/** The error of an outcome whose answer came but could not be read. */
+export const UNREADABLE = 'the answer could not be read';
 
-function decodeComplaint(value: unknown): StaffComplaint | undefined {
-  const id = num(value, 'id');
-  const type = text(value, 'type');
-  const place = text(value, 'place');
-  const notes = text(value, 'notes');
-  const lat = num(value, 'lat');
-  const lng = num(value, 'lng');
-  const date = text(value, 'date');
-  const receivedAt = text(value, 'receivedAt');
-  const citizen = objectMember(value, 'citizen');
-  const citizenName = text(citizen, 'name');
-  const citizenEmail = text(citizen, 'email');
-  const reply = textOrNull(value, 'reply');
-  const repliedAt = textOrNull(value, 'repliedAt');
-  const solved = memberOf(value, 'solved');
-  const status = text(value, 'status');
-  const groupId = num(value, 'groupId');
-  if (
-    id === undefined ||
-    type === undefined ||
-    place === undefined ||
-    notes === undefined ||
-    lat === undefined ||
-    lng === undefined ||
-    date === undefined ||
-    receivedAt === undefined ||
-    citizenName === undefined ||
-    citizenEmail === undefined ||
-    reply === undefined ||
-    repliedAt === undefined ||
-    typeof solved !== 'boolean' ||
-    (status !== 'open' && status !== 'answered' && status !== 'solved') ||
-    groupId === undefined
-  ) {
-    return undefined;
-  }
+type AnswerOf<E extends Endpoint> = Static<E['answer']>;
+
+interface Request<E extends Endpoint> {
+  readonly params?: Readonly<Record<string, string | number>>;
+  /** The query as it is sent, after "?". */
+  readonly search?: string;
+  /** The logging out sends an empty object, as every change sends a body. */
+  readonly body?: E['body'] extends TSchema ? Static<E['body']> : object;
+}
+
+type ListedComplaint = AnswerOf<typeof listComplaints>['complaints'][number];
+
+// The decoded values are built member by member: whatever else an answer holds stays out.
+const complaintOf = (c: ListedComplaint): StaffComplaint => ({
+  id: c.id,
+  type: c.type,
+  place: c.place,
+  notes: c.notes,
+  lat: c.lat,
+  lng: c.lng,
+  date: c.date,
+  receivedAt: c.receivedAt,
+  citizenName: c.citizen.name,
+  citizenEmail: c.citizen.email,
+  reply: c.reply,
+  repliedAt: c.repliedAt,
+  solved: c.solved,
+  status: c.status,
+  groupId: c.groupId,
+});
+
+const groupOf = (g: ComplaintGroup): ComplaintGroup => ({
+  id: g.id,
+  type: g.type,
+  lat: g.lat,
+  lng: g.lng,
+  count: g.count,
+  complaintIds: g.complaintIds,
+});
+
+function segmentOf(feature: SegmentFeature): RoadSegment {
+  const [[startLng, startLat], [endLng, endLat]] = feature.geometry.coordinates;
+  const { roughness, class: kind, samples, recordings } = feature.properties;
   return {
-    id,
-    type,
-    place,
-    notes,
-    lat,
-    lng,
-    date,
-    receivedAt,
-    citizenName,
-    citizenEmail,
-    reply,
-    repliedAt,
-    solved,
-    status,
-    groupId,
+    id: feature.id,
+    line: [
+      [startLat, startLng],
+      [endLat, endLng],
+    ],
+    roughness,
+    class: kind,
+    samples,
+    recordings,
   };
 }
 
-function decodeGroup(value: unknown): ComplaintGroup | undefined {
-  const id = num(value, 'id');
-  const type = text(value, 'type');
-  const lat = num(value, 'lat');
-  const lng = num(value, 'lng');
-  const count = num(value, 'count');
-  const ids = arrayMember(value, 'complaintIds');
-  const complaintIds = ids?.filter((i): i is number => typeof i === 'number');
-  if (
-    id === undefined ||
-    type === undefined ||
-    lat === undefined ||
-    lng === undefined ||
-    count === undefined ||
-    complaintIds === undefined ||
-    complaintIds.length !== ids?.length
-  ) {
-    return undefined;
-  }
-  return { id, type, lat, lng, count, complaintIds };
+function mapped<T, U>(outcome: Outcome<T>, map: (value: T) => U): Outcome<U> {
+  return outcome.ok ? { ok: true, value: map(outcome.value) } : outcome;
 }
-
-function decodePosition(value: unknown): [number, number] | undefined {
-  if (!Array.isArray(value) || value.length !== 2) return undefined;
-  const [lng, lat] = value as unknown[];
-  if (typeof lng !== 'number' || typeof lat !== 'number') return undefined;
-  return [lat, lng];
-}
-
-/** A GeoJSON Feature of a LineString of two positions, [longitude, latitude] each. */
-function decodeSegment(value: unknown): RoadSegment | undefined {
-  const id = num(value, 'id');
-  const geometry = objectMember(value, 'geometry');
-  const coordinates = arrayMember(geometry, 'coordinates');
-  const start = decodePosition(coordinates?.[0]);
-  const end = decodePosition(coordinates?.[1]);
-  const properties = objectMember(value, 'properties');
-  const roughness = num(properties, 'roughness');
-  const kind = roughnessClasses.find((c) => c === text(properties, 'class'));
-  const samples = num(properties, 'samples');
-  const recordings = num(properties, 'recordings');
-  if (
-    id === undefined ||
-    text(geometry, 'type') !== 'LineString' ||
-    coordinates?.length !== 2 ||
-    start === undefined ||
-    end === undefined ||
-    roughness === undefined ||
-    kind === undefined ||
-    samples === undefined ||
-    recordings === undefined
-  ) {
-    return undefined;
-  }
-  return { id, line: [start, end], roughness, class: kind, samples, recordings };
-}
-
-/** Every member decoded, or undefined when one is not what it should be. */
-function all<T>(values: readonly unknown[] | undefined, decode: (v: unknown) => T | undefined) {
-  if (values === undefined) return undefined;
-  const decoded: T[] = [];
-  for (const value of values) {
-    const item = decode(value);
-    if (item === undefined) return undefined;
-    decoded.push(item);
-  }
-  return decoded;
-}
-
-/** The error of an outcome whose answer came but could not be read. */
-export const UNREADABLE = 'the answer could not be read';
 
 export class DashboardApi {
   /** The session's token for changes, from the log-in or the session read. */
@@ -262,19 +183,22 @@ export class DashboardApi {
     private readonly jar?: CookieJar,
   ) {}
 
-  private async call(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: object,
-  ): Promise<Outcome<unknown>> {
+  private async call<E extends Endpoint>(
+    endpoint: E,
+    request: Request<E> = {},
+  ): Promise<Outcome<AnswerOf<E>>> {
+    const { body } = request;
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
-    if (method === 'POST' && this.csrfToken !== undefined) headers[CSRF_HEADER] = this.csrfToken;
+    if (endpoint.method === 'POST' && this.csrfToken !== undefined) {
+      headers[CSRF_HEADER] = this.csrfToken;
+    }
     if (this.jar?.cookie !== undefined) headers.cookie = this.jar.cookie;
+    const search = request.search === undefined ? '' : `?${request.search}`;
     let response: Response;
     try {
-      response = await fetch(this.base + path, {
-        method,
+      response = await fetch(this.base + pathOf(endpoint, request.params) + search, {
+        method: endpoint.method,
         headers,
         credentials: 'same-origin',
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -295,44 +219,36 @@ export class DashboardApi {
       return { ok: false, status: response.ok ? undefined : response.status, error: UNREADABLE };
     }
     if (!response.ok) {
-      return { ok: false, status: response.status, error: text(decoded, 'error') ?? '' };
+      const error = memberOf(decoded, 'error');
+      return { ok: false, status: response.status, error: typeof error === 'string' ? error : '' };
+    }
+    if (!Check(endpoint.answer, decoded)) {
+      const first = Errors(endpoint.answer, decoded).First();
+      const detail = first === undefined ? '' : `${first.path} ${first.message}`;
+      return { ok: false, status: undefined, error: UNREADABLE, detail };
     }
     return { ok: true, value: decoded };
   }
 
-  private static decoded<T>(outcome: Outcome<unknown>, decode: (v: unknown) => T | undefined) {
-    if (!outcome.ok) return outcome;
-    const value = decode(outcome.value);
-    return value === undefined
-      ? ({ ok: false, status: undefined, error: UNREADABLE } as const)
-      : ({ ok: true, value } as const);
-  }
-
-  private readSession(outcome: Outcome<unknown>): Outcome<StaffSession> {
-    const result = DashboardApi.decoded(outcome, (v) => {
-      const email = text(v, 'email');
-      const csrfToken = text(v, 'csrfToken');
-      return email === undefined || csrfToken === undefined ? undefined : { email, csrfToken };
-    });
-    if (result.ok) this.csrfToken = result.value.csrfToken;
-    return result;
+  private readSession(outcome: Outcome<StaffSession>): Outcome<StaffSession> {
+    const read = mapped(outcome, ({ email, csrfToken }) => ({ email, csrfToken }));
+    if (read.ok) this.csrfToken = read.value.csrfToken;
+    return read;
   }
 
   async login(email: string, password: string): Promise<Outcome<StaffSession>> {
-    return this.readSession(
-      await this.call('POST', '/municipality/api/login', { email, password }),
-    );
+    return this.readSession(await this.call(staffLogIn, { body: { email, password } }));
   }
 
   /** The session the browser already holds, if any (after a reload). */
   async session(): Promise<Outcome<StaffSession>> {
-    return this.readSession(await this.call('GET', '/municipality/api/session'));
+    return this.readSession(await this.call(staffSession));
   }
 
   async logout(): Promise<Outcome<true>> {
-    const outcome = await this.call('POST', '/municipality/api/logout', {});
+    const outcome = await this.call(staffLogOut, { body: {} });
     if (outcome.ok) this.csrfToken = undefined;
-    return DashboardApi.decoded(outcome, () => true as const);
+    return mapped(outcome, () => true as const);
   }
 
   async complaints(filter: ComplaintFilter = {}): Promise<Outcome<ComplaintList>> {
@@ -341,65 +257,45 @@ export class DashboardApi {
       const value = filter[key];
       if (value !== undefined && value !== '') query.set(key, value);
     }
-    const suffix = query.size === 0 ? '' : `?${query.toString()}`;
-    const outcome = await this.call('GET', `/municipality/api/complaints${suffix}`);
-    return DashboardApi.decoded(outcome, (v) => {
-      const complaints = all(arrayMember(v, 'complaints'), decodeComplaint);
-      const groups = all(arrayMember(v, 'groups'), decodeGroup);
-      const truncated = memberOf(v, 'truncated');
-      if (complaints === undefined || groups === undefined || typeof truncated !== 'boolean') {
-        return undefined;
-      }
-      return { complaints, groups, truncated };
+    const outcome = await this.call(listComplaints, {
+      ...(query.size === 0 ? {} : { search: query.toString() }),
     });
+    return mapped(outcome, ({ complaints, groups, truncated }) => ({
+      complaints: complaints.map(complaintOf),
+      groups: groups.map(groupOf),
+      truncated,
+    }));
   }
 
   /** Where the complaint's photo is served (to staff only). */
   photoUrl(id: number): string {
-    return `${this.base}/municipality/api/complaints/${String(id)}/photo`;
+    return this.base + pathOf(complaintPhoto, { id });
   }
 
   async reply(id: number, reply: string): Promise<Outcome<true>> {
-    const outcome = await this.call('POST', `/municipality/api/complaints/${String(id)}/reply`, {
-      reply,
-    });
-    return DashboardApi.decoded(outcome, (v) =>
-      objectMember(v, 'complaint') === undefined ? undefined : (true as const),
-    );
+    const outcome = await this.call(replyToComplaint, { params: { id }, body: { reply } });
+    return mapped(outcome, () => true as const);
   }
 
   async setSolved(id: number, solved: boolean): Promise<Outcome<true>> {
-    const outcome = await this.call('POST', `/municipality/api/complaints/${String(id)}/solved`, {
-      solved,
-    });
-    return DashboardApi.decoded(outcome, (v) =>
-      objectMember(v, 'complaint') === undefined ? undefined : (true as const),
-    );
+    const outcome = await this.call(markSolved, { params: { id }, body: { solved } });
+    return mapped(outcome, () => true as const);
   }
 
   async notify(notification: NewStaffNotification): Promise<Outcome<number>> {
-    const outcome = await this.call('POST', '/municipality/api/notifications', notification);
-    return DashboardApi.decoded(outcome, (v) => num(objectMember(v, 'notification'), 'id'));
+    const outcome = await this.call(sendNotification, { body: notification });
+    return mapped(outcome, (answer) => answer.notification.id);
   }
 
   /** The road segments in the map's view, coloured by class on the dashboard's map. */
   async roughness(box: MapBox): Promise<Outcome<RoughnessMap>> {
     // Fixed digits (0.1 m): a number's shortest text may be 1e-7, which is no decimal.
     const bbox = [box.west, box.south, box.east, box.north].map((d) => d.toFixed(6)).join(',');
-    const outcome = await this.call('GET', `/municipality/api/roughness?bbox=${bbox}`);
-    return DashboardApi.decoded(outcome, (v) => {
-      const segments = all(arrayMember(v, 'features'), decodeSegment);
-      const capped = memberOf(v, 'capped');
-      const limit = num(v, 'limit');
-      if (
-        text(v, 'type') !== 'FeatureCollection' ||
-        segments === undefined ||
-        typeof capped !== 'boolean' ||
-        limit === undefined
-      ) {
-        return undefined;
-      }
-      return { segments, capped, limit };
-    });
+    const outcome = await this.call(roughnessMap, { search: `bbox=${bbox}` });
+    return mapped(outcome, ({ features, capped, limit }) => ({
+      segments: features.map(segmentOf),
+      capped,
+      limit,
+    }));
   }
 }
