@@ -25,24 +25,30 @@ export const services = get({
   ),
 });
 
-/** A complaint under GeoReport's names; nothing in it names or identifies the citizen. */
-export const ServiceRequest = T.Object({
-  service_request_id: T.String(),
-  /** Closed: solved. */
-  status: T.Union([T.Literal('open'), T.Literal('closed')]),
-  /** The reply. */
-  status_notes: T.Union([T.String(), T.Null()]),
-  service_name: T.String(),
-  service_code: T.String(),
-  description: T.String(),
-  requested_datetime: T.String(),
-  updated_datetime: T.String(),
-  /** The area the citizen typed. */
-  address: T.String(),
-  lat: T.Number(),
-  long: T.Number(),
-  media_url: T.String(),
-});
+/**
+ * A complaint under GeoReport's names; nothing in it names or identifies the citizen, so it holds
+ * these members and no others.
+ */
+export const ServiceRequest = T.Object(
+  {
+    service_request_id: T.String(),
+    /** Closed: solved. */
+    status: T.Union([T.Literal('open'), T.Literal('closed')]),
+    /** The reply. */
+    status_notes: T.Union([T.String(), T.Null()]),
+    service_name: T.String(),
+    service_code: T.String(),
+    description: T.String(),
+    requested_datetime: T.String(),
+    updated_datetime: T.String(),
+    /** The area the citizen typed. */
+    address: T.String(),
+    lat: T.Number(),
+    long: T.Number(),
+    media_url: T.String(),
+  },
+  { additionalProperties: false },
+);
 export type ServiceRequest = T.Static<typeof ServiceRequest>;
 
 /**

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathOf } from '../contract/endpoint';
+import { media, serviceRequest, serviceRequests, services } from '../contract/open311';
 import { fileComplaint, loggedInStaff } from './testing/staff';
 import { MAX_REQUESTS } from './open311';
 import { startTestSystem, type TestSystem } from './testing/testSystem';
@@ -33,21 +35,19 @@ afterAll(async () => {
   await sys.dispose();
 });
 
-const get = async (path: string) => {
-  const response = await fetch(`${sys.appUrl}/open311/v2/${path}`);
-  const text = await response.text();
-  return { status: response.status, text, json: JSON.parse(text) as unknown };
-};
-const requestIds = async (query: string) =>
-  ((await get(`requests.json${query}`)).json as { service_request_id: string }[]).map((r) =>
+type Query = Record<string, string>;
+const requestIds = async (query: Query, system = sys) =>
+  (await system.call(serviceRequests, undefined, { query })).answer.map((r) =>
     Number(r.service_request_id),
   );
+/** The answer's text as sent: what an outside system reads. */
+const answerText = async (path: string) => (await fetch(sys.appUrl + path)).text();
 
 describe('Open311 GeoReport v2', () => {
   it('lists the complaint types as services', async () => {
-    const { status, json } = await get('services.json');
+    const { status, answer } = await sys.call(services, undefined);
     expect(status).toBe(200);
-    expect(json).toContainEqual({
+    expect(answer).toContainEqual({
       service_code: 'potholes',
       service_name: 'حفر في الشارع',
       description: 'حفر وتشققات في سطح الشارع تحتاج إلى تعبيد',
@@ -56,7 +56,7 @@ describe('Open311 GeoReport v2', () => {
       keywords: 'pothole,road surface,paving',
       group: 'الطرق',
     });
-    expect((json as { service_code: string }[]).map((s) => s.service_code)).toEqual([
+    expect(answer.map((s) => s.service_code)).toEqual([
       'potholes',
       'speed-bumps',
       'pavement-encroachments',
@@ -65,8 +65,7 @@ describe('Open311 GeoReport v2', () => {
   });
 
   it('gives a request under GeoReport’s names, closed when solved, with the reply', async () => {
-    const { json } = await get('requests.json');
-    const listed = json as Record<string, unknown>[];
+    const listed = (await sys.call(serviceRequests, undefined)).answer;
     const pothole = listed.find((r) => r.service_request_id === String(ids.pothole));
     expect(Object.keys(pothole ?? {}).sort()).toEqual(
       [
@@ -102,7 +101,7 @@ describe('Open311 GeoReport v2', () => {
   });
 
   it('names no citizen anywhere in the answer', async () => {
-    const { text } = await get('requests.json?start_date=2025-01-01T00:00:00Z');
+    const text = await answerText(`${pathOf(serviceRequests)}?start_date=2025-01-01T00:00:00Z`);
     const sessions = (await sys.rows('select digest from sessions')) as { digest: string }[];
     for (const secret of [
       CITIZEN.name,
@@ -117,45 +116,46 @@ describe('Open311 GeoReport v2', () => {
     expect(JSON.parse(text)).toHaveLength(3);
   });
 
-  it.each([
-    ['the last 90 days by default', '', ['bump', 'pothole']],
-    ['from a start date', '?start_date=2025-12-01T00:00:00Z', ['bump', 'pothole', 'old']],
-    [
-      'up to an end date',
-      '?start_date=2025-12-01T00:00:00Z&end_date=2026-02-01T00:00:00Z',
-      ['old'],
-    ],
-    ['open ones', '?status=open', ['bump']],
-    ['closed ones', '?status=closed', ['pothole']],
-    ['open and closed', '?status=open,closed', ['bump', 'pothole']],
-    ['by service code', '?service_code=speed-bumps&start_date=2025-12-01', ['bump', 'old']],
-    ['by two service codes', '?service_code=potholes,speed-bumps', ['bump', 'pothole']],
-    ['a code nobody used', '?service_code=pavement-encroachments', []],
-  ] as const)('filters %s', async (_case, query, expected) => {
+  const from2025 = { start_date: '2025-12-01T00:00:00Z' };
+  it.each<[string, Query, (keyof typeof ids)[]]>([
+    ['the last 90 days by default', {}, ['bump', 'pothole']],
+    ['from a start date', from2025, ['bump', 'pothole', 'old']],
+    ['up to an end date', { ...from2025, end_date: '2026-02-01T00:00:00Z' }, ['old']],
+    ['open ones', { status: 'open' }, ['bump']],
+    ['closed ones', { status: 'closed' }, ['pothole']],
+    ['open and closed', { status: 'open,closed' }, ['bump', 'pothole']],
+    ['by service code', { service_code: 'speed-bumps', start_date: '2025-12-01' }, ['bump', 'old']],
+    ['by two service codes', { service_code: 'potholes,speed-bumps' }, ['bump', 'pothole']],
+    ['a code nobody used', { service_code: 'pavement-encroachments' }, []],
+  ])('filters %s', async (_case, query, expected) => {
     expect(await requestIds(query)).toEqual(expected.map((k) => ids[k]));
   });
 
-  it.each([
-    ['an unknown status', '?status=pending'],
-    ['an unknown service code', '?service_code=graffiti'],
-    ['a start date that is no date', '?start_date=yesterday'],
-    ['a date-time without zone', '?start_date=2026-01-01T10:00:00'],
-    ['a start after the end', '?start_date=2026-02-01T00:00:00Z&end_date=2026-01-01T00:00:00Z'],
-    ['an unknown parameter', '?account=1'],
+  it.each<[string, Query]>([
+    ['an unknown status', { status: 'pending' }],
+    ['an unknown service code', { service_code: 'graffiti' }],
+    ['a start date that is no date', { start_date: 'yesterday' }],
+    ['a date-time without zone', { start_date: '2026-01-01T10:00:00' }],
+    [
+      'a start after the end',
+      { start_date: '2026-02-01T00:00:00Z', end_date: '2026-01-01T00:00:00Z' },
+    ],
+    ['an unknown parameter', { account: '1' }],
   ])('refuses %s with a GeoReport error', async (_case, query) => {
-    const { status, json } = await get(`requests.json${query}`);
+    const { status, json } = await sys.send(serviceRequests, undefined, { query });
     expect(status).toBe(400);
     expect(json).toEqual([{ code: 400, description: expect.any(String) as string }]);
   });
 
   it('gives one request by its id, and a GeoReport error for an unknown one', async () => {
-    const one = await get(`requests/${String(ids.bump)}.json`);
-    expect(one.json).toEqual([
+    const params = { file: `${String(ids.bump)}.json` };
+    const one = await sys.call(serviceRequest, undefined, { params });
+    expect(one.answer).toEqual([
       expect.objectContaining({ service_request_id: String(ids.bump), address: 'دوار الشهداء' }),
     ]);
-    expect(one.text).not.toContain(CITIZEN.email);
-    for (const path of ['requests/999999.json', 'requests/abc.json', 'requests/1.xml']) {
-      const missing = await get(path);
+    expect(await answerText(pathOf(serviceRequest, params))).not.toContain(CITIZEN.email);
+    for (const file of ['999999.json', 'abc.json', '1.xml']) {
+      const missing = await sys.send(serviceRequest, undefined, { params: { file } });
       expect([missing.status, missing.json]).toEqual([
         404,
         [{ code: 404, description: 'no such service request' }],
@@ -163,13 +163,16 @@ describe('Open311 GeoReport v2', () => {
     }
   });
 
-  it.each([
-    'nothing.jpg',
-    '..%2F..%2Froad-reports.sqlite',
-    '00000000-0000-0000-0000-000000000000.jpg',
-  ])('serves no media for %s', async (name) => {
-    expect((await get(`media/${name}`)).status).toBe(404);
-  });
+  it.each(['nothing.jpg', '../../road-reports.sqlite', '00000000-0000-0000-0000-000000000000.jpg'])(
+    'serves no media for %s',
+    async (name) => {
+      const answer = await sys.send(media, undefined, { params: { name } });
+      expect([answer.status, answer.json]).toEqual([
+        404,
+        [{ code: 404, description: 'no such media' }],
+      ]);
+    },
+  );
 });
 
 describe('the "other" service code', () => {
@@ -196,14 +199,9 @@ describe('the "other" service code', () => {
        where complaints.id = ?`,
       [pothole],
     );
-    const listed = async (query: string) => {
-      const response = await fetch(`${other.appUrl}/open311/v2/requests.json${query}`);
-      return ((await response.json()) as { service_request_id: string }[]).map((r) =>
-        Number(r.service_request_id),
-      );
-    };
-    expect(await listed('?service_code=other')).toEqual([lighting]);
-    expect(await listed('?service_code=speed-bumps,other')).toEqual([lighting]);
-    expect(await listed('?service_code=potholes')).toHaveLength(MAX_REQUESTS);
+    const listed = (service_code: string) => requestIds({ service_code }, other);
+    expect(await listed('other')).toEqual([lighting]);
+    expect(await listed('speed-bumps,other')).toEqual([lighting]);
+    expect(await listed('potholes')).toHaveLength(MAX_REQUESTS);
   });
 });

@@ -1,16 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dashboardEndpoints } from '../../contract/index';
+import { staffLogIn } from '../../contract/municipality';
 import { DashboardApi } from '../../src/municipality/api';
 import { startTestSystem, type TestSystem } from '../testing/testSystem';
-import {
-  addStaffMember,
-  loggedInStaff,
-  sendRaw,
-  STAFF_PASSWORD,
-  staffHeaders,
-  type RawRequest,
-} from '../testing/staff';
-import { dashboardRoutes } from '../testing/dashboardRoutes';
+import { addStaffMember, loggedInStaff, STAFF_PASSWORD, staffHeaders } from '../testing/staff';
+import { dashboardRoutes, type StaffRoute } from '../testing/dashboardRoutes';
 
 let sys: TestSystem;
 let clockAhead = 0;
@@ -76,12 +71,9 @@ describe('staff accounts through the admin command', () => {
 describe('staff log-in', () => {
   it('sets an HttpOnly, SameSite=Strict session cookie for /municipality only', async () => {
     const email = await addStaffMember(sys);
-    const answer = await sendRaw(sys, {
-      method: 'POST',
-      path: '/municipality/api/login',
-      body: { email, password: STAFF_PASSWORD },
-    });
+    const answer = await sys.call(staffLogIn, { email, password: STAFF_PASSWORD });
     expect(answer.status).toBe(200);
+    expect(answer.answer.email).toBe(email);
     const cookie = answer.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/^staff_session=[\w-]{43}; /);
     expect(cookie.split('; ').slice(1).sort()).toEqual([
@@ -89,19 +81,18 @@ describe('staff log-in', () => {
       'Path=/municipality',
       'SameSite=Strict',
     ]);
-    expect(answer.text).not.toContain(cookie.split(';')[0]?.split('=')[1]);
+    expect(JSON.stringify(answer.json)).not.toContain(cookie.split(';')[0]?.split('=')[1]);
   });
 
   it('marks the cookie Secure when the dashboard is reached over HTTPS', async () => {
     const behindProxy = await startTestSystem({ trustProxy: true });
     try {
       const email = await addStaffMember(behindProxy);
-      const answer = await sendRaw(behindProxy, {
-        method: 'POST',
-        path: '/municipality/api/login',
-        body: { email, password: STAFF_PASSWORD },
-        headers: { 'x-forwarded-proto': 'https' },
-      });
+      const answer = await behindProxy.call(
+        staffLogIn,
+        { email, password: STAFF_PASSWORD },
+        { headers: { 'x-forwarded-proto': 'https' } },
+      );
       expect(answer.headers.get('set-cookie')).toMatch(/; Secure$/);
     } finally {
       await behindProxy.dispose();
@@ -110,12 +101,11 @@ describe('staff log-in', () => {
 
   it('refuses a log-in posted from another site', async () => {
     const email = await addStaffMember(sys);
-    const answer = await sendRaw(sys, {
-      method: 'POST',
-      path: '/municipality/api/login',
-      body: { email, password: STAFF_PASSWORD },
-      headers: { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' },
-    });
+    const answer = await sys.call(
+      staffLogIn,
+      { email, password: STAFF_PASSWORD },
+      { headers: { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' } },
+    );
     expect(answer.status).toBe(403);
     expect(answer.headers.get('set-cookie')).toBeNull();
   });
@@ -169,34 +159,49 @@ describe('staff log-in', () => {
 });
 
 describe('every dashboard route', () => {
-  const withBody = (route: RawRequest, extra: object): RawRequest => ({
-    ...route,
-    body: { ...route.body, ...extra },
+  /** The route's request as the dashboard sends it, with other headers, body or query. */
+  const sent = (
+    route: StaffRoute,
+    extra: { headers?: Record<string, string>; body?: object; query?: Record<string, string> },
+  ) =>
+    sys.send(
+      route.endpoint,
+      route.body === undefined ? undefined : { ...route.body, ...extra.body },
+      {
+        params: route.params ?? {},
+        query: { ...route.query, ...extra.query },
+        headers: extra.headers ?? {},
+      },
+    );
+
+  it('holds every route of the contract behind the staff session', () => {
+    const held = new Set(dashboardRoutes.map((r) => r.endpoint));
+    expect(dashboardEndpoints.filter((e) => e !== staffLogIn && !held.has(e))).toEqual([]);
   });
 
-  it.each(dashboardRoutes)('$method $path answers 401 without a staff session', async (route) => {
-    const answer = await sendRaw(sys, route);
+  it.each(dashboardRoutes)('$name answers 401 without a staff session', async (route) => {
+    const answer = await sent(route, {});
     expect(answer.status).toBe(401);
   });
 
   it.each(dashboardRoutes)(
-    '$method $path answers 401 to a citizen’s identifier as cookie, header or body',
+    '$name answers 401 to a citizen’s identifier as cookie, header or body',
     async (route) => {
       const id = await sys.citizen();
-      const tries: RawRequest[] = [
-        { ...route, headers: { cookie: `staff_session=${id}` } },
-        { ...route, headers: { authorization: `Bearer ${id}`, 'x-csrf-token': id } },
-        route.method === 'POST'
-          ? withBody(route, { id, userID: id })
-          : { ...route, path: `${route.path}${route.path.includes('?') ? '&' : '?'}id=${id}` },
+      const tries = [
+        () => sent(route, { headers: { cookie: `staff_session=${id}` } }),
+        () => sent(route, { headers: { authorization: `Bearer ${id}`, 'x-csrf-token': id } }),
+        route.endpoint.method === 'POST'
+          ? () => sent(route, { body: { id, userID: id } })
+          : () => sent(route, { query: { id } }),
       ];
       const statuses = [];
-      for (const request of tries) statuses.push((await sendRaw(sys, request)).status);
+      for (const request of tries) statuses.push((await request()).status);
       expect(statuses).toEqual([401, 401, 401]);
     },
   );
 
-  const changes = dashboardRoutes.filter((r) => r.method === 'POST');
+  const changes = dashboardRoutes.filter((r) => r.endpoint.method === 'POST');
   it.each(
     changes.flatMap((route) =>
       (
@@ -209,12 +214,9 @@ describe('every dashboard route', () => {
         ] as const
       ).map(([how, headers]) => ({ ...route, how, forged: headers })),
     ),
-  )('$method $path refuses a staff change $how with 403', async (route) => {
+  )('$name refuses a staff change $how with 403', async (route) => {
     const staff = await loggedInStaff(sys);
-    const answer = await sendRaw(sys, {
-      ...route,
-      headers: { ...staffHeaders(staff), ...route.forged },
-    });
+    const answer = await sent(route, { headers: { ...staffHeaders(staff), ...route.forged } });
     expect(answer.status).toBe(403);
     // The session is still good: the refusal was the forged request's alone.
     expect((await staff.api.session()).ok).toBe(true);

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathOf } from '../../contract/endpoint';
+import { complaintPhoto, listComplaints } from '../../contract/municipality';
 import {
   answeredComplaints,
   getmores,
@@ -6,13 +8,7 @@ import {
   listedNotifications,
 } from '../../src/complaints/api';
 import { startTestSystem, type TestSystem } from '../testing/testSystem';
-import {
-  fileComplaint,
-  loggedInStaff,
-  sendRaw,
-  staffHeaders,
-  type StaffClient,
-} from '../testing/staff';
+import { fileComplaint, loggedInStaff, staffHeaders, type StaffClient } from '../testing/staff';
 
 let sys: TestSystem;
 let staff: StaffClient;
@@ -106,18 +102,17 @@ describe('complaints for staff', () => {
     expect((await listed(filter)).complaints.map((c) => c.id)).toEqual(expected.map((k) => ids[k]));
   });
 
-  it.each([
-    ['a day that does not exist', '?from=2026-02-30'],
-    ['a day in another form', '?to=06/12/2026'],
-    ['an end before the start', '?from=2026-12-06&to=2026-12-05'],
-    ['an unknown status', '?status=closed'],
-  ])('refuses %s with 400', async (_case, query) => {
-    const answer = await sendRaw(sys, {
-      method: 'GET',
-      path: `/municipality/api/complaints${query}`,
+  it.each<[string, Record<string, string>, string]>([
+    ['a day that does not exist', { from: '2026-02-30' }, 'from is not a day'],
+    ['a day in another form', { to: '06/12/2026' }, 'to is not a day'],
+    ['an end before the start', { from: '2026-12-06', to: '2026-12-05' }, 'to is before from'],
+    ['an unknown status', { status: 'closed' }, 'invalid request body'],
+  ])('refuses %s with 400', async (_case, query, error) => {
+    const answer = await sys.send(listComplaints, undefined, {
+      query,
       headers: staffHeaders(staff),
     });
-    expect(answer.status).toBe(400);
+    expect([answer.status, answer.json]).toEqual([400, { error }]);
   });
 
   it('replies: the status becomes answered and the citizen’s answered list shows the text', async () => {
@@ -150,18 +145,21 @@ describe('complaints for staff', () => {
   });
 
   it('serves the photo to staff as a JPEG, and to nobody else', async () => {
-    const path = `/municipality/api/complaints/${String(ids.bump)}/photo`;
-    const answer = await fetch(sys.appUrl + path, { headers: staffHeaders(staff) });
+    const params = { id: ids.bump };
+    const answer = await fetch(sys.appUrl + pathOf(complaintPhoto, params), {
+      headers: staffHeaders(staff),
+    });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
     expect(answer.headers.get('cache-control')).toBe('private, no-store');
     const bytes = new Uint8Array(await answer.arrayBuffer());
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
-    expect((await sendRaw(sys, { method: 'GET', path })).status).toBe(401);
-    const missing = `/municipality/api/complaints/999999/photo`;
-    expect(
-      (await sendRaw(sys, { method: 'GET', path: missing, headers: staffHeaders(staff) })).status,
-    ).toBe(404);
+    expect((await sys.send(complaintPhoto, undefined, { params })).status).toBe(401);
+    const missing = await sys.send(complaintPhoto, undefined, {
+      params: { id: 999_999 },
+      headers: staffHeaders(staff),
+    });
+    expect([missing.status, missing.json]).toEqual([404, { error: 'no such complaint' }]);
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathOf } from '../../contract/endpoint';
+import { roughnessMap } from '../../contract/roughness';
 import { analysisOf } from '../db/roughness';
-import { loggedInStaff, sendRaw, staffHeaders, type StaffClient } from '../testing/staff';
+import { loggedInStaff, staffHeaders, type StaffClient } from '../testing/staff';
 import { startTestSystem, type TestSystem } from '../testing/testSystem';
 import { MAX_FEATURES } from './route';
 import { at, bumpy, drive, recordingBytes, smooth, type Shake } from '../testing/syntheticDrives';
@@ -47,23 +49,16 @@ describe('GET /municipality/api/roughness', () => {
     await uploadAnalysed(await recordingBytes(drive({ metres: 100, shake: bumpsFrom40To60 })));
     await uploadAnalysed(await recordingBytes(drive({ metres: 100, east: 2 })));
 
-    const answer = await sendRaw(sys, {
-      method: 'GET',
-      path: `/municipality/api/roughness?bbox=${[
-        at(0, -10).lng,
-        at(30, 0).lat,
-        at(0, 10).lng,
-        at(70, 0).lat,
-      ].join(',')}`,
+    const bbox = [at(0, -10).lng, at(30, 0).lat, at(0, 10).lng, at(70, 0).lat].join(',');
+    const answer = await sys.call(roughnessMap, undefined, {
+      query: { bbox },
       headers: staffHeaders(staff),
     });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
     const start = at(40, 0);
     const end = at(60, 0);
-    const collection = JSON.parse(answer.text) as {
-      features: { geometry: { coordinates: number[][] } }[];
-    };
+    const collection = answer.answer;
     // The segments 20–40 m, 40–60 m and 60–80 m reach into the box from 30 m to 70 m.
     expect(collection).toMatchObject({ type: 'FeatureCollection', capped: false, limit: 2000 });
     expect(collection.features).toHaveLength(3);
@@ -143,22 +138,23 @@ describe('GET /municipality/api/roughness', () => {
       'bbox=west,south,east,north is required',
     ],
   ])('answers 400 %s', async (_case, query, error) => {
-    const answer = await sendRaw(sys, {
-      method: 'GET',
-      path: `/municipality/api/roughness${query}`,
+    const answer = await fetch(`${sys.appUrl}${pathOf(roughnessMap)}${query}`, {
       headers: staffHeaders(staff),
     });
-    expect({ status: answer.status, body: JSON.parse(answer.text) as unknown }).toEqual({
+    expect({ status: answer.status, body: (await answer.json()) as unknown }).toEqual({
       status: 400,
       body: { error },
     });
   });
 
   it('answers 401 without a staff session, whatever the box', async () => {
+    const queries: Record<string, string>[] = [
+      { bbox: '35.2,32.2,35.3,32.3' },
+      { bbox: 'nonsense' },
+      {},
+    ];
     const answers = await Promise.all(
-      ['?bbox=35.2,32.2,35.3,32.3', '?bbox=nonsense', ''].map((query) =>
-        sendRaw(sys, { method: 'GET', path: `/municipality/api/roughness${query}` }),
-      ),
+      queries.map((query) => sys.send(roughnessMap, undefined, { query })),
     );
     expect(answers.map((a) => a.status)).toEqual([401, 401, 401]);
   });

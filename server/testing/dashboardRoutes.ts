@@ -1,18 +1,44 @@
-// Every dashboard route, for the tests that hold them all to the same rules.
-import type { RawRequest } from './staff';
+// Every dashboard route behind the staff session, for the tests that hold them all to the same
+// rules; auth.test.ts checks that none of the contract's is missing.
+import type { Endpoint } from '../../contract/endpoint';
+import { pathOf } from '../../contract/endpoint';
+import {
+  complaintPhoto,
+  listComplaints,
+  markSolved,
+  replyToComplaint,
+  sendNotification,
+  staffLogOut,
+  staffSession,
+} from '../../contract/municipality';
+import { roughnessMap } from '../../contract/roughness';
+import type { JsonValue } from '../../src/app/jsonEncoder';
 
-export const dashboardRoutes: readonly RawRequest[] = [
-  { method: 'GET', path: '/municipality/api/session' },
-  { method: 'POST', path: '/municipality/api/logout', body: {} },
-  { method: 'GET', path: '/municipality/api/complaints' },
-  { method: 'GET', path: '/municipality/api/complaints?status=open&type=x' },
-  { method: 'GET', path: '/municipality/api/complaints/1/photo' },
-  { method: 'GET', path: '/municipality/api/roughness?bbox=35.2,32.2,35.3,32.3' },
-  { method: 'POST', path: '/municipality/api/complaints/1/reply', body: { reply: 'تم' } },
-  { method: 'POST', path: '/municipality/api/complaints/1/solved', body: { solved: true } },
-  {
-    method: 'POST',
-    path: '/municipality/api/notifications',
+export interface StaffRoute {
+  readonly endpoint: Endpoint;
+  readonly params?: Readonly<Record<string, string | number>>;
+  readonly query?: Readonly<Record<string, string>>;
+  readonly body?: { readonly [key: string]: JsonValue };
+  /** Method and path, as the tests name it. */
+  readonly name: string;
+}
+
+function route(endpoint: Endpoint, parts: Omit<StaffRoute, 'endpoint' | 'name'> = {}): StaffRoute {
+  const query = new URLSearchParams(parts.query).toString();
+  const path = pathOf(endpoint, parts.params) + (query === '' ? '' : `?${query}`);
+  return { endpoint, ...parts, name: `${endpoint.method} ${path}` };
+}
+
+export const dashboardRoutes: readonly StaffRoute[] = [
+  route(staffSession),
+  route(staffLogOut, { body: {} }),
+  route(listComplaints),
+  route(listComplaints, { query: { status: 'open', type: 'x' } }),
+  route(complaintPhoto, { params: { id: 1 } }),
+  route(roughnessMap, { query: { bbox: '35.2,32.2,35.3,32.3' } }),
+  route(replyToComplaint, { params: { id: 1 }, body: { reply: 'تم' } }),
+  route(markSolved, { params: { id: 1 }, body: { solved: true } }),
+  route(sendNotification, {
     body: { to: 'all', title: 't', description: 'd', eventDate: 'e', lat: 32.0, lng: 35.0 },
-  },
+  }),
 ];

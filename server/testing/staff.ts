@@ -1,7 +1,8 @@
 // Helpers for the dashboard's server tests.
 import sharp from 'sharp';
+import { CSRF_HEADER } from '../../contract/municipality';
 import { upload, type ComplaintToSend } from '../../src/complaints/api';
-import { CSRF_HEADER, DashboardApi, type CookieJar } from '../../src/municipality/api';
+import { DashboardApi, type CookieJar } from '../../src/municipality/api';
 import { runAdmin } from '../admin';
 import type { TestSystem } from './testSystem';
 
@@ -41,25 +42,6 @@ export async function loggedInStaff(sys: TestSystem): Promise<StaffClient> {
   const outcome = await api.login(email, STAFF_PASSWORD);
   if (!outcome.ok) throw new Error(`staff log-in answered ${JSON.stringify(outcome)}`);
   return { api, jar, email };
-}
-
-export interface RawRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  body?: object;
-  headers?: Record<string, string>;
-}
-
-/** A request sent as a browser or a forger would send it, headers as given. */
-export async function sendRaw(sys: TestSystem, request: RawRequest) {
-  const headers: Record<string, string> = { ...request.headers };
-  if (request.body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(sys.appUrl + request.path, {
-    method: request.method,
-    headers,
-    ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
-  });
-  return { status: response.status, headers: response.headers, text: await response.text() };
 }
 
 /** The headers of the dashboard's own page for a change: its cookie and its token. */
