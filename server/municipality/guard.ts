@@ -1,9 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { CSRF_HEADER } from '../../contract/municipality';
 import { HttpError } from '../http';
 import { cookieValue, STAFF_COOKIE, type StaffMember, type StaffSessions } from './staffSessions';
 
-export const CSRF_HEADER = 'x-csrf-token';
+// Node gives header names in lower case.
+const csrfHeader = CSRF_HEADER.toLowerCase();
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -48,7 +50,7 @@ export function staffGuard(sessions: StaffSessions): onRequestAsyncHookHandler {
     if (member === undefined) throw new HttpError(401, 'staff session required');
     if (!SAFE_METHODS.has(request.method)) {
       refuseCrossSite(request);
-      if (!sameToken(request.headers[CSRF_HEADER], member.csrfToken)) {
+      if (!sameToken(request.headers[csrfHeader], member.csrfToken)) {
         throw new HttpError(403, 'cross-site request token missing or wrong');
       }
     }
