@@ -1,5 +1,5 @@
 // Each exchange of the contract is answered by the server it names, and the servers answer no
-// citizen route the contract does not hold.
+// route the contract does not hold.
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -77,7 +77,7 @@ describe('the contract', () => {
     },
   );
 
-  it('holds every route the servers answer, but for those still outside it', () => {
+  it('holds every route the servers answer', () => {
     // Fastify adds HEAD to each GET, and the CORS preflight answers OPTIONS everywhere.
     const answered = (['app', 'points'] as const).flatMap((name) =>
       routesOf(servers[name])
@@ -91,9 +91,6 @@ describe('the contract', () => {
       (r) =>
         !listed.some((l) => l.server === r.server && l.method === r.method && l.path === r.path),
     );
-    // The dashboard's and Open311's exchanges are not in the contract yet.
-    const outside = (r: Route) =>
-      r.path.startsWith('/municipality/') || r.path.startsWith('/open311/');
-    expect(unlisted.filter((r) => !outside(r))).toEqual([]);
+    expect(unlisted).toEqual([]);
   });
 });

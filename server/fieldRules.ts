@@ -1,7 +1,7 @@
 // One rule per field a citizen types, used by every route that takes the field, so sign-up and
 // the edits refuse the same values with the same words.
 
-import { LogInBody, MAX_EMAIL, MAX_PASSWORD } from '../contract/accounts';
+import { MAX_EMAIL, MAX_PASSWORD } from '../contract/accounts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -13,9 +13,6 @@ export const MAX_AGE = 130;
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_NAME = 200;
 const MAX_IDENTITY = 64;
-
-/** The body of a log-in, citizen's or staff member's. */
-export const LOG_IN_BODY = LogInBody;
 
 /** The values the app's gender list sends; its prompt is a choice like the others. */
 export const GENDERS: ReadonlySet<string> = new Set(['male', 'female', 'الجنس']);
