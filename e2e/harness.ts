@@ -1,22 +1,23 @@
-// One journey: the reference servers on a temporary database, serving the journeys' build,
-// and Chromium at a phone's viewport.
+// One journey: the reference servers on free ports and a temporary database, serving a copy of
+// the run's build, and Chromium at a phone's viewport.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startSystem, type RunningSystem } from '../server/system';
 import type { Exchange } from '../src/app/exchange';
 import { HttpClient } from '../src/app/httpClient';
 import { Logger } from '../src/app/logging';
-import { appOutDir, appPort, appUrl, pointsPort, pointsUrl } from './ports';
+import { copyAppFor } from './appBuild';
 
 export interface Journey {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly system: RunningSystem;
   readonly dataDir: string;
+  /** The copy of the build that this journey's application server serves. */
+  readonly appRoot: string;
   readonly appUrl: string;
   readonly pointsUrl: string;
   /** What the phone's exchange modules are given to reach this journey's servers. */
@@ -63,14 +64,17 @@ export interface JourneyOptions {
 }
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
-  const root = resolve(appOutDir);
-  if (!existsSync(join(root, 'index.html'))) throw new Error(`no app build in ${appOutDir}`);
-  const dataDir = await mkdtemp(join(tmpdir(), 'journey-'));
+  const dir = await mkdtemp(join(tmpdir(), 'journey-'));
+  const dataDir = join(dir, 'data');
+  const appRoot = join(dir, 'app');
+  await mkdir(appRoot);
+  // Free ports from the system; the app's copy is written once they are known, before the
+  // first page asks for it.
   const system = await startSystem({
-    appPort,
-    pointsPort,
+    appPort: 0,
+    pointsPort: 0,
     dataDir,
-    appRoot: root,
+    appRoot,
     // Journeys sign up and log in many times from one address.
     rateLimits: {
       logIn: 10_000,
@@ -81,6 +85,14 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       fileIdsPerAccount: 10_000,
     },
   });
+  const { appUrl, pointsUrl } = system;
+  try {
+    await copyAppFor(appRoot, { appServerBase: appUrl, pointsServerBase: pointsUrl });
+  } catch (error) {
+    await system.close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
   const context = await (
     await sharedBrowser()
   ).newContext({
@@ -100,6 +112,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     context,
     system,
     dataDir,
+    appRoot,
     appUrl,
     pointsUrl,
     exchange: () => ({
@@ -114,7 +127,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     async close() {
       await context.close();
       await system.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }

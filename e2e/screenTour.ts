@@ -2,7 +2,8 @@
 // journeys that look at all of them (layout, accessibility, contrast, offline).
 import type { BrowserContext, Page } from 'playwright-core';
 import { controlNames } from '../src/ui/controlNames';
-import { visible } from './citizen';
+import { admin, loggedIn, visible } from './citizen';
+import type { Journey } from './harness';
 
 export interface TourStop {
   readonly screen: string;
@@ -113,4 +114,38 @@ export async function visitCutBeforeLastPress(
   await context.setOffline(true);
   await pressable(page, last).click();
   await drawn(page, stop);
+}
+
+/** A notification for all, so that its detail screen can be reached. */
+export async function withNotification(j: Journey): Promise<void> {
+  await admin(j, [
+    'notify',
+    '--to',
+    'all',
+    '--title',
+    'اغلاق طريق',
+    '--description',
+    'اعمال تعبيد في الشارع الرئيسي',
+    '--date',
+    '2026-12-21 09:30',
+    '--lat',
+    '32.1342',
+    '--lng',
+    '35.2011',
+  ]);
+}
+
+/** Every screen, logged out then logged in, with `look` run on each once it has drawn. */
+export async function tour(j: Journey, look: (stop: TourStop) => Promise<void>): Promise<void> {
+  await j.open();
+  for (const stop of loggedOutStops) {
+    await visit(j.page, j.appUrl, stop);
+    await look(stop);
+  }
+  await loggedIn(j);
+  await withNotification(j);
+  for (const stop of loggedInStops) {
+    await visit(j.page, j.appUrl, stop);
+    await look(stop);
+  }
 }

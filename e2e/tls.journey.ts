@@ -1,9 +1,8 @@
 // The app over HTTPS with a self-signed certificate, as a municipality might first run it for
-// phones on its network: built for https addresses, both servers speaking TLS with the
+// phones on its network: the app calling https addresses, both servers speaking TLS with the
 // certificate and key files, Chromium told to accept the certificate. A citizen logs in, reaches
 // the hub and opens their profile; the page is a secure context, as location and motion need.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +15,8 @@ import { hashPassword } from '../server/passwords';
 import { makeSelfSignedCertificate } from '../server/testing/selfSignedCertificate';
 import { startSystem, type RunningSystem } from '../server/system';
 import { button, citizen, visible } from './citizen';
+import { copyAppFor } from './appBuild';
 import { chromiumPath } from './harness';
-import { tlsAppPort, tlsAppUrl, tlsPointsPort, tlsPointsUrl } from './ports';
 
 let dir: string;
 let system: RunningSystem | undefined;
@@ -27,23 +26,20 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'journey-tls-'));
   const { certFile, keyFile } = makeSelfSignedCertificate(dir);
   const appRoot = join(dir, 'app');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      APP_OUT_DIR: appRoot,
-      VITE_APP_SERVER_BASE: tlsAppUrl,
-      VITE_POINTS_SERVER_BASE: tlsPointsUrl,
-    },
-  });
+  mkdirSync(appRoot);
   const dataDir = join(dir, 'data');
   system = await startSystem({
-    appPort: tlsAppPort,
-    pointsPort: tlsPointsPort,
+    appPort: 0,
+    pointsPort: 0,
     dataDir,
     appRoot,
     // What the servers read from TLS_CERT_FILE and TLS_KEY_FILE.
     tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) },
+  });
+  // The run's build, calling the servers' https addresses.
+  await copyAppFor(appRoot, {
+    appServerBase: system.appUrl,
+    pointsServerBase: system.pointsUrl,
   });
   const db = await openDatabase(dataDir);
   try {
@@ -73,7 +69,9 @@ afterAll(async () => {
 describe('the app over HTTPS', () => {
   it('logs a citizen in to the hub and shows their profile, on a secure origin', async () => {
     if (browser === undefined || system === undefined) throw new Error('not started');
-    expect(system.appUrl).toBe(tlsAppUrl);
+    const { appUrl: tlsAppUrl, pointsUrl: tlsPointsUrl } = system;
+    expect(tlsAppUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(tlsPointsUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       viewport: { width: 360, height: 800 },

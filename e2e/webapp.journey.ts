@@ -1,25 +1,16 @@
 import { readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import { splashColour } from '../src/app/appManifest';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SCREEN_LOAD_FAILED, TRY_AGAIN } from '../src/ui/LazyScreen';
-import { admin, loggedIn, visible } from './citizen';
+import { loggedIn, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
-import {
-  arabicContrast,
-  overflowingElements,
-  squashedPills,
-  unmarkedArabic,
-  unreachableControls,
-} from './pageChecks';
-import { appOutDir } from './ports';
 import {
   loggedInStops,
   loggedOutStops,
   visit,
   visitCutBeforeLastPress,
-  type TourStop,
+  withNotification,
 } from './screenTour';
 
 let journey: Journey | undefined;
@@ -29,42 +20,9 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-async function withNotification(j: Journey): Promise<void> {
-  await admin(j, [
-    'notify',
-    '--to',
-    'all',
-    '--title',
-    'اغلاق طريق',
-    '--description',
-    'اعمال تعبيد في الشارع الرئيسي',
-    '--date',
-    '2026-12-21 09:30',
-    '--lat',
-    '32.1342',
-    '--lng',
-    '35.2011',
-  ]);
-}
-
-/** Every screen, logged out then logged in, with `look` run on each once it has drawn. */
-async function tour(j: Journey, look: (stop: TourStop) => Promise<void>): Promise<void> {
-  await j.open();
-  for (const stop of loggedOutStops) {
-    await visit(j.page, j.appUrl, stop);
-    await look(stop);
-  }
-  await loggedIn(j);
-  await withNotification(j);
-  for (const stop of loggedInStops) {
-    await visit(j.page, j.appUrl, stop);
-    await look(stop);
-  }
-}
-
-/** The files of the build, as the worker's precache names them. */
-function builtFiles(): string[] {
-  const root = resolve(appOutDir);
+/** The files of the journey's build, as the worker's precache names them. */
+function builtFiles(j: Journey): string[] {
+  const root = resolve(j.appRoot);
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
       entry.isDirectory() ? walk(join(dir, entry.name)) : [relative(root, join(dir, entry.name))],
@@ -137,7 +95,7 @@ describe('the installable app', () => {
       return names;
     });
     // The municipality's dashboard is a page of its own, never kept for offline use.
-    const expected = builtFiles().filter(
+    const expected = builtFiles(j).filter(
       (f) => !/^(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest|municipality\/.*)$/.test(f),
     );
     expect(expected.filter((f) => !cached.includes(f))).toEqual([]);
@@ -182,61 +140,4 @@ describe('a screen whose code cannot load', () => {
     await page.getByRole('button', { name: 'بدأ التسجيل' }).filter(visible).waitFor();
     expect(await alert.count()).toBe(0);
   });
-});
-
-// Texts whose colours the screens fix (not ours to choose), below the ratio they would need:
-// white titles on the blue bars of the recording, complaint and profile roots (3.1:1), white on
-// the recording's translucent start and stop buttons (2.2:1 and 3.4:1), the profile's white
-// title on the header's green (2.8:1, drawn on a canvas, so the styles do not show it).
-const fixedColours: readonly string[] = [
-  'تسجيل جديد',
-  'بدأ التسجيل',
-  'ايقاف التسجيل',
-  'الصفحة الشخصية',
-  'تسجيل شكوى',
-  'شكاوي تم الرد عليها',
-  'تعديل الاسم',
-  'تعديل العمر',
-  'تعديل موقعي',
-];
-
-async function accessibilityProblems(j: Journey, stop: TourStop): Promise<string[]> {
-  const problems: string[] = [];
-  const results = await new AxeBuilder({ page: j.page }).analyze();
-  for (const v of results.violations) {
-    if (v.impact === 'serious' || v.impact === 'critical') {
-      problems.push(`axe ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    }
-  }
-  for (const text of await unmarkedArabic(j.page)) problems.push(`not marked Arabic: ${text}`);
-  for (const r of await arabicContrast(j.page)) {
-    if (r.ratio < r.needed && !fixedColours.includes(r.text)) {
-      problems.push(`contrast "${r.text}" ${r.colour} on ${r.background} ${r.ratio}`);
-    }
-  }
-  return problems.map((p) => `${stop.screen}: ${p}`);
-}
-
-describe('every screen at every phone size', () => {
-  // At the usual size, each screen also goes through axe and the Arabic checks.
-  it.each([
-    { width: 320, height: 640, accessibility: false },
-    { width: 360, height: 800, accessibility: true },
-    { width: 800, height: 360, accessibility: false },
-  ])(
-    'at $width x $height nothing reaches past the sides, every control can be reached, pills keep their heights (accessibility: $accessibility)',
-    async ({ width, height, accessibility }) => {
-      journey = await startJourney();
-      const j = journey;
-      await j.page.setViewportSize({ width, height });
-      const problems: string[] = [];
-      await tour(j, async (stop) => {
-        for (const p of await overflowingElements(j.page)) problems.push(`${stop.screen}: ${p}`);
-        for (const p of await unreachableControls(j.page)) problems.push(`${stop.screen}: ${p}`);
-        for (const p of await squashedPills(j.page)) problems.push(`${stop.screen}: squashed ${p}`);
-        if (accessibility) problems.push(...(await accessibilityProblems(j, stop)));
-      });
-      expect(problems).toEqual([]);
-    },
-  );
 });

@@ -1,0 +1,3 @@
+import { everyScreenAt } from './everyScreen';
+
+everyScreenAt({ width: 800, height: 360, accessibility: false });

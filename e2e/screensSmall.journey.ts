@@ -1,0 +1,3 @@
+import { everyScreenAt } from './everyScreen';
+
+everyScreenAt({ width: 320, height: 640, accessibility: false });
