@@ -1,6 +1,6 @@
 // Every screen at one phone size: nothing reaches past the sides, every control can be reached,
-// pills keep their heights; at the usual size also axe and the Arabic checks. One file per size,
-// so the sizes run side by side.
+// pills keep their heights; at the usual size also axe and the Arabic checks. One tour per file,
+// so that they run side by side.
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, startJourney, type Journey } from './harness';
@@ -49,11 +49,13 @@ async function accessibilityProblems(j: Journey, stop: TourStop): Promise<string
 export interface PhoneSize {
   readonly width: number;
   readonly height: number;
-  /** axe, the Arabic marks and the contrast of Arabic texts, on each screen as well. */
-  readonly accessibility: boolean;
 }
 
-export function everyScreenAt(size: PhoneSize): void {
+function tourAt(
+  size: PhoneSize,
+  title: string,
+  look: (j: Journey, stop: TourStop) => Promise<string[]>,
+): void {
   let journey: Journey | undefined;
   afterEach(async () => {
     await journey?.close();
@@ -62,18 +64,37 @@ export function everyScreenAt(size: PhoneSize): void {
   afterAll(closeBrowser);
 
   describe('every screen at every phone size', () => {
-    it(`at ${size.width} x ${size.height} nothing reaches past the sides, every control can be reached, pills keep their heights (accessibility: ${size.accessibility})`, async () => {
+    it(`at ${size.width} x ${size.height} ${title}`, async () => {
       journey = await startJourney();
       const j = journey;
       await j.page.setViewportSize({ width: size.width, height: size.height });
       const problems: string[] = [];
       await tour(j, async (stop) => {
-        for (const p of await overflowingElements(j.page)) problems.push(`${stop.screen}: ${p}`);
-        for (const p of await unreachableControls(j.page)) problems.push(`${stop.screen}: ${p}`);
-        for (const p of await squashedPills(j.page)) problems.push(`${stop.screen}: squashed ${p}`);
-        if (size.accessibility) problems.push(...(await accessibilityProblems(j, stop)));
+        problems.push(...(await look(j, stop)));
       });
       expect(problems).toEqual([]);
     });
   });
+}
+
+export function everyScreenFitsAt(size: PhoneSize): void {
+  tourAt(
+    size,
+    'nothing reaches past the sides, every control can be reached, pills keep their heights',
+    async (j, stop) => {
+      const problems: string[] = [];
+      for (const p of await overflowingElements(j.page)) problems.push(`${stop.screen}: ${p}`);
+      for (const p of await unreachableControls(j.page)) problems.push(`${stop.screen}: ${p}`);
+      for (const p of await squashedPills(j.page)) problems.push(`${stop.screen}: squashed ${p}`);
+      return problems;
+    },
+  );
+}
+
+export function everyScreenAccessibleAt(size: PhoneSize): void {
+  tourAt(
+    size,
+    'every screen passes axe, marks its Arabic texts and keeps their contrast',
+    accessibilityProblems,
+  );
 }

@@ -54,6 +54,8 @@ async function complaintKeptOffline(): Promise<Journey> {
   await button(page, 'تسجيل شكوى').click();
   await page.getByRole('heading', { name: 'تسجيل شكوى' }).filter(visible).waitFor();
   await fillComplaint(page);
+  // A tab opened with the network cut is served by the worker: it must hold the app's files.
+  await page.evaluate(() => navigator.serviceWorker.ready);
   await context.setOffline(true);
   await button(page, 'ارسال').click();
   await page.getByText(KEPT_MESSAGE).filter(visible).waitFor();

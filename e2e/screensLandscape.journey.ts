@@ -1,3 +1,3 @@
-import { everyScreenAt } from './everyScreen';
+import { everyScreenFitsAt } from './everyScreen';
 
-everyScreenAt({ width: 800, height: 360, accessibility: false });
+everyScreenFitsAt({ width: 800, height: 360 });

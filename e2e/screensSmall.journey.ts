@@ -1,3 +1,3 @@
-import { everyScreenAt } from './everyScreen';
+import { everyScreenFitsAt } from './everyScreen';
 
-everyScreenAt({ width: 320, height: 640, accessibility: false });
+everyScreenFitsAt({ width: 320, height: 640 });

@@ -1,9 +1,10 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { ToursFirst } from './sequencer';
 
 // Each journey has servers on ports of its own and a copy of the run's build, and each file its
-// own Chromium, so files run side by side. Chromium and the servers of a journey take about two
-// cores: more workers than half the cores only make each journey slower.
+// own Chromium, so files run side by side. A journey keeps Chromium and its servers busy at
+// once: more workers than half the cores only make each journey slower. E2E_WORKERS sets it.
 const workers = Number(
   process.env.E2E_WORKERS ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
 );
@@ -15,6 +16,7 @@ export default defineConfig({
     globalSetup: ['e2e/buildApp.ts'],
     fileParallelism: true,
     maxWorkers: workers,
+    sequence: { sequencer: ToursFirst },
     testTimeout: 60_000,
     hookTimeout: 120_000,
     silent: 'passed-only',

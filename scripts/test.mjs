@@ -1,0 +1,52 @@
+// Runs every test: the tools first, then the static checks (typecheck, lint, format) beside the
+// unit and server tests, then the journeys. The checks take one core each while the tests wait
+// on servers and browsers, so side by side they cost little; the journeys come last, alone, as
+// they bring their own servers and browsers. Fails when any part fails, after saying which.
+import { spawn } from 'node:child_process';
+
+const started = Date.now();
+const seconds = (since) => `${Math.round((Date.now() - since) / 1000)} s`;
+const timings = [];
+
+/** `npm run <script>`; a quiet step's output is held and shown once it ends. */
+function step(script, { quiet = false } = {}) {
+  const since = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '--silent', script], {
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    const output = [];
+    child.stdout?.on('data', (chunk) => output.push(chunk));
+    child.stderr?.on('data', (chunk) => output.push(chunk));
+    child.on('close', (code, signal) => {
+      const ok = code === 0;
+      timings.push(`${script}: ${seconds(since)}${ok ? '' : ' (failed)'}`);
+      if (quiet) {
+        const text = Buffer.concat(output).toString().trimEnd();
+        console.log(`\n── ${script}: ${ok ? 'passed' : `failed (${signal ?? code})`}`);
+        if (text !== '') console.log(text);
+      }
+      resolve(ok);
+    });
+  });
+}
+
+function finish(ok) {
+  console.log(`\n${timings.join('\n')}\nall: ${seconds(started)}${ok ? '' : ' (failed)'}`);
+  process.exit(ok ? 0 : 1);
+}
+
+const tools = await new Promise((resolve) => {
+  const child = spawn('node', ['scripts/ensure-tools.mjs'], { stdio: 'inherit' });
+  child.on('close', (code) => resolve(code === 0));
+});
+if (!tools) finish(false);
+
+const first = await Promise.all([
+  step('typecheck', { quiet: true }),
+  step('lint', { quiet: true }),
+  step('format:check', { quiet: true }),
+  step('test:unit'),
+]);
+if (first.includes(false)) finish(false);
+finish(await step('test:e2e'));
