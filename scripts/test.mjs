@@ -1,7 +1,7 @@
-// Runs every test: the tools first, then the static checks (typecheck, lint, format) beside the
-// unit and server tests, then the journeys. The checks take one core each while the tests wait
-// on servers and browsers, so side by side they cost little; the journeys come last, alone, as
-// they bring their own servers and browsers. Fails when any part fails, after saying which.
+// Runs every test: the tools first, then the unit and server tests, then the journeys with the
+// static checks (typecheck, lint, format) beside them. The unit tests wait on the page for a
+// second or so at a time, so they run alone; the journeys wait on browsers and servers and leave
+// room for the checks, which take one core each. Fails when any part fails, after saying which.
 import { spawn } from 'node:child_process';
 
 const started = Date.now();
@@ -42,11 +42,11 @@ const tools = await new Promise((resolve) => {
 });
 if (!tools) finish(false);
 
-const first = await Promise.all([
+if (!(await step('test:unit'))) finish(false);
+const rest = await Promise.all([
   step('typecheck', { quiet: true }),
   step('lint', { quiet: true }),
   step('format:check', { quiet: true }),
-  step('test:unit'),
+  step('test:e2e'),
 ]);
-if (first.includes(false)) finish(false);
-finish(await step('test:e2e'));
+finish(!rest.includes(false));
