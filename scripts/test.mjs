@@ -1,7 +1,8 @@
-// Runs every test: the tools first, then the unit and server tests, then the journeys with the
-// static checks (typecheck, lint, format) beside them. The unit tests wait on the page for a
-// second or so at a time, so they run alone; the journeys wait on browsers and servers and leave
-// room for the checks, which take one core each. Fails when any part fails, after saying which.
+// Runs every test: the tools first, then the unit and server tests with lint beside them, then
+// the journeys with the typecheck and the format check beside them. The unit tests wait on the
+// page for a second or so at a time and use every core, so only the one check that takes longest
+// (one core) goes beside them; the journeys wait on browsers and servers and leave room for the
+// others. Fails when any part fails, after saying which.
 import { spawn } from 'node:child_process';
 
 const started = Date.now();
@@ -42,10 +43,10 @@ const tools = await new Promise((resolve) => {
 });
 if (!tools) finish(false);
 
-if (!(await step('test:unit'))) finish(false);
+const first = await Promise.all([step('test:unit'), step('lint', { quiet: true })]);
+if (first.includes(false)) finish(false);
 const rest = await Promise.all([
   step('typecheck', { quiet: true }),
-  step('lint', { quiet: true }),
   step('format:check', { quiet: true }),
   step('test:e2e'),
 ]);
