@@ -1,8 +1,8 @@
-// Runs every test: the tools first, then the unit and server tests with lint beside them, then
-// the journeys with the typecheck and the format check beside them. The unit tests wait on the
-// page for a second or so at a time and use every core, so only the one check that takes longest
-// (one core) goes beside them; the journeys wait on browsers and servers and leave room for the
-// others. Fails when any part fails, after saying which.
+// Runs every test: the tools first, then the unit and server tests, then the journeys. The
+// static checks go beside them: lint (the longest, one core) from the start, the typecheck and
+// the format check beside the journeys. The unit tests wait on the page for a second or so at a
+// time and use every core, so no more goes beside them; the journeys wait on browsers and servers
+// and leave room. Fails when any part fails, after saying which.
 import { spawn } from 'node:child_process';
 
 const started = Date.now();
@@ -43,9 +43,13 @@ const tools = await new Promise((resolve) => {
 });
 if (!tools) finish(false);
 
-const first = await Promise.all([step('test:unit'), step('lint', { quiet: true })]);
-if (first.includes(false)) finish(false);
+const lint = step('lint', { quiet: true });
+if (!(await step('test:unit'))) {
+  await lint;
+  finish(false);
+}
 const rest = await Promise.all([
+  lint,
   step('typecheck', { quiet: true }),
   step('format:check', { quiet: true }),
   step('test:e2e'),
