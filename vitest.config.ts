@@ -13,8 +13,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/testing/setup.ts'],
-          // The server tests run twice beside these: a busy machine slows the longest ones.
-          testTimeout: 15_000,
+          // The server tests run twice beside these: a busy machine slows the longest ones (the
+          // spreadsheet readers start Python and LibreOffice).
+          testTimeout: 30_000,
           expect: { poll: { timeout: 5_000, interval: 5 } },
         },
       },
