@@ -26,10 +26,11 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['server/**/*.postgres.test.ts'],
           environment: 'node',
-          // Beside the other projects on a busy machine, real servers and scrypt take their time.
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-          expect: { poll: { timeout: 10_000 } },
+          // Beside the other projects on a busy machine (another checkout's run too), real servers
+          // and scrypt take their time.
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       // The same server tests over a PostgreSQL cluster started for the run.
@@ -40,9 +41,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['server/testing/postgresTestSetup.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-          expect: { poll: { timeout: 10_000 } },
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],
