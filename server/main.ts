@@ -29,6 +29,14 @@ function megabytes(name: string, fallback: number): number {
   return n;
 }
 
+function positiveNumber(name: string): number | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} is not a positive number: ${value}`);
+  return n;
+}
+
 function logLevel(): LogLevel {
   const value = process.env.LOG_LEVEL ?? '';
   if (value === '') return 'info';
@@ -74,6 +82,7 @@ async function serve(): Promise<void> {
     logger: true,
     logLevel: logLevel(),
     trustProxy: trustProxy(),
+    roughnessCalibration: positiveNumber('ROUGHNESS_CALIBRATION'),
   });
 
   console.log(`application server: ${system.appUrl}`);

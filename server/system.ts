@@ -36,6 +36,8 @@ export interface SystemOptions {
   clock?: () => Date;
   /** Whether stored recordings are analysed into road segments; true by default. */
   analyseRecordings?: boolean;
+  /** The roughness estimate's calibration factor; the simulation's default when not given. */
+  roughnessCalibration?: number | undefined;
 }
 
 export interface RunningSystem {
@@ -96,6 +98,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       analyser = new RecordingAnalyser({
         db,
         pathOf: (name) => files.pathOf('recordings', name),
+        calibration: options.roughnessCalibration,
         warn: (message, error) => {
           app.log.warn({ err: error }, message);
         },

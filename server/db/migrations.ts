@@ -258,6 +258,30 @@ const migrations = ({ id, integer, real }: Types): Record<string, Migration> => 
       await sql`insert into upload_usage (id, bytes) values (1, 0)`.execute(db);
     },
   },
+  '0007_road_iri': {
+    async up(db: Kysely<unknown>) {
+      // The IRI estimate beside the raw figure: its sums over the moving samples, the estimate
+      // scored with the calibration in force, the speeds driven and the passes counted.
+      const columns: [string, 'integer' | 'bigint' | 'real' | 'double precision'][] = [
+        ['moving_samples', integer],
+        ['spread_sum', real],
+        ['speed_sum', real],
+        ['min_speed', real],
+        ['max_speed', real],
+        ['passes', integer],
+      ];
+      for (const [name, type] of columns) {
+        await db.schema
+          .alterTable('road_segments')
+          .addColumn(name, type, (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      // Null while no moving sample was placed on it.
+      await db.schema.alterTable('road_segments').addColumn('iri', real).execute();
+      // Each recording that drove a segment passed it at least once.
+      await sql`update road_segments set passes = recordings`.execute(db);
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

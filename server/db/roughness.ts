@@ -1,6 +1,7 @@
 import { inTransaction, now, type Db } from './index';
 import { METRES_PER_DEGREE } from '../geo';
 import type { AnalysisState } from './schema';
+import { DEFAULT_CALIBRATION, iriOf } from '../roughness/segments';
 
 // A recording whose analysis was lost this many times (its thread crashed, ran out of memory or
 // time, the server stopped) is given up on.
@@ -18,6 +19,12 @@ export interface AnalysedSegment {
   endLng: number;
   samples: number;
   sumSquares: number;
+  /** The IRI estimate's sums: see Segment in roughness/segments. */
+  movingSamples: number;
+  spreadSum: number;
+  speedSum: number;
+  minSpeed: number;
+  maxSpeed: number;
 }
 
 /** Recordings stored but not analysed yet, oldest first. */
@@ -150,11 +157,13 @@ function nearMetres(lat1: number, lng1: number, lat2: number, lng2: number): num
  * or becomes a new one. The recording is marked done in the same transaction; false, with
  * nothing changed, when it was not pending (another server process took it). Serialisable on
  * PostgreSQL, so two processes combining onto the same stretch at once do not both add it.
+ * The IRI estimate is scored again from the combined sums with `calibration`.
  */
 export async function storeAnalysis(
   db: Db,
   recordingId: number,
   analysis: { samples: number; segments: readonly AnalysedSegment[] },
+  calibration: number = DEFAULT_CALIBRATION,
 ): Promise<boolean> {
   return inTransaction(db, async (tx) => {
     const taken = await tx
@@ -179,14 +188,27 @@ export async function storeAnalysis(
       const dLng = dLat / Math.max(0.01, Math.cos(midLat * (Math.PI / 180)));
       const near = await tx
         .selectFrom('road_segments')
-        .select(['id', 'start_lat', 'start_lng', 'end_lat', 'end_lng', 'mid_lat', 'mid_lng'])
+        .select([
+          'id',
+          'start_lat',
+          'start_lng',
+          'end_lat',
+          'end_lng',
+          'mid_lat',
+          'mid_lng',
+          'moving_samples',
+          'spread_sum',
+          'speed_sum',
+          'min_speed',
+          'max_speed',
+        ])
         .where('mid_lat', '>=', midLat - dLat)
         .where('mid_lat', '<=', midLat + dLat)
         .where('mid_lng', '>=', midLng - dLng)
         .where('mid_lng', '<=', midLng + dLng)
         .execute();
       const axis = axisOf(s);
-      let best: { id: number; metres: number } | undefined;
+      let best: { row: (typeof near)[number]; metres: number } | undefined;
       for (const n of near) {
         const metres = nearMetres(midLat, midLng, n.mid_lat, n.mid_lng);
         const other = {
@@ -196,18 +218,34 @@ export async function storeAnalysis(
           endLng: n.end_lng,
           samples: 0,
           sumSquares: 0,
+          movingSamples: 0,
+          spreadSum: 0,
+          speedSum: 0,
+          minSpeed: 0,
+          maxSpeed: 0,
         };
         if (metres > SNAP_METRES || !alike(axis, axisOf(other))) continue;
-        if (best === undefined || metres < best.metres) best = { id: n.id, metres };
+        if (best === undefined || metres < best.metres) best = { row: n, metres };
       }
       if (best !== undefined) {
-        const id = best.id;
+        const { row } = best;
+        const id = row.id;
+        const moving = row.moving_samples + s.movingSamples;
+        const spread = row.spread_sum + s.spreadSum;
+        const speeds = movingSpeeds(row, s);
         await tx
           .updateTable('road_segments')
           .set((eb) => ({
             samples: eb('samples', '+', s.samples),
             sum_squares: eb('sum_squares', '+', s.sumSquares),
             recordings: eb('recordings', '+', touched.has(id) ? 0 : 1),
+            passes: eb('passes', '+', 1),
+            moving_samples: moving,
+            spread_sum: spread,
+            speed_sum: eb('speed_sum', '+', s.speedSum),
+            min_speed: speeds.min,
+            max_speed: speeds.max,
+            iri: iriOf(moving, spread, calibration) ?? null,
             updated_at: at,
           }))
           .where('id', '=', id)
@@ -231,6 +269,13 @@ export async function storeAnalysis(
           samples: s.samples,
           sum_squares: s.sumSquares,
           recordings: 1,
+          passes: 1,
+          moving_samples: s.movingSamples,
+          spread_sum: s.spreadSum,
+          speed_sum: s.speedSum,
+          min_speed: s.minSpeed,
+          max_speed: s.maxSpeed,
+          iri: iriOf(s.movingSamples, s.spreadSum, calibration) ?? null,
           updated_at: at,
         })
         .returning('id')
@@ -239,6 +284,16 @@ export async function storeAnalysis(
     }
     return true;
   });
+}
+
+/** The slowest and fastest speed over a stored segment's moving samples and a new one's. */
+function movingSpeeds(
+  row: { moving_samples: number; min_speed: number; max_speed: number },
+  s: AnalysedSegment,
+): { min: number; max: number } {
+  if (s.movingSamples === 0) return { min: row.min_speed, max: row.max_speed };
+  if (row.moving_samples === 0) return { min: s.minSpeed, max: s.maxSpeed };
+  return { min: Math.min(row.min_speed, s.minSpeed), max: Math.max(row.max_speed, s.maxSpeed) };
 }
 
 export interface Box {
@@ -251,6 +306,9 @@ export interface Box {
 export interface StoredSegment extends AnalysedSegment {
   id: number;
   recordings: number;
+  passes: number;
+  /** The IRI estimate, m/km, as last scored; null without moving samples. */
+  iri: number | null;
 }
 
 /**
@@ -273,6 +331,13 @@ export async function segmentsInBox(
       'samples',
       'sum_squares',
       'recordings',
+      'passes',
+      'moving_samples',
+      'spread_sum',
+      'speed_sum',
+      'min_speed',
+      'max_speed',
+      'iri',
     ])
     .where('mid_lat', '>=', box.south - REACH_DEGREES)
     .where('mid_lat', '<=', box.north + REACH_DEGREES)
@@ -296,6 +361,13 @@ export async function segmentsInBox(
       samples: r.samples,
       sumSquares: r.sum_squares,
       recordings: r.recordings,
+      passes: r.passes,
+      movingSamples: r.moving_samples,
+      spreadSum: r.spread_sum,
+      speedSum: r.speed_sum,
+      minSpeed: r.min_speed,
+      maxSpeed: r.max_speed,
+      iri: r.iri,
     })),
   };
 }

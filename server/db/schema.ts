@@ -118,6 +118,17 @@ export interface RoadSegmentTable {
   samples: number;
   sum_squares: number;
   recordings: number;
+  // The IRI estimate's sums over the samples taken while moving: their count, the spread per
+  // speed ((m/s²)² per m/s) and the speed (m/s); the slowest and fastest step's speed.
+  moving_samples: Generated<number>;
+  spread_sum: Generated<number>;
+  speed_sum: Generated<number>;
+  min_speed: Generated<number>;
+  max_speed: Generated<number>;
+  // Passes over it, a recording that drove it twice counting twice.
+  passes: Generated<number>;
+  // The estimate in m/km with the calibration in force when last scored; null without moving samples.
+  iri: number | null;
   updated_at: string;
 }
 

@@ -18,6 +18,8 @@ export interface RecordingAnalyserOptions {
   /** Where a failure of the analyser itself (not of one recording) is told. */
   warn: (message: string, error: unknown) => void;
   timeLimitMs?: number;
+  /** IRI (m/km) per √(spread / speed) for the vehicles and holders recorded with. */
+  calibration?: number;
 }
 
 export class RecordingAnalyser {
@@ -82,7 +84,7 @@ export class RecordingAnalyser {
     if (storedFile === undefined || !(await beginAttempt(db, recordingId))) return false;
     const outcome = await this.thread.analyse(this.options.pathOf(storedFile));
     if (outcome.kind === 'analysed') {
-      await storeAnalysis(db, recordingId, outcome.analysis);
+      await storeAnalysis(db, recordingId, outcome.analysis, this.options.calibration);
     } else if (outcome.kind === 'refused') {
       await markFailed(db, recordingId, outcome.reason);
     } else if (this.closed) {

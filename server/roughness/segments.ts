@@ -1,5 +1,6 @@
 // Cuts a recording's samples into road segments of about 20 m along its track, as they stream
-// in: only the segment being built and the finished ones are held, never the samples.
+// in: only the segment being built, the finished ones and the last two seconds of samples are
+// held, never the whole recording.
 import { haversineMetres } from '../geo';
 
 export const GRAVITY = 9.80665; // m/s², standard gravity
@@ -20,6 +21,48 @@ export interface Segment {
   samples: number;
   /** Sum over the samples of (|a| − g)², in (m/s²)². */
   sumSquares: number;
+  /** Samples placed on the segment's track while moving at MIN_SPEED or faster. */
+  movingSamples: number;
+  /**
+   * Sum over those of the spread around the running mean, the three axes together, less the
+   * rounding's share, divided by the speed: (m/s²)² per m/s.
+   */
+  spreadSum: number;
+  /** Sum over those of the speed, m/s. */
+  speedSum: number;
+  /** Slowest and fastest speed of a step of the track counted, m/s (0 when none). */
+  minSpeed: number;
+  maxSpeed: number;
+}
+
+// The sheet has no time per sample: the phone samples at about this rate, and a step of the
+// track takes as long as its samples at it.
+export const SAMPLE_HZ = 60;
+// The running mean takes out gravity, the car's own speeding up and turning, and long waves the
+// body simply follows: 2 s, centred.
+export const HALF_WINDOW = SAMPLE_HZ;
+// Below this the phone measures the engine and the hand more than the road.
+export const MIN_SPEED = 10 / 3.6; // m/s
+// Whole-number rounding adds an error uniform over ±0.5 m/s² per axis, 1/12 (m/s²)² each, once
+// the road shakes the phone by more than about half a step.
+export const ROUNDING_SPREAD = 3 / 12; // (m/s²)², three axes
+// From the road simulation's tuning set (bench/roughnessAccuracy.bench.ts): IRI (m/km) per
+// √(spread / speed). A vehicle and holder of its own want their own, fitted from surveyed roads.
+export const DEFAULT_CALIBRATION = 30.5;
+// Fewer moving samples than this (0.75 s) say too little about a segment to class it.
+export const MIN_IRI_SAMPLES = 45;
+
+/**
+ * The IRI estimate, m/km: √(spread / speed) over the moving samples times the calibration;
+ * undefined with no moving sample.
+ */
+export function iriOf(
+  movingSamples: number,
+  spreadSum: number,
+  calibration: number = DEFAULT_CALIBRATION,
+): number | undefined {
+  if (movingSamples === 0) return undefined;
+  return calibration * Math.sqrt(Math.max(0, spreadSum / movingSamples));
 }
 
 /** The roughness figure: the RMS of (|a| − g) over the samples, in m/s². */
@@ -27,12 +70,85 @@ export function roughnessOf(samples: number, sumSquares: number): number {
   return samples === 0 ? 0 : Math.sqrt(sumSquares / samples);
 }
 
+function addMoving(
+  to: Segment,
+  samples: number,
+  spreadSum: number,
+  speedSum: number,
+  minSpeed: number,
+  maxSpeed: number,
+): void {
+  if (samples === 0) return;
+  to.minSpeed = to.movingSamples === 0 ? minSpeed : Math.min(to.minSpeed, minSpeed);
+  to.maxSpeed = Math.max(to.maxSpeed, maxSpeed);
+  to.movingSamples += samples;
+  to.spreadSum += spreadSum;
+  to.speedSum += speedSum;
+}
+
+/**
+ * What the moving samples of the segment being built add to it: held until the segment is
+ * closed (or joined to the one before, or dropped), then added to it directly.
+ */
+class Share {
+  private readonly held: Segment = {
+    startLat: 0,
+    startLng: 0,
+    endLat: 0,
+    endLng: 0,
+    metres: 0,
+    samples: 0,
+    sumSquares: 0,
+    movingSamples: 0,
+    spreadSum: 0,
+    speedSum: 0,
+    minSpeed: 0,
+    maxSpeed: 0,
+  };
+  private into: Segment | undefined;
+  private dropped = false;
+
+  add(samples: number, spreadSum: number, speed: number): void {
+    if (this.dropped) return;
+    addMoving(this.into ?? this.held, samples, spreadSum, samples * speed, speed, speed);
+  }
+
+  /** From now on everything goes into `segment` (none: it is left out), what came before too. */
+  settle(segment: Segment | undefined): void {
+    if (segment === undefined) {
+      this.dropped = true;
+      return;
+    }
+    this.into = segment;
+    const h = this.held;
+    addMoving(segment, h.movingSamples, h.spreadSum, h.speedSum, h.minSpeed, h.maxSpeed);
+  }
+}
+
+/** The samples that carry one fix: they were taken on the step from the fix before to it. */
+interface Group {
+  samples: number;
+  /** Residuals computed so far and their squares' sum over the three axes. */
+  done: number;
+  squares: number;
+  /** Whether the next fix has come: no more samples join. */
+  closed: boolean;
+  /** Where its step lies, or undefined when it has none (the track's start, after a gap). */
+  share: Share | undefined;
+  stepMetres: number;
+}
+
+const WINDOW = 2 * HALF_WINDOW + 1;
+
 /**
  * Feed it each sample (the three axes in m/s², the fix in degrees) in track order, then take
  * the segments with finish(). A segment starts at a fix and ends at the first fix at least
- * SEGMENT_METRES further along the track; samples at that fix begin the next segment, and samples
- * whose fix does not move stay in the segment being built. A track that never covers
- * MIN_SEGMENT_METRES gives no segment: there is no stretch of road to put its figure on.
+ * SEGMENT_METRES further along the track. For the raw figure, samples at that fix begin the next
+ * segment, and samples whose fix does not move stay in the segment being built. For the IRI
+ * estimate, the phone writes each row with the next fix that arrives, so the samples that carry a
+ * fix were taken on the step that ends at it: they count there, at the speed of that step. A
+ * track that never covers MIN_SEGMENT_METRES gives no segment: there is no stretch of road to put
+ * its figure on.
  */
 export class TrackSegmenter {
   readonly segments: Segment[] = [];
@@ -44,23 +160,37 @@ export class TrackSegmenter {
   private metres = 0;
   private samples = 0;
   private sumSquares = 0;
+  private share = new Share();
   // Whether the last finished segment ends where the one being built starts.
   private joined = false;
+
+  // The last WINDOW samples, for the running mean, and the group each belongs to.
+  private readonly ring = new Float64Array(3 * WINDOW);
+  private readonly ringGroups: (Group | undefined)[] = new Array<Group | undefined>(WINDOW);
+  private seen = 0;
+  private centre = 0;
+  private sumX = 0;
+  private sumY = 0;
+  private sumZ = 0;
+  private group: Group | undefined;
 
   add(x: number, y: number, z: number, lat: number, lng: number): void {
     const deviation = Math.sqrt(x * x + y * y + z * z) - GRAVITY;
     const square = deviation * deviation;
     if (!this.building) {
       this.begin(lat, lng, false);
+      this.startGroup(undefined, 0);
     } else if (lat !== this.lastLat || lng !== this.lastLng) {
       const step = haversineMetres(this.lastLat, this.lastLng, lat, lng);
       if (step > MAX_STEP_METRES) {
         this.closeShort();
         this.begin(lat, lng, false);
+        this.startGroup(undefined, 0);
       } else {
         this.metres += step;
         this.lastLat = lat;
         this.lastLng = lng;
+        this.startGroup(this.share, step);
         if (this.metres >= SEGMENT_METRES) {
           this.close();
           this.begin(lat, lng, true);
@@ -69,13 +199,90 @@ export class TrackSegmenter {
     }
     this.samples += 1;
     this.sumSquares += square;
+    this.take(x, y, z);
   }
 
   /** The finished segments, the end of the track included. */
   finish(): Segment[] {
+    while (this.centre < this.seen) this.residual();
+    if (this.group !== undefined) this.closeGroup(this.group);
+    this.group = undefined;
     if (this.building) this.closeShort();
     this.building = false;
     return this.segments;
+  }
+
+  private startGroup(share: Share | undefined, stepMetres: number): void {
+    if (this.group !== undefined) this.closeGroup(this.group);
+    this.group = { samples: 0, done: 0, squares: 0, closed: false, share, stepMetres };
+  }
+
+  private closeGroup(group: Group): void {
+    group.closed = true;
+    this.count(group);
+  }
+
+  /** Adds a group to its segment once all its residuals are in. */
+  private count(group: Group): void {
+    if (!group.closed || group.done < group.samples) return;
+    if (group.share === undefined || group.samples === 0) return;
+    const speed = (group.stepMetres * SAMPLE_HZ) / group.samples;
+    if (speed < MIN_SPEED) return;
+    group.share.add(
+      group.samples,
+      (group.squares - group.samples * ROUNDING_SPREAD) / speed,
+      speed,
+    );
+  }
+
+  private take(x: number, y: number, z: number): void {
+    const group = this.group as Group;
+    group.samples += 1;
+    if (this.seen >= WINDOW) {
+      // The oldest sample leaves the window: its residual was taken already.
+      const old = (this.seen % WINDOW) * 3;
+      this.sumX -= this.ring[old] as number;
+      this.sumY -= this.ring[old + 1] as number;
+      this.sumZ -= this.ring[old + 2] as number;
+    }
+    const at = (this.seen % WINDOW) * 3;
+    this.ring[at] = x;
+    this.ring[at + 1] = y;
+    this.ring[at + 2] = z;
+    this.ringGroups[this.seen % WINDOW] = group;
+    this.sumX += x;
+    this.sumY += y;
+    this.sumZ += z;
+    this.seen += 1;
+    if (this.seen - this.centre > HALF_WINDOW) this.residual();
+  }
+
+  /** The residual of the oldest sample without one, around the mean of the window about it. */
+  private residual(): void {
+    const c = this.centre;
+    const first = Math.max(0, this.seen - WINDOW);
+    // The window holds samples first..seen−1; near the ends it is cut to what there is, on the
+    // side past the end only.
+    let n = this.seen - first;
+    let sx = this.sumX;
+    let sy = this.sumY;
+    let sz = this.sumZ;
+    for (let j = first; j < c - HALF_WINDOW; j++) {
+      const k = (j % WINDOW) * 3;
+      sx -= this.ring[k] as number;
+      sy -= this.ring[k + 1] as number;
+      sz -= this.ring[k + 2] as number;
+      n -= 1;
+    }
+    const k = (c % WINDOW) * 3;
+    const dx = (this.ring[k] as number) - sx / n;
+    const dy = (this.ring[k + 1] as number) - sy / n;
+    const dz = (this.ring[k + 2] as number) - sz / n;
+    const group = this.ringGroups[c % WINDOW] as Group;
+    group.squares += dx * dx + dy * dy + dz * dz;
+    group.done += 1;
+    this.centre += 1;
+    this.count(group);
   }
 
   private begin(lat: number, lng: number, joined: boolean): void {
@@ -86,10 +293,11 @@ export class TrackSegmenter {
     this.metres = 0;
     this.samples = 0;
     this.sumSquares = 0;
+    this.share = new Share();
   }
 
   private close(): void {
-    this.segments.push({
+    const segment: Segment = {
       startLat: this.startLat,
       startLng: this.startLng,
       endLat: this.lastLat,
@@ -97,7 +305,14 @@ export class TrackSegmenter {
       metres: this.metres,
       samples: this.samples,
       sumSquares: this.sumSquares,
-    });
+      movingSamples: 0,
+      spreadSum: 0,
+      speedSum: 0,
+      minSpeed: 0,
+      maxSpeed: 0,
+    };
+    this.segments.push(segment);
+    this.share.settle(segment);
   }
 
   /** Ends the segment being built where the track ends or breaks off. */
@@ -113,7 +328,10 @@ export class TrackSegmenter {
       before.metres += this.metres;
       before.samples += this.samples;
       before.sumSquares += this.sumSquares;
+      this.share.settle(before);
+      return;
     }
     // Otherwise too little road to place the samples on: they are left out.
+    this.share.settle(undefined);
   }
 }

@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { openDatabase } from '../db/index';
+import { addRecording } from '../db/recordings';
+import { beginAttempt, segmentsInBox, storeAnalysis } from '../db/roughness';
+import { freshTestDatabase } from '../testing/testSystem';
+import { at } from '../testing/syntheticDrives';
+import { iriOf, SAMPLE_HZ, TrackSegmenter } from './segments';
+
+const dir = mkdtempSync(join(tmpdir(), 'iri-store-test-'));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** 60 m north at `metresPerFix` a second, each axis alternating by `swing` about gravity's share. */
+function drive(metresPerFix: number, swing: number) {
+  const segmenter = new TrackSegmenter();
+  for (let k = 0; k * metresPerFix <= 60; k++) {
+    const { lat, lng } = at(k * metresPerFix, 0);
+    for (let i = 0; i < SAMPLE_HZ; i++) {
+      const s = i % 2 === 0 ? swing : -swing;
+      segmenter.add(3 + s, -3 + s, 9 + s, lat, lng);
+    }
+  }
+  return { samples: 0, segments: segmenter.finish() };
+}
+
+it('keeps the IRI sums beside the raw figure, adds them over passes and scores them again', async () => {
+  const database = await freshTestDatabase();
+  const db = await openDatabase(mkdtempSync(join(dir, 'db-')), database.url);
+  try {
+    const slow = drive(10, 1);
+    const fast = drive(20, 2);
+    let serial = 0;
+    for (const analysis of [slow, fast]) {
+      const id = await addRecording(db, {
+        storedFile: `r${++serial}.xlsx`,
+        size: 0,
+        fileNumber: 4242,
+        contentDigest: String(serial),
+      });
+      expect(await beginAttempt(db, id)).toBe(true);
+      expect(await storeAnalysis(db, id, analysis, 20)).toBe(true);
+    }
+    const world = { west: -180, south: -90, east: 180, north: 90 };
+    const { segments } = await segmentsInBox(db, world, 100);
+    segments.sort((a, b) => a.startLat - b.startLat);
+    const first = segments[0];
+    const a = slow.segments[0];
+    const b = fast.segments[0];
+    if (first === undefined || a === undefined || b === undefined) throw new Error('no segment');
+    const moving = a.movingSamples + b.movingSamples;
+    const spread = a.spreadSum + b.spreadSum;
+    expect(a.movingSamples).toBeGreaterThan(0);
+    expect(b.movingSamples).toBeGreaterThan(0);
+    expect(first).toMatchObject({
+      recordings: 2,
+      passes: 2,
+      samples: a.samples + b.samples,
+      movingSamples: moving,
+      minSpeed: expect.closeTo(10, 2) as number,
+      maxSpeed: expect.closeTo(20, 2) as number,
+    });
+    expect(first.spreadSum).toBeCloseTo(spread, 9);
+    expect(first.speedSum).toBeCloseTo(a.speedSum + b.speedSum, 6);
+    expect(first.iri).toBeCloseTo(iriOf(moving, spread, 20) as number, 9);
+    expect(first.iri).toBeGreaterThan(0);
+  } finally {
+    await db.destroy();
+    await database.drop();
+  }
+});

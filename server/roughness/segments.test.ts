@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { iriClass } from './classes';
+import { iriOf, MIN_IRI_SAMPLES, SAMPLE_HZ, TrackSegmenter, type Segment } from './segments';
+import { at } from '../testing/syntheticDrives';
+
+/** A seeded normal source (Box–Muller over mulberry32). */
+function normals(seed: number): () => number {
+  let a = seed >>> 0;
+  const uniform = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
+}
+
+const round = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
+
+interface Drive {
+  /** Metres between fixes; a fix a second at 60 samples per fix. */
+  step: number;
+  fixes: number;
+  /** Per-axis spread of the shaking before rounding, m/s²; by the fix's number. */
+  sigma: (fix: number) => number;
+  seed?: number;
+}
+
+/** Segments of a drive north: SAMPLE_HZ rows per fix, each row with the fix it waited for. */
+function segmentsOf(d: Drive): Segment[] {
+  const normal = normals(d.seed ?? 1);
+  const segmenter = new TrackSegmenter();
+  for (let k = 0; k < d.fixes; k++) {
+    const { lat, lng } = at(k * d.step, 0);
+    const sigma = d.sigma(k);
+    for (let i = 0; i < SAMPLE_HZ; i++) {
+      // Gravity split over the axes so that no axis sits on a whole number.
+      segmenter.add(
+        round(3.3 + sigma * normal()),
+        round(-2.6 + sigma * normal()),
+        round(8.97 + sigma * normal()),
+        lat,
+        lng,
+      );
+    }
+  }
+  return segmenter.finish();
+}
+
+const spreadOf = (s: Segment) => iriOf(s.movingSamples, s.spreadSum, 1) ?? 0;
+
+describe('the IRI estimate of a segment', () => {
+  it('takes the rounding out of the spread: whole m/s² of a shake of 0.6 read as 0.6', () => {
+    // At 10 m/s: spread / speed = 3 · 0.36 / 10 per sample, over the three axes.
+    const segments = segmentsOf({ step: 10, fixes: 40, sigma: () => 0.6 });
+    const all = segments.reduce(
+      (t, s) => ({ n: t.n + s.movingSamples, sum: t.sum + s.spreadSum }),
+      { n: 0, sum: 0 },
+    );
+    const expected = Math.sqrt((3 * 0.36) / 10);
+    expect(Math.sqrt(all.sum / all.n) / expected).toBeGreaterThan(0.95);
+    expect(Math.sqrt(all.sum / all.n) / expected).toBeLessThan(1.05);
+  });
+
+  it('divides by the square root of the speed: twice the speed with twice the spread reads the same', () => {
+    const slow = segmentsOf({ step: 8, fixes: 60, sigma: () => 1 });
+    const fast = segmentsOf({ step: 16, fixes: 60, sigma: () => Math.SQRT2 });
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1] as number;
+    const ratio = median(fast.map(spreadOf)) / median(slow.map(spreadOf));
+    expect(ratio).toBeGreaterThan(0.93);
+    expect(ratio).toBeLessThan(1.07);
+    // The speeds it kept: 8 and 16 m/s.
+    const some = slow[3] as Segment;
+    expect(some.speedSum / some.movingSamples).toBeCloseTo(8, 3);
+    expect(some.minSpeed).toBeCloseTo(8, 3);
+    expect(some.maxSpeed).toBeCloseTo(8, 3);
+    expect((fast[3] as Segment).speedSum / (fast[3] as Segment).movingSamples).toBeCloseTo(16, 3);
+  });
+
+  it('leaves out samples below 10 km/h, and a segment with too few is uncertain', () => {
+    // 2.5 m a second: 9 km/h. The raw figure still counts them.
+    const segments = segmentsOf({ step: 2.5, fixes: 30, sigma: () => 1 });
+    expect(segments.length).toBeGreaterThan(0);
+    for (const s of segments) {
+      expect(s.samples).toBeGreaterThan(0);
+      expect(s.movingSamples).toBe(0);
+      expect(iriOf(s.movingSamples, s.spreadSum)).toBeUndefined();
+      expect(iriClass(iriOf(s.movingSamples, s.spreadSum), s.movingSamples)).toBe('uncertain');
+    }
+    expect(iriClass(3, MIN_IRI_SAMPLES - 1)).toBe('uncertain');
+    expect(iriClass(3, MIN_IRI_SAMPLES)).toBe('fair');
+  });
+
+  it('places the samples that carry a fix on the step that ends at it', () => {
+    // 10 m a second: fixes 0, 10, 20 m end the first segment. Only the samples that carry the
+    // fix at 30 m shake: they were taken between 20 m and 30 m, in the second segment.
+    const segments = segmentsOf({ step: 10, fixes: 7, sigma: (k) => (k === 3 ? 2 : 0) });
+    expect(segments).toHaveLength(3);
+    const [first, second, third] = segments.map(spreadOf) as [number, number, number];
+    expect(second).toBeGreaterThan(0.5);
+    expect(first).toBeLessThan(0.2);
+    expect(third).toBeLessThan(0.2);
+    // The first fix's samples have no step before them: they are not placed.
+    expect((segments[0] as Segment).movingSamples).toBe(2 * SAMPLE_HZ);
+    expect((segments[1] as Segment).movingSamples).toBe(2 * SAMPLE_HZ);
+  });
+
+  it.each([
+    [0, 'good'],
+    [2.69, 'good'],
+    [2.7, 'fair'],
+    [4.19, 'fair'],
+    [4.2, 'poor'],
+    [5.59, 'poor'],
+    [5.6, 'bad'],
+    [30, 'bad'],
+  ])('an estimate of %f m/km is %s', (iri, klass) => {
+    expect(iriClass(iri, 100)).toBe(klass);
+  });
+});
