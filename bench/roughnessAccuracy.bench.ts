@@ -1,17 +1,26 @@
 // How well the segments' figures follow the road: simulated drives over ISO 8608 roads whose
-// true IRI is known (bench/roadSimulation.ts), each drive's rows cut into segments as the
-// analysis does, the figures compared with the true IRI of the stretch each segment lies on.
+// true IRI is known (bench/roadSimulation.ts), each drive written as the phone's workbook, read
+// by the analysis and stored as the server stores it, the figures compared with the true IRI.
 // "Before" is the raw figure, RMS(|a| − g), with its own classes; "after" is the IRI estimate.
 //
-// Tuning and evaluation share nothing: the calibration default (DEFAULT_CALIBRATION) and the
-// estimator's choices were made on the tuning set only; the goals are read on the evaluation set
-// (other random roads, another car, other speeds).
+// Tuning and evaluation share nothing: the estimator's choices (the 2 s running mean, the mean
+// of 3 samples, the rounding's share) and the calibration default (DEFAULT_CALIBRATION, the
+// tuning set's fitted factor printed first) were made on the tuning set only; the goals are read
+// on the evaluation set (other random roads, another car, other speeds).
 //
 //   npm run bench roughnessAccuracy
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../server/db/index';
+import { addRecording } from '../server/db/recordings';
+import { beginAttempt, segmentsInBox, storeAnalysis } from '../server/db/roughness';
+import { analyseWorkbook } from '../server/roughness/analyseWorkbook';
 import { iriClass, roughnessClass } from '../server/roughness/classes';
-import { iriOf, roughnessOf, TrackSegmenter, type Segment } from '../server/roughness/segments';
-import { ORIGIN } from '../server/testing/syntheticDrives';
+import { iriOf, roughnessOf, type Segment } from '../server/roughness/segments';
+import { ORIGIN, recordingBytes } from '../server/testing/syntheticDrives';
 import {
+  driveRows,
   gaussianSource,
   ISO_CLASSES,
   ISO_GD_MEAN,
@@ -21,13 +30,16 @@ import {
   spearman,
   type CarSetup,
   type IsoClass,
-  driveRows,
 } from './roadSimulation';
 
 const METRES_PER_DEGREE_LAT = 111_194.93;
 const STRETCH_METRES = 100;
 const STRETCHES = 40;
 const LEAD_METRES = 60;
+// The IRI bands of the classes, m/km.
+const FAIR_FROM = 2.7;
+const POOR_FROM = 4.2;
+const BAD_FROM = 5.6;
 
 /** The tuning set's car: a mid-sized saloon (per unit sprung mass). */
 const TUNING_CAR: CarSetup = {
@@ -79,21 +91,21 @@ function makeRoad(seed: number): Road {
     levels.push(ISO_GD_MEAN[c] * 2 ** (uniform() * 2 - 1));
   }
   const profile = isoProfile(levels, STRETCH_METRES, gaussianSource(uniform), LEAD_METRES);
-  const pieces = levels.map(
-    (_, i) =>
-      [LEAD_METRES + i * STRETCH_METRES, LEAD_METRES + (i + 1) * STRETCH_METRES] as [
-        number,
-        number,
-      ],
-  );
+  const pieces = levels.map((_, i): [number, number] => [
+    LEAD_METRES + i * STRETCH_METRES,
+    LEAD_METRES + (i + 1) * STRETCH_METRES,
+  ]);
   return { profile, classes, iri: iriOfPieces(profile, pieces) };
 }
 
 interface Scored {
   road: number;
-  speed: number;
+  /** km/h of its one drive; undefined for a segment combined over the drives. */
+  speed: number | undefined;
   stretch: number;
-  trueIri: number;
+  /** The true IRI of its stretch and of its own piece of road, m/km. */
+  stretchIri: number;
+  pieceIri: number;
   isoClass: IsoClass;
   raw: number;
   /** √(spread / speed), before calibration; undefined with no moving sample. */
@@ -103,46 +115,77 @@ interface Scored {
 
 const along = (lat: number) => (lat - ORIGIN.lat) * METRES_PER_DEGREE_LAT;
 
-function score(set: DataSet): Scored[] {
-  const out: Scored[] = [];
-  set.roadSeeds.forEach((seed, r) => {
-    const road = makeRoad(seed);
-    for (const kmh of set.speeds) {
-      const rows = driveRows(road.profile, LEAD_METRES - 30, LEAD_METRES + STRETCHES * 100 + 10, {
-        car: set.car,
-        kmh,
-        wander: 0.08,
-        seed: seed * 1000 + kmh,
-        fixNoise: 2.5,
-        sensorNoise: 0.03,
-      });
-      const segmenter = new TrackSegmenter();
-      for (const row of rows) segmenter.add(row.x, row.y, row.z, row.lat, row.lng);
-      for (const s of segmenter.finish()) {
-        const stretch = stretchOf(s);
-        if (stretch === undefined) continue;
-        out.push({
-          road: r,
-          speed: kmh,
-          stretch,
-          trueIri: road.iri[stretch] as number,
-          isoClass: road.classes[stretch] as IsoClass,
-          raw: roughnessOf(s.samples, s.sumSquares),
-          spread: iriOf(s.movingSamples, s.spreadSum, 1),
-          movingSamples: s.movingSamples,
-        });
-      }
-    }
-  });
-  return out;
-}
-
 /** The stretch a segment lies on, or undefined when it crosses from one to the next. */
-function stretchOf(s: Segment): number | undefined {
+function stretchOf(s: { startLat: number; endLat: number }): number | undefined {
   const a = Math.floor((along(s.startLat) - LEAD_METRES) / STRETCH_METRES);
   const b = Math.floor((along(s.endLat) - LEAD_METRES) / STRETCH_METRES);
   if (a !== b || a < 0 || a >= STRETCHES) return undefined;
   return a;
+}
+
+function scored(road: Road, r: number, speed: number | undefined, s: Segment): Scored | undefined {
+  const stretch = stretchOf(s);
+  if (stretch === undefined) return undefined;
+  const a = along(s.startLat);
+  const b = along(s.endLat);
+  const [pieceIri] = iriOfPieces(road.profile, [[Math.min(a, b), Math.max(a, b)]]);
+  return {
+    road: r,
+    speed,
+    stretch,
+    stretchIri: road.iri[stretch] as number,
+    pieceIri: pieceIri as number,
+    isoClass: road.classes[stretch] as IsoClass,
+    raw: roughnessOf(s.samples, s.sumSquares),
+    spread: iriOf(s.movingSamples, s.spreadSum, 1),
+    movingSamples: s.movingSamples,
+  };
+}
+
+/** Every drive of the set as the phone's workbook, analysed; and stored, one database a road. */
+async function score(set: DataSet, dir: string): Promise<{ single: Scored[]; combined: Scored[] }> {
+  const single: Scored[] = [];
+  const combined: Scored[] = [];
+  let serial = 0;
+  for (const [r, seed] of set.roadSeeds.entries()) {
+    const road = makeRoad(seed);
+    const db = await openDatabase(mkdtempSync(join(dir, 'db-')));
+    try {
+      for (const kmh of set.speeds) {
+        const rows = driveRows(road.profile, LEAD_METRES - 30, LEAD_METRES + STRETCHES * 100 + 10, {
+          car: set.car,
+          kmh,
+          wander: 0.08,
+          seed: seed * 1000 + kmh,
+          fixNoise: 2.5,
+          sensorNoise: 0.03,
+        });
+        const file = join(dir, `drive-${++serial}.xlsx`);
+        writeFileSync(file, await recordingBytes(rows));
+        const analysis = await analyseWorkbook(file);
+        for (const s of analysis.segments) {
+          const one = scored(road, r, kmh, s);
+          if (one !== undefined) single.push(one);
+        }
+        const id = await addRecording(db, {
+          storedFile: file,
+          size: 0,
+          fileNumber: serial,
+          contentDigest: String(serial),
+        });
+        await beginAttempt(db, id);
+        await storeAnalysis(db, id, analysis, 1);
+      }
+      const world = { west: -180, south: -90, east: 180, north: 90 };
+      for (const s of (await segmentsInBox(db, world, 100_000)).segments) {
+        const one = scored(road, r, undefined, { ...s, metres: 0 });
+        if (one !== undefined) combined.push(one);
+      }
+    } finally {
+      await db.destroy();
+    }
+  }
+  return { single, combined };
 }
 
 const median = (v: readonly number[]) => {
@@ -153,111 +196,155 @@ const median = (v: readonly number[]) => {
 const mean = (v: readonly number[]) => v.reduce((a, b) => a + b, 0) / v.length;
 
 function trueClass(iri: number): string {
-  if (iri >= 5.6) return 'bad';
-  if (iri >= 4.2) return 'poor';
-  if (iri >= 2.7) return 'fair';
+  if (iri >= BAD_FROM) return 'bad';
+  if (iri >= POOR_FROM) return 'poor';
+  if (iri >= FAIR_FROM) return 'fair';
   return 'good';
 }
 
-function speedRatio(scored: Scored[], figure: (s: Scored) => number, fast: number, slow: number) {
-  const at = (kmh: number) => mean(scored.filter((s) => s.speed === kmh).map(figure));
+type Figure = (s: Scored) => number;
+const rawFigure: Figure = (s) => s.raw;
+const spreadFigure: Figure = (s) => s.spread ?? 0;
+
+function speedRatio(all: Scored[], figure: Figure, fast: number, slow: number): number {
+  const at = (kmh: number) => mean(all.filter((s) => s.speed === kmh).map(figure));
   return at(fast) / at(slow);
 }
 
-function withinClass(scored: Scored[], figure: (s: Scored) => number): number {
-  const values = ISO_CLASSES.map((c) => {
-    const inClass = scored.filter((s) => s.isoClass === c);
-    return spearman(
-      inClass.map(figure),
-      inClass.map((s) => s.trueIri),
-    );
-  });
-  return mean(values);
+function withinClass(all: Scored[], figure: Figure): number {
+  return mean(
+    ISO_CLASSES.map((c) => {
+      const inClass = all.filter((s) => s.isoClass === c);
+      return spearman(
+        inClass.map(figure),
+        inClass.map((s) => s.stretchIri),
+      );
+    }),
+  );
+}
+
+/** A figure of 0 (the rounding hid a smooth road) is taken as 0.5 m/km for the error factor. */
+const errorFactor = (estimate: number, truth: number) =>
+  Math.exp(Math.abs(Math.log(Math.max(0.5, estimate) / truth)));
+
+function agreement(all: Scored[], calibration: number, truth: (s: Scored) => number) {
+  const klass = (s: Scored) =>
+    iriClass(s.spread === undefined ? undefined : calibration * s.spread, s.movingSamples);
+  const classed = all.filter((s) => klass(s) !== 'uncertain');
+  const agree = classed.filter((s) => klass(s) === trueClass(truth(s)));
+  return {
+    share: agree.length / classed.length,
+    uncertain: all.length - classed.length,
+    error: median(classed.map((s) => errorFactor(calibration * (s.spread ?? 0), truth(s)))),
+  };
 }
 
 const f2 = (v: number) => v.toFixed(2);
 const f3 = (v: number) => v.toFixed(3);
 const pc = (v: number) => `${(v * 100).toFixed(1)}%`;
 
-function report(name: string, scored: Scored[], figure: (s: Scored) => number): void {
-  console.log(`  ${name}`);
-  console.log(
-    `    Spearman overall ${f3(
+function correlations(all: Scored[], figure: Figure): string {
+  return (
+    `Spearman overall ${f3(
       spearman(
-        scored.map(figure),
-        scored.map((s) => s.trueIri),
+        all.map(figure),
+        all.map((s) => s.stretchIri),
       ),
-    )}, ` + `within an ISO class (mean of A–E) ${f3(withinClass(scored, figure))}`,
-  );
-  console.log(
-    `    speed ratio 70/30 km/h ${f2(speedRatio(scored, figure, 70, 30))}, ` +
-      `90/20 km/h ${f2(speedRatio(scored, figure, 90, 20))}`,
+    )}, ` + `within an ISO class (mean over A–E) ${f3(withinClass(all, figure))}`
   );
 }
 
-const started = Date.now();
-const tuning = score(TUNING);
-const tuned = tuning.filter((s) => (s.spread ?? 0) > 0);
-const defaultCalibration = median(tuned.map((s) => s.trueIri / (s.spread as number)));
-console.log(
-  `tuning set (${TUNING.roadSeeds.length} roads of ${STRETCHES} × ${STRETCH_METRES} m, car ` +
-    `${TUNING.car.name}, ${TUNING.speeds.join('/')} km/h): ${tuning.length} segments; ` +
-    `calibration fitted ${f3(defaultCalibration)} (median of true IRI / √(spread / speed))`,
-);
+function ratios(all: Scored[], figure: Figure, pairs: [number, number][]): string {
+  return pairs
+    .map(([fast, slow]) => `${fast}/${slow} km/h ${f2(speedRatio(all, figure, fast, slow))}`)
+    .join(', ');
+}
 
-const evaluation = score(EVALUATION);
-console.log(
-  `evaluation set (${EVALUATION.roadSeeds.length} other roads, car ${EVALUATION.car.name}, ` +
-    `${EVALUATION.speeds.join('/')} km/h): ${evaluation.length} segments`,
-);
-report('before: RMS(|a| − g)', evaluation, (s) => s.raw);
-report('after: IRI estimate', evaluation, (s) => s.spread ?? 0);
-
-// Surveyed stretches: the first road's first 6 stretches, every speed; the rest is scored.
-const surveyed = (s: Scored) => s.road === 0 && s.stretch < 6;
-const survey = evaluation.filter((s) => surveyed(s) && (s.spread ?? 0) > 0);
-const calibration = median(survey.map((s) => s.trueIri / (s.spread as number)));
-const rest = evaluation.filter((s) => !surveyed(s));
-const classedBefore = rest.filter((s) => roughnessClass(s.raw) === trueClass(s.trueIri));
-console.log(`  before: class agrees in ${pc(classedBefore.length / rest.length)} of segments`);
-const classes = rest.map((s) => ({
-  s,
-  iri: calibration * (s.spread ?? 0),
-  klass: iriClass(s.spread === undefined ? undefined : calibration * s.spread, s.movingSamples),
-}));
-const classed = classes.filter((c) => c.klass !== 'uncertain');
-const agree = classed.filter((c) => c.klass === trueClass(c.s.trueIri));
-// A figure of 0 (rounding hides a smooth road) is read as 0.5 m/km for the error factor.
-const errors = classed.map((c) => Math.exp(Math.abs(Math.log(Math.max(0.5, c.iri) / c.s.trueIri))));
-const errorsDefault = rest
-  .filter((s) => s.spread !== undefined)
-  .map((s) =>
-    Math.exp(
-      Math.abs(Math.log(Math.max(0.5, defaultCalibration * (s.spread as number)) / s.trueIri)),
-    ),
-  );
-console.log(
-  `  after: calibrated on ${survey.length} segments of 6 surveyed stretches: factor ` +
-    `${f3(calibration)}; class agrees in ${pc(agree.length / classed.length)} of ` +
-    `${classed.length} classed segments (${classes.length - classed.length} uncertain); ` +
-    `median error factor ×${f3(median(errors))} (×${f3(median(errorsDefault))} with the tuning ` +
-    `set's factor)`,
-);
-console.log(`(${((Date.now() - started) / 1000).toFixed(1)} s)`);
-for (const kmh of EVALUATION.speeds) {
-  const c = classed.filter((x) => x.s.speed === kmh);
-  const ag = c.filter((x) => x.klass === trueClass(x.s.trueIri));
-  const e = c.map((x) => Math.exp(Math.abs(Math.log(Math.max(0.5, x.iri) / x.s.trueIri))));
-  const bias = median(c.map((x) => Math.max(0.5, x.iri) / x.s.trueIri));
-  console.log(
-    `    at ${kmh} km/h: class agrees ${pc(ag.length / c.length)} err ${f3(median(e))} bias ${f3(bias)}`,
+function classing(name: string, all: Scored[], calibration: number): string {
+  const stretch = agreement(all, calibration, (s) => s.stretchIri);
+  const piece = agreement(all, calibration, (s) => s.pieceIri);
+  return (
+    `    ${name}: class agrees in ${pc(stretch.share)} (stretch) / ${pc(piece.share)} (own ` +
+    `20 m) of ${all.length - stretch.uncertain} classed segments, ${stretch.uncertain} ` +
+    `uncertain; median error factor ×${f3(stretch.error)} / ×${f3(piece.error)}`
   );
 }
-for (const k of ISO_CLASSES) {
-  const c = classed.filter((x) => x.s.isoClass === k);
-  const ag = c.filter((x) => x.klass === trueClass(x.s.trueIri));
-  const bias = median(c.map((x) => Math.max(0.5, x.iri) / x.s.trueIri));
-  console.log(
-    `    ISO class ${k}: class agrees ${pc(ag.length / c.length)} bias ${f3(bias)} iri ${f2(median(c.map((x) => x.s.trueIri)))}`,
+
+const dir = mkdtempSync(join(tmpdir(), 'roughness-accuracy-'));
+try {
+  const started = Date.now();
+  const tuning = await score(TUNING, dir);
+  const fitted = median(
+    tuning.single
+      .filter((s) => (s.spread ?? 0) > 0)
+      .map((s) => s.stretchIri / (s.spread as number)),
   );
+  console.log(
+    `tuning set: ${TUNING.roadSeeds.length} roads of ${STRETCHES} stretches of ${STRETCH_METRES} m ` +
+      `(ISO classes A–E), car ${TUNING.car.name}, ${TUNING.speeds.join('/')} km/h: ` +
+      `${tuning.single.length} segments`,
+  );
+  console.log(
+    `  calibration fitted ${f3(fitted)} (median of true IRI / √(spread / speed)); ` +
+      `${correlations(tuning.single, spreadFigure)}; speed ratio ` +
+      ratios(tuning.single, spreadFigure, [
+        [80, 25],
+        [60, 25],
+      ]),
+  );
+  console.log(classing('one pass', tuning.single, fitted));
+
+  const evaluation = await score(EVALUATION, dir);
+  console.log(
+    `evaluation set: ${EVALUATION.roadSeeds.length} other roads, car ${EVALUATION.car.name}, ` +
+      `${EVALUATION.speeds.join('/')} km/h: ${evaluation.single.length} segments of one pass, ` +
+      `${evaluation.combined.length} stored (the ${EVALUATION.speeds.length} passes combined)`,
+  );
+  const pairs: [number, number][] = [
+    [70, 30],
+    [90, 20],
+  ];
+  console.log('  before: RMS(|a| − g)');
+  console.log(`    ${correlations(evaluation.single, rawFigure)}`);
+  console.log(`    speed ratio ${ratios(evaluation.single, rawFigure, pairs)}`);
+  const rawAgrees = evaluation.single.filter(
+    (s) => roughnessClass(s.raw) === trueClass(s.stretchIri),
+  );
+  console.log(
+    `    one pass: class (its own bands) agrees in ${pc(rawAgrees.length / evaluation.single.length)} (stretch)`,
+  );
+
+  // Surveyed stretches, as a municipality would calibrate: the first road's first 6, every pass.
+  const surveyed = (s: Scored) => s.road === 0 && s.stretch < 6;
+  const survey = evaluation.single.filter((s) => surveyed(s) && (s.spread ?? 0) > 0);
+  const calibration = median(survey.map((s) => s.stretchIri / (s.spread as number)));
+  const rest = (all: Scored[]) => all.filter((s) => !surveyed(s));
+  console.log('  after: IRI estimate');
+  console.log(`    ${correlations(evaluation.single, spreadFigure)}`);
+  console.log(`    speed ratio ${ratios(evaluation.single, spreadFigure, pairs)}`);
+  console.log(
+    `    calibrated on ${survey.length} segments of 6 surveyed stretches: factor ${f3(calibration)} ` +
+      `(the tuning set's default ${f3(fitted)}); scored on the other stretches:`,
+  );
+  console.log(classing('one pass', rest(evaluation.single), calibration));
+  console.log(classing('passes combined', rest(evaluation.combined), calibration));
+  console.log(classing("one pass, the tuning set's factor", rest(evaluation.single), fitted));
+  for (const kmh of EVALUATION.speeds) {
+    const at = rest(evaluation.single).filter((s) => s.speed === kmh);
+    const bias = median(at.map((s) => (calibration * (s.spread ?? 0)) / s.stretchIri));
+    console.log(
+      `${classing(`at ${kmh} km/h`, at, calibration)}; median ratio to the truth ${f3(bias)}`,
+    );
+  }
+  for (const c of ISO_CLASSES) {
+    const inClass = rest(evaluation.single).filter((s) => s.isoClass === c);
+    const bias = median(inClass.map((s) => (calibration * (s.spread ?? 0)) / s.stretchIri));
+    console.log(
+      `${classing(`ISO class ${c} (median IRI ${f2(median(inClass.map((s) => s.stretchIri)))})`, inClass, calibration)}; ` +
+        `median ratio to the truth ${f3(bias)}`,
+    );
+  }
+  console.log(`(${((Date.now() - started) / 1000).toFixed(1)} s)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { iriClass } from './classes';
-import { iriOf, MIN_IRI_SAMPLES, SAMPLE_HZ, TrackSegmenter, type Segment } from './segments';
+import {
+  iriOf,
+  MIN_IRI_SAMPLES,
+  ROUNDING_SPREAD,
+  SAMPLE_HZ,
+  TrackSegmenter,
+  type Segment,
+} from './segments';
 import { at } from '../testing/syntheticDrives';
 
 /** A seeded normal source (Box–Muller over mulberry32). */
@@ -16,7 +23,7 @@ function normals(seed: number): () => number {
   return () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
 }
 
-const round = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
+const wholeNumber = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 
 interface Drive {
   /** Metres between fixes; a fix a second at 60 samples per fix. */
@@ -25,11 +32,14 @@ interface Drive {
   /** Per-axis spread of the shaking before rounding, m/s²; by the fix's number. */
   sigma: (fix: number) => number;
   seed?: number;
+  /** Whether the axes are rounded to whole m/s² as the phone writes them; true by default. */
+  rounded?: boolean;
 }
 
 /** Segments of a drive north: SAMPLE_HZ rows per fix, each row with the fix it waited for. */
 function segmentsOf(d: Drive): Segment[] {
   const normal = normals(d.seed ?? 1);
+  const round = d.rounded === false ? (v: number) => v : wholeNumber;
   const segmenter = new TrackSegmenter();
   for (let k = 0; k < d.fixes; k++) {
     const { lat, lng } = at(k * d.step, 0);
@@ -51,16 +61,20 @@ function segmentsOf(d: Drive): Segment[] {
 const spreadOf = (s: Segment) => iriOf(s.movingSamples, s.spreadSum, 1) ?? 0;
 
 describe('the IRI estimate of a segment', () => {
-  it('takes the rounding out of the spread: whole m/s² of a shake of 0.6 read as 0.6', () => {
-    // At 10 m/s: spread / speed = 3 · 0.36 / 10 per sample, over the three axes.
-    const segments = segmentsOf({ step: 10, fixes: 40, sigma: () => 0.6 });
-    const all = segments.reduce(
-      (t, s) => ({ n: t.n + s.movingSamples, sum: t.sum + s.spreadSum }),
-      { n: 0, sum: 0 },
-    );
-    const expected = Math.sqrt((3 * 0.36) / 10);
-    expect(Math.sqrt(all.sum / all.n) / expected).toBeGreaterThan(0.95);
-    expect(Math.sqrt(all.sum / all.n) / expected).toBeLessThan(1.05);
+  it('takes the rounding out of the spread: whole m/s² of a shake of 0.6 read as the shake itself', () => {
+    const overall = (rounded: boolean) => {
+      const segments = segmentsOf({ step: 10, fixes: 60, sigma: () => 0.6, rounded });
+      const n = segments.reduce((t, s) => t + s.movingSamples, 0);
+      return Math.sqrt(segments.reduce((t, s) => t + s.spreadSum, 0) / n);
+    };
+    // A shake of 0.6 per axis, independent from sample to sample, at 10 m/s: the mean of 3
+    // samples keeps a third of its spread, 3 axes × 0.36 / 3 / 10 per sample.
+    const shake = Math.sqrt(0.036);
+    // Rounded, less the rounding's share, it reads as the shake (about 11% higher without it).
+    expect(overall(true) / shake).toBeGreaterThan(0.96);
+    expect(overall(true) / shake).toBeLessThan(1.04);
+    // Unrounded, the share taken off is too much: the correction is what makes the difference.
+    expect(overall(false)).toBeCloseTo(Math.sqrt(0.036 - ROUNDING_SPREAD / 10), 2);
   });
 
   it('divides by the square root of the speed: twice the speed with twice the spread reads the same', () => {
@@ -94,11 +108,12 @@ describe('the IRI estimate of a segment', () => {
 
   it('places the samples that carry a fix on the step that ends at it', () => {
     // 10 m a second: fixes 0, 10, 20 m end the first segment. Only the samples that carry the
-    // fix at 30 m shake: they were taken between 20 m and 30 m, in the second segment.
+    // fix at 30 m shake: they were taken between 20 m and 30 m, in the second segment (half of
+    // whose samples they are: √(3 · 4/3 / 10 / 2) = 0.45).
     const segments = segmentsOf({ step: 10, fixes: 7, sigma: (k) => (k === 3 ? 2 : 0) });
     expect(segments).toHaveLength(3);
     const [first, second, third] = segments.map(spreadOf) as [number, number, number];
-    expect(second).toBeGreaterThan(0.5);
+    expect(second).toBeGreaterThan(0.35);
     expect(first).toBeLessThan(0.2);
     expect(third).toBeLessThan(0.2);
     // The first fix's samples have no step before them: they are not placed.

@@ -43,12 +43,16 @@ export const SAMPLE_HZ = 60;
 export const HALF_WINDOW = SAMPLE_HZ;
 // Below this the phone measures the engine and the hand more than the road.
 export const MIN_SPEED = 10 / 3.6; // m/s
+// Each axis is first averaged over 3 samples (50 ms): that keeps the body's bounce (1 to 3 Hz),
+// which every speed excites alike, and damps the wheel's hop (10 to 15 Hz), which short waves
+// excite more at some speeds than at others; it averages the rounding over 3 samples too.
+export const SHORT_SAMPLES = 3;
 // Whole-number rounding adds an error uniform over ±0.5 m/s² per axis, 1/12 (m/s²)² each, once
-// the road shakes the phone by more than about half a step.
-export const ROUNDING_SPREAD = 3 / 12; // (m/s²)², three axes
+// the road shakes the phone by more than about half a step; a mean of 3 samples keeps a third.
+export const ROUNDING_SPREAD = 3 / 12 / SHORT_SAMPLES; // (m/s²)², three axes
 // From the road simulation's tuning set (bench/roughnessAccuracy.bench.ts): IRI (m/km) per
 // √(spread / speed). A vehicle and holder of its own want their own, fitted from surveyed roads.
-export const DEFAULT_CALIBRATION = 30.5;
+export const DEFAULT_CALIBRATION = 36.6;
 // Fewer moving samples than this (0.75 s) say too little about a segment to class it.
 export const MIN_IRI_SAMPLES = 45;
 
@@ -235,7 +239,32 @@ export class TrackSegmenter {
     );
   }
 
-  private take(x: number, y: number, z: number): void {
+  private readonly shortRing = new Float64Array(3 * SHORT_SAMPLES);
+  private shortSeen = 0;
+  private shortX = 0;
+  private shortY = 0;
+  private shortZ = 0;
+
+  private take(rx: number, ry: number, rz: number): void {
+    // The mean of the last SHORT_SAMPLES samples stands for this one.
+    const m = SHORT_SAMPLES;
+    const slot = (this.shortSeen % m) * 3;
+    if (this.shortSeen >= m) {
+      this.shortX -= this.shortRing[slot] as number;
+      this.shortY -= this.shortRing[slot + 1] as number;
+      this.shortZ -= this.shortRing[slot + 2] as number;
+    }
+    this.shortRing[slot] = rx;
+    this.shortRing[slot + 1] = ry;
+    this.shortRing[slot + 2] = rz;
+    this.shortX += rx;
+    this.shortY += ry;
+    this.shortZ += rz;
+    this.shortSeen += 1;
+    const count = Math.min(m, this.shortSeen);
+    const x = this.shortX / count;
+    const y = this.shortY / count;
+    const z = this.shortZ / count;
     const group = this.group as Group;
     group.samples += 1;
     if (this.seen >= WINDOW) {
