@@ -27,8 +27,7 @@ export const signUpFill = '#2e7d32';
 const locationFill = '#2e7d32'; // white text at 5.1:1
 
 /** The form of a new account. */
-export function newsign(): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const newsign = function Newsign(): ReactNode {
   const state = useScreenState((ctx) => new _sign(ctx));
   if (state.loading) return <Busy />;
   const field = (name: SignField, label: string, extra: { numeric?: boolean } = {}) => (
@@ -124,4 +123,4 @@ export function newsign(): ReactNode {
       </Stack>
     </Background>
   );
-}
+};

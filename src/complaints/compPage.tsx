@@ -78,8 +78,7 @@ function CaptionedIcon(props: { icon: ReactNode; caption: string; onClick: () =>
 const iconSx = { fontSize: 36 } as const;
 
 /** The complaint form. */
-export function compPage(): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const compPage = function CompPage(): ReactNode {
   const state = useScreenState((ctx) => new _compPageState(ctx));
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -192,4 +191,4 @@ export function compPage(): ReactNode {
       </Stack>
     </Box>
   );
-}
+};

@@ -6,8 +6,7 @@ import { _listnotifState } from './listnotifState';
 import { newnotif } from './newnotif';
 
 /** The municipality's notifications for the citizen. */
-export function listnotif(props: { readonly bases?: ServerBases }): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const listnotif = function Listnotif(props: { readonly bases?: ServerBases }): ReactNode {
   const state = useScreenState((ctx) => new _listnotifState(ctx, props.bases));
   return (
     <ListScreen
@@ -23,4 +22,4 @@ export function listnotif(props: { readonly bases?: ServerBases }): ReactNode {
       }
     />
   );
-}
+};

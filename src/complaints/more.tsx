@@ -6,8 +6,7 @@ import { _moreState } from './moreState';
 import { templer_more } from './templer_more';
 
 /** The citizen's complaints with the municipality's replies. */
-export function more(props: { readonly bases?: ServerBases }): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const more = function More(props: { readonly bases?: ServerBases }): ReactNode {
   const state = useScreenState((ctx) => new _moreState(ctx, props.bases));
   return (
     <ListScreen
@@ -18,4 +17,4 @@ export function more(props: { readonly bases?: ServerBases }): ReactNode {
       }
     />
   );
-}
+};

@@ -11,8 +11,9 @@ import { _notifState } from './notifState';
 const box = { width: 150, height: 200, overflow: 'auto', p: 1, boxSizing: 'border-box' } as const;
 
 /** One notification: title, description, event date and its place on the map. */
-export function notif(props: { readonly notification: ShownNotification }): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const notif = function Notif(props: {
+  readonly notification: ShownNotification;
+}): ReactNode {
   const state = useScreenState((ctx) => new _notifState(ctx, props.notification));
   const shown = state.notification;
   return (
@@ -57,4 +58,4 @@ export function notif(props: { readonly notification: ShownNotification }): Reac
       </Box>
     </Box>
   );
-}
+};

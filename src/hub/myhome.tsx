@@ -62,8 +62,7 @@ const iconSx = { color: 'black', fontSize: 48 } as const;
 const rowSx = { justifyContent: 'space-evenly', width: '100%', flexWrap: 'wrap' } as const;
 
 /** The home hub: every other function starts here. */
-export function myhome(): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const myhome = function Myhome(): ReactNode {
   const state = useScreenState((ctx) => new _home(ctx));
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -138,4 +137,4 @@ export function myhome(): ReactNode {
       </Box>
     </Box>
   );
-}
+};

@@ -4,8 +4,7 @@ import { _editState } from './editState';
 import { TypedEdit } from './TypedEdit';
 
 /** Replaces the age the server holds, then shows the profile again. */
-export function edit(): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const edit = function Edit(): ReactNode {
   const state = useScreenState((ctx) => new _editState(ctx));
   return (
     <TypedEdit
@@ -21,4 +20,4 @@ export function edit(): ReactNode {
       }}
     />
   );
-}
+};

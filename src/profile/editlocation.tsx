@@ -12,8 +12,7 @@ import { _editlocationState } from './editlocationState';
 const positionFill = 'rgba(11, 88, 24, 0.784)';
 
 /** Sends the phone's current position as the new home location, then shows the profile. */
-export function editlocation(): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const editlocation = function Editlocation(): ReactNode {
   const state = useScreenState((ctx) => new _editlocationState(ctx));
   return (
     <Stack sx={{ position: 'absolute', inset: 0 }}>
@@ -59,4 +58,4 @@ export function editlocation(): ReactNode {
       </Stack>
     </Stack>
   );
-}
+};

@@ -4,8 +4,7 @@ import { _editnameState } from './editnameState';
 import { TypedEdit } from './TypedEdit';
 
 /** Replaces the full name the server holds, then shows the profile again. */
-export function editname(): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const editname = function Editname(): ReactNode {
   const state = useScreenState((ctx) => new _editnameState(ctx));
   return (
     <TypedEdit
@@ -21,4 +20,4 @@ export function editname(): ReactNode {
       }}
     />
   );
-}
+};

@@ -63,12 +63,9 @@ function Area(props: { area: ProfileArea; state: _profState }): ReactNode {
 }
 
 /** The citizen's record as the server holds it, read anew at every build of the screen. */
-export function myprofile(props: { after?: Promise<unknown> }): ReactNode {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- screens keep their lower-case names
+export const myprofile = function Myprofile(props: { after?: Promise<unknown> }): ReactNode {
   const state = useScreenState((ctx) => new _profState(ctx, props.after));
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- as above
   const place = useRef<HTMLDivElement>(null);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- as above
   useEffect(() => {
     // A new size or keyboard is a rebuild, one per frame however many events announce it.
     let frame: number | undefined;
@@ -145,4 +142,4 @@ export function myprofile(props: { after?: Promise<unknown> }): ReactNode {
       </Box>
     </Box>
   );
-}
+};
