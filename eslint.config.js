@@ -48,5 +48,29 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The outbox knows item kinds only through what the subsystems register at start-up.
+    files: ['src/outbox/**/*.ts'],
+    ignores: ['src/outbox/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './src/outbox', from: './src', except: ['./app', './outbox'] }] },
+      ],
+    },
+  },
+  {
+    files: ['src/outbox/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/outbox', from: './src', except: ['./app', './outbox', './testing'] },
+          ],
+        },
+      ],
+    },
+  },
   { files: ['eslint.config.js'], extends: [tseslint.configs.disableTypeChecked] },
 );

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { KEPT_MESSAGE, SENT_MESSAGE } from '../src/complaints/_compPageState';
-import { KEPT_COMPLAINT_SENT } from '../src/outbox/laterDeliveryText';
+import { KEPT_COMPLAINT_SENT } from '../src/complaints/complaintKind';
 import { SENDING_LOCK } from '../src/outbox/outbox';
 import { RECORDING_KEPT, RECORDING_SENT_RAISED } from '../src/recording/deliveryMessage';
 import { admin, button, loggedIn, points, visible } from './citizen';

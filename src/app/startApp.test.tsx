@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { outboxFor } from '../outbox/appOutbox';
 import { StoredPackage } from '../recording/storedPackage';
 import { StreamedWorkbook } from '../recording/streamedWorkbook';
 
@@ -29,6 +30,13 @@ describe('start-up', () => {
     const title = screen.getByText('الصفحة الرئيسية');
     expect(title.closest('[aria-hidden="true"]')).toBeNull();
     expect(title.closest('[data-root]')?.getAttribute('data-root')).toBe('home');
+  });
+
+  it('registers the kinds of kept items with the outbox', async () => {
+    const phone = new FakePlatform();
+    const element = document.body.appendChild(document.createElement('div'));
+    await act(() => startApp(element, phone));
+    expect(outboxFor(phone).kindNames).toEqual(['complaint', 'recording']);
   });
 
   it('hands a recording cut short by the last run to the outbox', async () => {

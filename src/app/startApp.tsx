@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { ApplicationView, StartupError } from './ApplicationView';
 import { outboxFor } from '../outbox/appOutbox';
-import { laterDeliveryText } from '../outbox/laterDeliveryText';
+import { complaintKind } from '../complaints/complaintKind';
+import { recordingKind } from '../recording/recordingKind';
 import { recoverAtStart } from '../recording/recoverAtStart';
 import { MyApp, screens } from './MyApp';
 import type { Platform } from './platform';
@@ -20,9 +21,12 @@ export async function startApp(element: HTMLElement, platform: Platform): Promis
   setShared(store);
   const app = MyApp();
   const outbox = outboxFor(platform);
+  // Before the outbox reads what earlier runs left.
+  outbox.register(complaintKind);
+  outbox.register(recordingKind);
   // The screen that made kept work is long gone when it leaves: the outermost root tells.
   outbox.onLaterDelivery((later) => {
-    app.showMessage(laterDeliveryText(later));
+    app.showMessage(later.text);
   });
   // Uploads kept by an earlier run go out now, and again whenever the connection comes back.
   outbox.start();

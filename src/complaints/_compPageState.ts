@@ -3,8 +3,9 @@ import { getPosition, positionFix } from '../app/position';
 import { ScreenState, type ScreenContext } from '../app/screenState';
 import { shared } from '../app/shared';
 import { decimalText } from '../app/textFormats';
-import type { Delivery } from '../outbox/items';
+import type { Delivery } from '../outbox/kind';
 import { complaintParts } from './api';
+import { complaintKind } from './complaintKind';
 import { placeholderType } from './complaintTypes';
 import { initialMarkers, markerAt, type Marker } from './map/mapSettings';
 
@@ -178,7 +179,7 @@ export class _compPageState extends ScreenState {
       userID: shared().getString('id'),
     });
     try {
-      const added = await this.outbox.add({ kind: 'complaint', parts });
+      const added = await this.outbox.add(complaintKind, { parts });
       return (await added.firstAttempt).delivery;
     } catch (error) {
       console.error('the complaint could not be sent', error);

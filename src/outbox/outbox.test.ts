@@ -1,14 +1,20 @@
 // @vitest-environment node
 // (uploads post multipart Blobs through fetch, which needs Node's Blob)
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../testing/platformFakes';
+import { FakePlatform, FakeRandom } from '../testing/platformFakes';
 import type { ServerBases } from '../app/settings';
-import { complaintParts } from '../complaints/api';
 import { boundaryOf, readMultipart } from '../testing/multipartReader';
+import {
+  addKept,
+  keptComplaint as complaint,
+  keptRecording as recording,
+  photoBytes,
+  TEST_WORKBOOK as WORKBOOK,
+  workbookBytes,
+} from '../testing/outboxItems';
 import { openShared, settle, testOutbox, until } from '../testing/screens';
 import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
-import type { OutboxItem } from './items';
-import { ABANDON_TICKS, type Outbox } from './outbox';
+import { ABANDON_TICKS, Outbox } from './outbox';
 
 const appServer = new ScriptedServer();
 const pointsServer = new ScriptedServer();
@@ -28,38 +34,6 @@ beforeEach(() => {
   pointsServer.on('/getpoints', { status: 200, json: { user: { points: 7 } } });
   pointsServer.on('/updatepoints', { status: 200, json: { user: { points: 8 } } });
 });
-
-const WORKBOOK = '/data/app/support/recordings/4242-1.xlsx';
-const workbookBytes = new Uint8Array([0x50, 0x4b, 3, 4, 0x0d, 0x0a, 9]);
-const photoBytes = new Uint8Array([0xff, 0xd8, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
-
-function complaint(place: string): OutboxItem {
-  return {
-    kind: 'complaint',
-    parts: complaintParts({
-      photo: { name: 'IMG_1.jpg', content: new Blob([photoBytes]) },
-      lat: '32.2211',
-      lng: '35.2544',
-      descrption: 'حفرة',
-      place,
-      type: 'مطبات',
-      openedAt: new Date(2026, 11, 19, 9, 5, 0, 0),
-      name: 'ليلى',
-      userID: 'session-7',
-    }),
-  };
-}
-
-function recording(platform: FakePlatform, fileId = 4242, path = WORKBOOK): OutboxItem {
-  platform.files.files.set(path, workbookBytes.slice());
-  return {
-    kind: 'recording',
-    path,
-    fileName: 'Output.xlsx',
-    fileId,
-    openedAt: new Date(2026, 11, 19, 9, 5, 0, 0),
-  };
-}
 
 const endpoint = { complaint: '/upload', recording: '/uploadexcelfile' } as const;
 type Kind = keyof typeof endpoint;
@@ -119,7 +93,7 @@ describe('one attempt', () => {
     const platform = await phone();
     const outbox = await outboxAnswering(platform, answer);
     const item = kind === 'complaint' ? complaint('x') : recording(platform);
-    const added = await outbox.add(item);
+    const added = await addKept(outbox, item);
     // On storage before anything is sent.
     expect(itemFiles(platform)).toHaveLength(1);
     const first = await added.firstAttempt;
@@ -133,7 +107,7 @@ describe('one attempt', () => {
       // The workbook stays until the server has it.
       expect(platform.files.files.has(WORKBOOK)).toBe(kept);
       expect(pointsServer.requestsTo('/updatepoints')).toHaveLength(delivery === 'sent' ? 1 : 0);
-      expect(first.points).toBe(delivery === 'sent' ? 'raised' : undefined);
+      expect(first.followUp).toBe(delivery === 'sent' ? 'raised' : undefined);
     }
     const refusals = outbox.log.lines.filter((l) => l.text.startsWith('the server refused'));
     expect(refusals).toHaveLength(delivery === 'refused' ? 1 : 0);
@@ -144,7 +118,7 @@ describe('one attempt', () => {
     appServer.on('/uploadexcelfile', { status: 201, json: {} });
     const outbox = testOutbox(platform, bases);
     await (
-      await outbox.add(recording(platform))
+      await addKept(outbox, recording(platform))
     ).firstAttempt;
     const [upload] = appServer.requestsTo('/uploadexcelfile');
     if (upload === undefined) throw new Error('no upload');
@@ -162,7 +136,7 @@ describe('one attempt', () => {
     appServer.on('/uploadexcelfile', { status: 500, json: {} });
     const first = testOutbox(platform, bases);
     await (
-      await first.add(recording(platform))
+      await addKept(first, recording(platform))
     ).firstAttempt;
     await openShared(platform, { id: 'someone-else' });
     appServer.on('/uploadexcelfile', { status: 201, json: {} });
@@ -174,13 +148,114 @@ describe('one attempt', () => {
   });
 });
 
+describe('item files', () => {
+  it('are named from the clock in microseconds and a random part, so they sort as they were made', async () => {
+    const platform = await phone();
+    platform.random = new FakeRandom([17, 801]);
+    const outbox = await outboxAnswering(platform, 503);
+    const made = platform.clock.current.getTime() * 1000;
+    await addKept(outbox, complaint('one'));
+    platform.clock.current = new Date(platform.clock.current.getTime() + 1);
+    await addKept(outbox, complaint('two'));
+    await outbox.whenIdle();
+    expect(itemFiles(platform)).toEqual(
+      [made + 17, made + 1000 + 801].map(
+        (seq) => `/data/app/support/outbox/${String(seq).padStart(16, '0')}.item`,
+      ),
+    );
+  });
+
+  it('a second item of one instant takes the next number', async () => {
+    const platform = await phone();
+    const outbox = await outboxAnswering(platform, 503);
+    await addKept(outbox, complaint('one'));
+    await addKept(outbox, complaint('two'));
+    await outbox.whenIdle();
+    const [first, second] = itemFiles(platform).map((file) =>
+      Number(/(\d+)\.item$/.exec(file)?.[1]),
+    );
+    expect(second).toBe((first ?? 0) + 1);
+  });
+
+  it.each([
+    [
+      'a complaint',
+      '{"kind":"complaint","parts":[{"name":"lat","value":"32.2"},{"name":"photo","filename":"p.jpg","contentType":"application/octet-stream","size":3}]}\nabc',
+      '/upload',
+      ['32.2', 'abc'],
+    ],
+    [
+      'a recording',
+      `{"kind":"recording","path":"${WORKBOOK}","fileName":"Output.xlsx","fileId":77,"openedAt":1798000000000,"userID":"session-1"}\n`,
+      '/uploadexcelfile',
+      [String.fromCharCode(...workbookBytes)],
+    ],
+  ])('written by an earlier version are read and sent: %s', async (_, file, path, sent) => {
+    const platform = await phone();
+    platform.files.files.set(WORKBOOK, workbookBytes.slice());
+    platform.files.files.set(
+      '/data/app/support/outbox/0001766134500000.item',
+      new TextEncoder().encode(file),
+    );
+    appServer.on(path, { status: 201, json: {} });
+    const outbox = testOutbox(platform, bases);
+    await outbox.drain();
+    expect(received(path)).toEqual([sent]);
+    expect(itemFiles(platform)).toEqual([]);
+    if (path === '/uploadexcelfile') {
+      expect(pointsServer.requestsTo('/getpoints').map((r) => r.text)).toEqual([
+        '{"id":"session-1"}',
+      ]);
+    }
+  });
+
+  it.each(['complaint', 'recording'] as const)(
+    'hold a %s as earlier versions wrote it',
+    async (kind) => {
+      const platform = await phone();
+      const outbox = await outboxAnswering(platform, 503);
+      await addKept(outbox, kind === 'complaint' ? complaint('one') : recording(platform));
+      await outbox.whenIdle();
+      const [file] = itemFiles(platform);
+      const bytes = platform.files.files.get(file ?? '') ?? new Uint8Array();
+      const text = new TextDecoder().decode(bytes);
+      const header = text.slice(0, text.indexOf('\n'));
+      if (kind === 'recording') {
+        expect(text).toBe(
+          `{"kind":"recording","path":"${WORKBOOK}","fileName":"Output.xlsx","fileId":4242,"openedAt":${String(new Date(2026, 11, 19, 9, 5).getTime())},"userID":"session-7"}\n`,
+        );
+      } else {
+        const { item } = complaint('one');
+        if (!('parts' in item)) throw new Error('a complaint');
+        const parts = item.parts.map((p) =>
+          'content' in p
+            ? `{"name":"${p.name}","filename":"${p.filename}","contentType":"application/octet-stream","size":${String(photoBytes.length)}}`
+            : JSON.stringify({ name: p.name, value: p.value }),
+        );
+        expect(header).toBe(`{"kind":"complaint","parts":[${parts.join(',')}]}`);
+        expect(parts.filter((p) => p.includes('"filename":"IMG_1.jpg"'))).toHaveLength(1);
+        expect([...bytes.subarray(bytes.length - photoBytes.length)]).toEqual([...photoBytes]);
+      }
+    },
+  );
+
+  it('an item of a kind nobody registered is not added', async () => {
+    const platform = await phone();
+    const outbox = new Outbox(platform, { bases });
+    await expect(addKept(outbox, complaint('one'))).rejects.toThrow(
+      'the outbox kind "complaint" is not registered',
+    );
+    expect(itemFiles(platform)).toEqual([]);
+  });
+});
+
 describe('later attempts', () => {
   it('keeps the order the items were made in, and none overtakes one that is kept', async () => {
     const platform = await phone();
     const outbox = await outboxAnswering(platform, 500);
     const firsts = [];
     for (const item of [complaint('one'), recording(platform, 1, '/r/1.xlsx'), complaint('two')]) {
-      firsts.push((await (await outbox.add(item)).firstAttempt).delivery);
+      firsts.push((await (await addKept(outbox, item)).firstAttempt).delivery);
       await outbox.whenIdle();
     }
     expect(firsts).toEqual(['kept', 'kept', 'kept']);
@@ -205,8 +280,8 @@ describe('later attempts', () => {
     const platform = await phone();
     appServer.on('/upload', (r) => ({ status: r.text.includes('bad') ? 400 : 201, json: {} }));
     const outbox = testOutbox(platform, bases);
-    const a = await outbox.add(complaint('bad'));
-    const b = await outbox.add(complaint('good'));
+    const a = await addKept(outbox, complaint('bad'));
+    const b = await addKept(outbox, complaint('good'));
     expect([(await a.firstAttempt).delivery, (await b.firstAttempt).delivery]).toEqual([
       'refused',
       'sent',
@@ -218,10 +293,10 @@ describe('later attempts', () => {
     const platform = await phone();
     const before = await outboxAnswering(platform, 'no connection');
     await (
-      await before.add(complaint('one'))
+      await addKept(before, complaint('one'))
     ).firstAttempt;
     await (
-      await before.add(complaint('two'))
+      await addKept(before, complaint('two'))
     ).firstAttempt;
     expect(itemFiles(platform)).toHaveLength(2);
 
@@ -234,8 +309,8 @@ describe('later attempts', () => {
     await after.drain();
     const expected = await Promise.all(
       ['one', 'two'].map(async (place) => {
-        const item = complaint(place);
-        if (item.kind !== 'complaint') throw new Error('a complaint');
+        const { item } = complaint(place);
+        if (!('parts' in item)) throw new Error('a complaint');
         return Promise.all(
           item.parts.map(async (p) =>
             'content' in p ? Buffer.from(await p.content.arrayBuffer()).toString('utf8') : p.value,
@@ -258,20 +333,32 @@ describe('later attempts', () => {
       const heard: unknown[] = [];
       outbox.onLaterDelivery((later) => heard.push(later));
       await (
-        await outbox.add(recording(platform))
+        await addKept(outbox, recording(platform))
       ).firstAttempt;
       await (
-        await outbox.add(complaint('one'))
+        await addKept(outbox, complaint('one'))
       ).firstAttempt;
       expect(heard).toEqual([]);
       appServer.on('/upload', { status, json: {} }).on('/uploadexcelfile', { status, json: {} });
       await outbox.drain();
       await outbox.drain();
       expect(heard).toEqual([
-        delivery === 'sent'
-          ? { kind: 'recording', delivery, points: 'raised' }
-          : { kind: 'recording', delivery },
-        { kind: 'complaint', delivery },
+        {
+          kind: 'recording',
+          delivery,
+          text:
+            delivery === 'sent'
+              ? 'تم ارسال التسجيل وزادت نقاطك نقطة'
+              : 'لم تقبل البلدية ملف التسجيل',
+        },
+        {
+          kind: 'complaint',
+          delivery,
+          text:
+            delivery === 'sent'
+              ? 'وصلت الشكوى المحفوظة الى البلدية'
+              : 'لم تقبل البلدية شكوى محفوظة',
+        },
       ]);
     },
   );
@@ -280,10 +367,10 @@ describe('later attempts', () => {
     const platform = await phone();
     const before = await outboxAnswering(platform, 'no connection');
     await (
-      await before.add(complaint('one'))
+      await addKept(before, complaint('one'))
     ).firstAttempt;
     await (
-      await before.add(complaint('two'))
+      await addKept(before, complaint('two'))
     ).firstAttempt;
     const [cut] = itemFiles(platform);
     if (cut === undefined) throw new Error('no item file');
@@ -301,7 +388,7 @@ describe('later attempts', () => {
     const platform = await phone();
     const before = await outboxAnswering(platform, 'no connection');
     await (
-      await before.add(complaint('one'))
+      await addKept(before, complaint('one'))
     ).firstAttempt;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
@@ -337,7 +424,7 @@ describe('later attempts', () => {
     outbox.onLaterDelivery((later) => heard.push(later));
     outbox.start();
     let told: string | undefined;
-    void (await outbox.add(complaint('one'))).firstAttempt.then((f) => (told = f.delivery));
+    void (await addKept(outbox, complaint('one'))).firstAttempt.then((f) => (told = f.delivery));
     await until(() => appServer.requestsTo('/upload').length === 1);
     platform.timers.tick(3); // 15 s
     await settle(10);
@@ -347,7 +434,9 @@ describe('later attempts', () => {
     expect(told).toBe('kept');
     release();
     await until(() => heard.length === 1);
-    expect(heard).toEqual([{ kind: 'complaint', delivery: 'sent' }]);
+    expect(heard).toEqual([
+      { kind: 'complaint', delivery: 'sent', text: 'وصلت الشكوى المحفوظة الى البلدية' },
+    ]);
     expect(appServer.requestsTo('/upload')).toHaveLength(1);
     outbox.stop();
   });
@@ -364,8 +453,8 @@ describe('later attempts', () => {
     });
     const outbox = testOutbox(platform, bases);
     outbox.start();
-    await outbox.add(complaint('one'));
-    await outbox.add(complaint('two'));
+    await addKept(outbox, complaint('one'));
+    await addKept(outbox, complaint('two'));
     await until(() => appServer.requestsTo('/upload').length === 1);
     platform.timers.tick(ABANDON_TICKS - 1);
     await settle(10);
@@ -396,15 +485,15 @@ describe('later attempts', () => {
     });
     const outbox = testOutbox(platform, bases);
     outbox.start();
-    const told = (await outbox.add(recording(platform))).firstAttempt;
-    await outbox.add(complaint('one'));
+    const told = (await addKept(outbox, recording(platform))).firstAttempt;
+    await addKept(outbox, complaint('one'));
     await until(() => pointsServer.requestsTo('/getpoints').length === 1);
     platform.timers.tick(ABANDON_TICKS - 1);
     await settle(10);
     expect(appServer.requestsTo('/upload')).toHaveLength(0);
     platform.timers.tick();
     await until(() => outbox.pending === 0);
-    expect(await told).toEqual({ delivery: 'sent', points: 'none' });
+    expect(await told).toEqual({ delivery: 'sent', followUp: 'none' });
     expect(appServer.requestsTo('/upload')).toHaveLength(1);
     release();
     outbox.stop();
@@ -415,7 +504,7 @@ describe('later attempts', () => {
     const outbox = await outboxAnswering(platform, 503);
     outbox.start();
     await (
-      await outbox.add(complaint('one'))
+      await addKept(outbox, complaint('one'))
     ).firstAttempt;
     await outbox.whenIdle();
     const attempts = () => appServer.requestsTo('/upload').length;
@@ -443,7 +532,7 @@ describe('two windows over one storage', () => {
     const platform = await phone();
     const before = await outboxAnswering(platform, 503);
     await (
-      await before.add(complaint('one'))
+      await addKept(before, complaint('one'))
     ).firstAttempt;
     await before.whenIdle();
     expect(itemFiles(platform)).toHaveLength(1);
@@ -461,11 +550,16 @@ describe('two windows over one storage', () => {
 
   it('keep both items when each adds one at the same time', async () => {
     const platform = await phone();
+    // The same instant on the clock; each window draws its own random part.
+    platform.random = new FakeRandom([17, 801]);
     const windows = [
       await outboxAnswering(platform, 503),
       await outboxAnswering(platform, 503),
     ] as const;
-    await Promise.all([windows[0].add(complaint('one')), windows[1].add(complaint('two'))]);
+    await Promise.all([
+      addKept(windows[0], complaint('one')),
+      addKept(windows[1], complaint('two')),
+    ]);
     await Promise.all(windows.map((w) => w.whenIdle()));
     expect(itemFiles(platform)).toHaveLength(2);
 

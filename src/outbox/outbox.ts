@@ -1,13 +1,28 @@
 // Uploads that must not be lost: each is written to the device before the screen that made it
 // moves on, and leaves only once the server has taken it (or refused it for good).
-import type { Exchange } from '../app/exchange';
 import { Logger } from '../app/logging';
-import type { FileStore, Locks, Network, Timers, Unsubscribe } from '../app/platform';
+import type {
+  Clock,
+  FileStore,
+  Locks,
+  Network,
+  RandomSource,
+  Timers,
+  Unsubscribe,
+} from '../app/platform';
 import type { ServerBases } from '../app/settings';
 import { AbandonableHttpClient } from './abandonableClient';
-import type { AddedItem, Delivery, FirstAttempt, LaterDelivery, OutboxItem } from './items';
-import { decodeItem, encodeItem, type StoredItem } from './itemFile';
-import { ItemSender } from './sending';
+import { HeldItem, type Held } from './heldItem';
+import { readItemFile } from './itemFile';
+import {
+  unreadable,
+  type AddedItem,
+  type Attempt,
+  type Delivery,
+  type LaterDelivery,
+  type OutboxKind,
+  type Sending,
+} from './kind';
 
 export const OUTBOX_FOLDER = 'outbox';
 /** How often a kept item is considered again; the wait doubles after each failed attempt. */
@@ -20,8 +35,6 @@ export const ABANDON_TICKS = 180;
 
 // Sixteen digits: names sort as numbers do, so the order survives a restart.
 const ITEM_NAME = /^(\d{16})\.item$/;
-// Numbers from the clock, in microseconds, so that two windows adding at once do not take one name.
-const clockSeq = () => Date.now() * 1000 + Math.floor(Math.random() * 1000);
 const itemName = (seq: number) => `${String(seq).padStart(16, '0')}.item`;
 
 export interface OutboxServices {
@@ -29,6 +42,8 @@ export interface OutboxServices {
   readonly network: Network;
   readonly timers: Timers;
   readonly locks: Locks;
+  readonly clock: Clock;
+  readonly random: RandomSource;
 }
 
 // Windows of the app over one storage (browser tabs) send in turn, never the same item twice.
@@ -36,8 +51,12 @@ export const SENDING_LOCK = 'outbox sending';
 
 export interface OutboxOptions {
   readonly bases: ServerBases;
-  /** The citizen now logged in: a recording's points go to whoever made it. */
-  readonly session: () => string | undefined;
+}
+
+/** A registered kind: how an item of it is read back from its file. */
+interface Registered {
+  readonly kind: object;
+  read(header: unknown, payload: Uint8Array): Held;
 }
 
 interface Entry {
@@ -47,21 +66,15 @@ interface Entry {
   /** Settles once the write has ended, well or not. */
   readonly written: Promise<void>;
   isWritten: boolean;
-  stored: StoredItem | undefined;
-  /** Resolved by the item's first attempt, then dropped. */
-  first: ((attempt: FirstAttempt) => void) | undefined;
-}
-
-function describe(stored: StoredItem): string {
-  return stored.item.kind === 'complaint'
-    ? 'a complaint'
-    : `the recording ${String(stored.item.fileId)} (${stored.item.path})`;
+  /** Undefined for an item of an earlier run until its file is read. */
+  held: Held | undefined;
 }
 
 export class Outbox {
   readonly log = new Logger();
-  private readonly sender: ItemSender;
+  private readonly sending: Sending;
   private readonly client = new AbandonableHttpClient();
+  private readonly kinds = new Map<string, Registered>();
   private readonly queue: Entry[] = [];
   private nextSeq = 1;
   private loading: Promise<void> | undefined;
@@ -79,8 +92,29 @@ export class Outbox {
     private readonly services: OutboxServices,
     private readonly options: OutboxOptions,
   ) {
-    const exchange: Exchange = { client: this.client, log: this.log, bases: options.bases };
-    this.sender = new ItemSender(exchange, services.files);
+    this.sending = {
+      exchange: { client: this.client, log: this.log, bases: options.bases },
+      files: services.files,
+    };
+  }
+
+  /**
+   * Makes items of the kind known: its items can be added, and those an earlier run left are
+   * read back. Registered before `start`, or the items of earlier runs are unreadable.
+   */
+  register<Item, FollowUp>(kind: OutboxKind<Item, FollowUp>): void {
+    const known = this.kinds.get(kind.name);
+    if (known?.kind === kind) return;
+    if (known !== undefined) throw new Error(`two outbox kinds are named "${kind.name}"`);
+    this.kinds.set(kind.name, {
+      kind,
+      read: (header, payload) => new HeldItem(kind, kind.decode(header, payload)),
+    });
+  }
+
+  /** The names of the registered kinds, in the order they were registered. */
+  get kindNames(): string[] {
+    return [...this.kinds.keys()];
   }
 
   /** Items not yet sent, the one in flight included. */
@@ -92,24 +126,26 @@ export class Outbox {
    * Resolves once the item is on storage (or, when storage fails, held in memory); its first
    * attempt starts at once, behind any item made before it.
    */
-  async add(item: OutboxItem): Promise<AddedItem> {
+  async add<Item, FollowUp>(
+    kind: OutboxKind<Item, FollowUp>,
+    item: Item,
+  ): Promise<AddedItem<FollowUp>> {
+    if (this.kinds.get(kind.name)?.kind !== kind) {
+      throw new Error(`the outbox kind "${kind.name}" is not registered`);
+    }
     await this.load();
-    const stored: StoredItem = {
-      item,
-      userID: item.kind === 'recording' ? this.options.session() : undefined,
-    };
-    let first!: (attempt: FirstAttempt) => void;
-    const firstAttempt = new Promise<FirstAttempt>((resolve) => {
+    let first!: (attempt: Attempt<FollowUp>) => void;
+    const firstAttempt = new Promise<Attempt<FollowUp>>((resolve) => {
       first = resolve;
     });
-    const seq = Math.max(this.nextSeq, clockSeq());
+    const held = new HeldItem(kind, item, first);
+    const seq = Math.max(this.nextSeq, this.clockSeq());
     this.nextSeq = seq + 1;
-    const write = this.write(seq, stored);
+    const write = this.write(seq, held);
     const entry: Entry = {
       seq,
       file: undefined,
-      stored,
-      first,
+      held,
       isWritten: false,
       written: write.then((file) => {
         entry.file = file;
@@ -203,8 +239,17 @@ export class Outbox {
     }
     if (this.inFlight.ticks < PATIENCE_TICKS) return;
     for (const entry of this.queue) {
-      if (entry.isWritten) this.settleFirst(entry, { delivery: 'kept' });
+      if (entry.isWritten) this.settleFirst(entry, 'kept');
     }
+  }
+
+  /**
+   * Numbers from the clock, in microseconds, with a random part: two windows adding at once do
+   * not take one name.
+   */
+  private clockSeq(): number {
+    const { clock, random } = this.services;
+    return clock.now().getTime() * 1000 + random.nextInt(1000);
   }
 
   private folderPath: Promise<string> | undefined;
@@ -240,21 +285,20 @@ export class Outbox {
           file,
           written: Promise.resolve(),
           isWritten: true,
-          stored: undefined,
-          first: undefined,
+          held: undefined,
         });
       }
       this.nextSeq = (found.at(-1)?.seq ?? 0) + 1;
     } catch (error) {
       // Numbers from the clock cannot take the name of an item that could not be listed.
-      this.nextSeq = clockSeq();
+      this.nextSeq = this.clockSeq();
       this.log.error(`the outbox could not be read: ${String(error)}`);
     }
   }
 
-  private async write(seq: number, stored: StoredItem): Promise<string | undefined> {
+  private async write(seq: number, held: Held): Promise<string | undefined> {
     try {
-      const bytes = await encodeItem(stored);
+      const bytes = await held.encode();
       const folder = await this.folder();
       await this.services.files.makeDirectory(folder);
       const file = `${folder}/${itemName(seq)}`;
@@ -262,7 +306,7 @@ export class Outbox {
       return file;
     } catch (error) {
       this.log.error(
-        `${describe(stored)} could not be stored; kept while the app runs: ${String(error)}`,
+        `${held.describe()} could not be stored; kept while the app runs: ${String(error)}`,
       );
       return undefined;
     }
@@ -288,7 +332,7 @@ export class Outbox {
     // Whatever is still here was kept by this round; an item still being written asks for a
     // round of its own.
     for (const entry of this.queue) {
-      if (entry.isWritten) this.settleFirst(entry, { delivery: 'kept' });
+      if (entry.isWritten) this.settleFirst(entry, 'kept');
     }
   }
 
@@ -310,9 +354,7 @@ export class Outbox {
       const name = entry.file?.slice(entry.file.lastIndexOf('/') + 1);
       if (!entry.isWritten || name === undefined || names.has(name)) continue;
       this.queue.splice(this.queue.indexOf(entry), 1);
-      const first = entry.first;
-      entry.first = undefined;
-      first?.({ delivery: 'sent' });
+      entry.held?.tellFirst('sent');
     }
   }
 
@@ -322,9 +364,9 @@ export class Outbox {
       const entry = this.queue[0];
       if (entry === undefined) return 'drained';
       await entry.written;
-      let stored: StoredItem | 'unreadable';
+      let held: Held | 'unreadable';
       try {
-        stored = entry.stored ?? (await this.read(entry));
+        held = entry.held ?? (await this.read(entry));
       } catch (error) {
         // Storage that does not answer now may answer later.
         this.log.error(`an outbox item could not be read: ${String(error)}`);
@@ -332,17 +374,17 @@ export class Outbox {
         this.ticksWaited = 0;
         return 'kept';
       }
-      if (stored === 'unreadable') {
+      if (held === 'unreadable') {
         await this.removeHead(entry, undefined);
         continue;
       }
-      entry.stored = stored;
+      entry.held = held;
       let delivery: Delivery;
       try {
         this.inFlight = { ticks: 0 };
-        delivery = await this.sender.attempt(stored);
+        delivery = await held.send(this.sending);
       } catch (error) {
-        this.log.error(`${describe(stored)} could not be sent: ${String(error)}`);
+        this.log.error(`${held.describe()} could not be sent: ${String(error)}`);
         delivery = 'kept';
       } finally {
         this.inFlight = undefined;
@@ -350,63 +392,59 @@ export class Outbox {
       if (delivery === 'kept') {
         this.failures++;
         this.ticksWaited = 0;
-        this.settleFirst(entry, { delivery });
+        this.settleFirst(entry, delivery);
         return 'kept';
       }
       this.failures = 0;
-      if (delivery === 'refused') this.log.error(`the server refused ${describe(stored)}; removed`);
-      else this.log.debug(`sent ${describe(stored)}`);
-      await this.removeHead(entry, stored);
+      if (delivery === 'refused') this.log.error(`the server refused ${held.describe()}; removed`);
+      else this.log.debug(`sent ${held.describe()}`);
+      await this.removeHead(entry, held);
       if (delivery === 'sent') {
         this.inFlight = { ticks: 0 };
-        const points = await this.sender
-          .afterSent(stored)
+        await held
+          .follow(this.sending)
           .catch((error: unknown) => {
-            this.log.error(`the points chain failed: ${String(error)}`);
-            return undefined;
+            this.log.error(`what follows ${held.describe()} failed: ${String(error)}`);
           })
           .finally(() => {
             this.inFlight = undefined;
           });
-        this.settleFirst(entry, points === undefined ? { delivery } : { delivery, points });
-      } else {
-        this.settleFirst(entry, { delivery });
       }
+      this.settleFirst(entry, delivery);
     }
   }
 
   /** 'unreadable' when the file is not one whole item (cut short by a crash, say). */
-  private async read(entry: Entry): Promise<StoredItem | 'unreadable'> {
+  private async read(entry: Entry): Promise<Held | 'unreadable'> {
     if (entry.file === undefined) return 'unreadable';
     const blob = await this.services.files.readFile(entry.file);
     const bytes = new Uint8Array(await blob.arrayBuffer());
     try {
-      return decodeItem(bytes);
+      const { kind, header, payload } = readItemFile(bytes);
+      const registered = this.kinds.get(kind) ?? unreadable(`no kind "${kind}" is registered`);
+      return registered.read(header, payload);
     } catch (error) {
       this.log.error(`${entry.file} is no outbox item and is removed: ${String(error)}`);
       return 'unreadable';
     }
   }
 
-  /** The item leaves: its file, and a recording's workbook with it. */
-  private async removeHead(entry: Entry, stored: StoredItem | undefined): Promise<void> {
+  /** The item leaves: its file, and files of its own with it (a recording's workbook). */
+  private async removeHead(entry: Entry, held: Held | undefined): Promise<void> {
     if (this.queue[0] === entry) this.queue.shift();
     const { files } = this.services;
     try {
       if (entry.file !== undefined) await files.deleteFile(entry.file);
-      if (stored?.item.kind === 'recording') await files.deleteFile(stored.item.path);
+      await held?.release(files);
     } catch (error) {
       this.log.error(`an outbox file could not be deleted: ${String(error)}`);
     }
   }
 
-  private settleFirst(entry: Entry, attempt: FirstAttempt): void {
-    const first = entry.first;
-    entry.first = undefined;
-    if (first !== undefined) first(attempt);
-    else if (attempt.delivery !== 'kept' && entry.stored !== undefined) {
-      const later: LaterDelivery = { kind: entry.stored.item.kind, ...attempt };
-      for (const listener of [...this.laterListeners]) listener(later);
-    }
+  private settleFirst(entry: Entry, delivery: Delivery): void {
+    const held = entry.held;
+    if (held === undefined || held.tellFirst(delivery) || delivery === 'kept') return;
+    const later: LaterDelivery = held.later(delivery);
+    for (const listener of [...this.laterListeners]) listener(later);
   }
 }

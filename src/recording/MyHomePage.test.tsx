@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootView } from '../app/RootView';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../testing/platformFakes';
+import { appOutbox } from '../testing/outboxItems';
 import { openShared } from '../testing/screens';
 import { SAVE_FAILED_MESSAGE } from './MyHomePage';
 import { sens } from './sens';
@@ -20,6 +21,7 @@ async function openRecording() {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   // The upload belongs to the state tests: here it stops before the network.
   phone.files.readFile = () => Promise.reject(new Error('not read in view tests'));
+  appOutbox(phone);
   const root = sens();
   render(<RootView root={root} platform={phone} screens={screens} />);
   await screen.findByText('تسجيل جديد');

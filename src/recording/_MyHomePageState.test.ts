@@ -25,6 +25,7 @@ import {
   RECORDING_SENT_RAISED,
 } from './deliveryMessage';
 import type { ChartSeriesController } from './liveData';
+import { recordingKind } from './recordingKind';
 import { readJournal } from './recordingJournal';
 
 const phone = scriptedPhone({ session: { id: 'abc' }, separatePointsServer: true });
@@ -377,12 +378,13 @@ describe('the stop sequence', () => {
     await s.state.createExcel();
     expect(add.mock.calls).toEqual([
       [
+        recordingKind,
         {
-          kind: 'recording',
           path: `${stem}${s.state.openedAt.getTime()}.xlsx`,
           fileName: 'Output.xlsx',
           fileId: 4242,
           openedAt: s.state.openedAt,
+          userID: 'abc',
         },
       ],
     ]);

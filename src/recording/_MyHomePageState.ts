@@ -6,16 +6,18 @@ import { getPosition } from '../app/position';
 import { ScreenState, type ScreenContext } from '../app/screenState';
 import { serverBases, type ServerBases } from '../app/settings';
 import { decimalText } from '../app/textFormats';
-import type { AddedItem } from '../outbox/items';
+import { shared } from '../app/shared';
+import type { AddedItem } from '../outbox/kind';
 import { advanceChartWindow, firstChartWindow, startChartTicker } from './chartTicker';
 import { LiveData, type ChartSeriesController } from './liveData';
 import { Recording, type SamplingSteps } from './sampling';
 import { tellDelivery } from './deliveryMessage';
+import { recordingKind } from './recordingKind';
 import { OUTPUT_FILE } from './saving';
 import { closeOnStorage, openRecording } from './recordingOnStorage';
 import type { StoredPackage } from './storedPackage';
 import type { StreamedWorkbook } from './streamedWorkbook';
-import { UploadChain } from './uploadChain';
+import { UploadChain, type PointsOutcome } from './uploadChain';
 
 export { roundHalfAway } from './sampling';
 export { OUTPUT_FILE } from './saving';
@@ -186,15 +188,15 @@ export class _MyHomePageState extends ScreenState {
       this.saveFailed = false;
     });
     this.recording?.end();
-    let added: AddedItem;
+    let added: AddedItem<PointsOutcome>;
     try {
       const data = await closeOnStorage({ book: this.recordBook, stored: this.stored });
-      added = await this.outbox.add({
-        kind: 'recording',
+      added = await this.outbox.add(recordingKind, {
         path: data,
         fileName: OUTPUT_FILE,
         fileId: this.fileId,
         openedAt: this.openedAt,
+        userID: shared().getString('id'),
       });
     } catch (error) {
       // Nothing is lost: what reached storage stays there with its journal; the next stop tries

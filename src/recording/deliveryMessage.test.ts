@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../app/navigation';
-import type { FirstAttempt } from '../outbox/items';
+import type { Attempt } from '../outbox/kind';
+import type { PointsOutcome } from './uploadChain';
 import {
   RECORDING_KEPT,
   RECORDING_REFUSED,
@@ -11,10 +12,10 @@ import {
 } from './deliveryMessage';
 
 describe('the message after a stopped recording', () => {
-  it.each<[FirstAttempt, string]>([
-    [{ delivery: 'sent', points: 'raised' }, RECORDING_SENT_RAISED],
-    [{ delivery: 'sent', points: 'registered' }, RECORDING_SENT],
-    [{ delivery: 'sent', points: 'none' }, RECORDING_SENT],
+  it.each<[Attempt<PointsOutcome>, string]>([
+    [{ delivery: 'sent', followUp: 'raised' }, RECORDING_SENT_RAISED],
+    [{ delivery: 'sent', followUp: 'registered' }, RECORDING_SENT],
+    [{ delivery: 'sent', followUp: 'none' }, RECORDING_SENT],
     [{ delivery: 'kept' }, RECORDING_KEPT],
     [{ delivery: 'refused' }, RECORDING_REFUSED],
   ])('after %o the root says "%s"', async (attempt, text) => {

@@ -1,6 +1,7 @@
 // What the citizen is told once a stopped recording's first attempt (and its points chain) ended.
 import type { AppRoot } from '../app/navigation';
-import type { FirstAttempt } from '../outbox/items';
+import type { Attempt } from '../outbox/kind';
+import type { PointsOutcome } from './uploadChain';
 
 export const RECORDING_SENT_RAISED = 'تم ارسال التسجيل وزادت نقاطك نقطة';
 /** Sent, but the points server did not raise the points. */
@@ -8,10 +9,10 @@ export const RECORDING_SENT = 'تم ارسال التسجيل';
 export const RECORDING_KEPT = 'حفظ التسجيل على الهاتف وسيرسل عند عودة الاتصال';
 export const RECORDING_REFUSED = 'لم تقبل البلدية ملف التسجيل';
 
-export function deliveryMessage(attempt: FirstAttempt): string {
+export function deliveryMessage(attempt: Attempt<PointsOutcome>): string {
   switch (attempt.delivery) {
     case 'sent':
-      return attempt.points === 'raised' ? RECORDING_SENT_RAISED : RECORDING_SENT;
+      return attempt.followUp === 'raised' ? RECORDING_SENT_RAISED : RECORDING_SENT;
     case 'kept':
       return RECORDING_KEPT;
     case 'refused':
@@ -22,7 +23,7 @@ export function deliveryMessage(attempt: FirstAttempt): string {
 /** On the root, which outlives the stopped screen. */
 export async function tellDelivery(
   root: AppRoot,
-  firstAttempt: Promise<FirstAttempt>,
+  firstAttempt: Promise<Attempt<PointsOutcome>>,
 ): Promise<void> {
   root.showMessage(deliveryMessage(await firstAttempt));
 }

@@ -7,9 +7,10 @@ import { ScreenContext } from '../app/screenContext';
 import { screenNames, type ScreenRegistry } from '../app/screenNames';
 import type { ScreenState } from '../app/screenState';
 import type { ServerBases } from '../app/settings';
-import { SharedStore, setShared, shared } from '../app/shared';
+import { SharedStore, setShared } from '../app/shared';
 import { Outbox } from '../outbox/outbox';
 import { ScriptedServer } from './scriptedServer';
+import { withAppKinds } from './outboxItems';
 
 export interface OpenedScreen<S extends ScreenState> {
   readonly state: S;
@@ -60,9 +61,9 @@ export function openScreen<S extends ScreenState>(
   return { state, root, platform, redraws: () => redraws };
 }
 
-/** An outbox over the fakes' storage that sends to the given servers. */
+/** An outbox over the fakes' storage that sends to the given servers, with the app's kinds. */
 export function testOutbox(platform: FakePlatform, bases: ServerBases): Outbox {
-  return new Outbox(platform, { bases, session: () => shared().getString('id') });
+  return withAppKinds(new Outbox(platform, { bases }));
 }
 
 /** Lets pending promise callbacks and I/O run. */
