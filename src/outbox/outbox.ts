@@ -90,7 +90,7 @@ export class Outbox {
 
   constructor(
     private readonly services: OutboxServices,
-    private readonly options: OutboxOptions,
+    options: OutboxOptions,
   ) {
     this.sending = {
       exchange: { client: this.client, log: this.log, bases: options.bases },
