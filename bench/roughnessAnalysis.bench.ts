@@ -1,16 +1,21 @@
 // Road-roughness analysis of a one-hour recording (216,000 samples at 60 Hz, a fix a second,
 // 50 km/h): samples per second and memory, first of samples already parsed (the segmenter
 // alone), then of the whole path from the workbook's bytes (ZIP directory, bounded inflate,
-// sheet XML, segmenter), in this thread and through the analysis worker thread.
+// sheet XML, segmenter), in this thread and through the analysis worker thread, and that whole
+// analysis as a ratio to the inflate floor: zlib.inflateRawSync of the same sheet bytes alone.
 //
 //   npm run bench roughnessAnalysis
 //   tsx --expose-gc bench/roughnessAnalysis.bench.ts [samples]
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
+import { inspectRecording } from '../server/recordings';
 import { analyseWorkbook } from '../server/roughness/analyseWorkbook';
 import { AnalysisThread } from '../server/roughness/analysisThread';
 import { TrackSegmenter } from '../server/roughness/segments';
+import { readZipDirectory } from '../server/zipDirectory';
 import { at, recordingBytes, type Sample } from '../server/testing/syntheticDrives';
 
 const SAMPLES = Number(process.argv[2] ?? 216_000);
@@ -18,6 +23,8 @@ const GOAL_SAMPLES_PER_S = 1_000_000;
 const SAMPLES_PER_FIX = 60;
 const METRES_PER_FIX = 13.9; // 50 km/h, a fix a second
 const RUNS = 9;
+// The whole analysis against inflating its sheet alone, on the same bytes.
+const MAX_FLOOR_RATIO = 2;
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -46,6 +53,26 @@ function hourOfSamples(): Sample[] {
     });
   }
   return samples;
+}
+
+async function msOf(work: () => unknown): Promise<number> {
+  const started = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** The packed bytes of the workbook's sheet, as its directory places them. */
+async function packedSheet(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const sheet = (await readZipDirectory(file)).find((e) => e.name.startsWith('xl/worksheets/'));
+    if (sheet === undefined) throw new Error('no sheet');
+    const bytes = Buffer.alloc(sheet.packedSize);
+    await file.read(bytes, 0, bytes.length, sheet.dataOffset);
+    return bytes;
+  } finally {
+    await file.close();
+  }
 }
 
 function segmenterRun(columns: Float64Array[]): { ms: number; segments: number } {
@@ -126,9 +153,12 @@ async function main(): Promise<void> {
     `${segments} segments; retained ${mb(retained)} MB (${held.finish().length} segments), the samples themselves (${mb(SAMPLES * 5 * 8)} MB) never held`,
   );
 
-  // The whole path from the stored file, in this thread.
+  // The whole path from the stored file, in this thread: the memory on runs of its own (the
+  // sampler's work would count in the times), then timed runs, each next to the floor so that a
+  // busy machine's drift falls on both alike.
   await analyseWorkbook(file); // warm-up
-  const wholeMs: number[] = [];
+  await inspectRecording(file);
+  const sheetBytes = await packedSheet(file);
   gc();
   const rssBefore = process.memoryUsage.rss();
   const heapBeforeWhole = process.memoryUsage().heapUsed;
@@ -138,13 +168,25 @@ async function main(): Promise<void> {
     rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
     heapPeakWhole = Math.max(heapPeakWhole, process.memoryUsage().heapUsed);
   }, 5);
-  for (let r = 0; r < RUNS; r++) {
-    const started = process.hrtime.bigint();
-    const analysis = await analyseWorkbook(file);
-    wholeMs.push(Number(process.hrtime.bigint() - started) / 1e6);
-    if (analysis.samples !== SAMPLES) throw new Error(`read ${analysis.samples} samples`);
-  }
+  for (let r = 0; r < 3; r++) await analyseWorkbook(file);
   clearInterval(sampler);
+  const floorMs: number[] = [];
+  const wholeMs: number[] = [];
+  const checkMs: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    floorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
+    wholeMs.push(
+      await msOf(async () => {
+        const analysis = await analyseWorkbook(file);
+        if (analysis.samples !== SAMPLES) throw new Error(`read ${analysis.samples} samples`);
+      }),
+    );
+    checkMs.push(
+      await msOf(async () => {
+        if ((await inspectRecording(file)) === undefined) throw new Error('the check refused it');
+      }),
+    );
+  }
   report(
     `workbook bytes (${mb(statSync(file).size)} MB XLSX) → segments`,
     wholeMs,
@@ -153,19 +195,39 @@ async function main(): Promise<void> {
 
   // Through the worker thread, as the server runs it: the first job includes starting it.
   const thread = new AnalysisThread();
+  const threadFloorMs: number[] = [];
   const threadMs: number[] = [];
-  for (let r = 0; r < RUNS + 1; r++) {
-    const started = process.hrtime.bigint();
-    const outcome = await thread.analyse(file);
-    threadMs.push(Number(process.hrtime.bigint() - started) / 1e6);
-    if (outcome.kind !== 'analysed') throw new Error(JSON.stringify(outcome));
+  const first = await msOf(() => thread.analyse(file));
+  for (let r = 0; r < RUNS; r++) {
+    threadFloorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
+    threadMs.push(
+      await msOf(async () => {
+        const outcome = await thread.analyse(file);
+        if (outcome.kind !== 'analysed') throw new Error(JSON.stringify(outcome));
+      }),
+    );
   }
   await thread.close();
-  const first = threadMs.shift() ?? 0;
   report(
     'in the worker thread',
     threadMs,
     `the first job, starting the thread, ${first.toFixed(0)} ms`,
+  );
+
+  const ratio = (ms: number[], floor: number[]) =>
+    median(ms.map((m, r) => m / (floor[r] as number)));
+  const inThread = ratio(threadMs, threadFloorMs);
+  console.log(
+    `the inflate floor, zlib.inflateRawSync of the sheet's ${mb(sheetBytes.length)} MB alone:` +
+      ` median ${median(floorMs).toFixed(1)} ms. The whole analysis, as the server runs it in its` +
+      ` thread, ${inThread.toFixed(2)} times it (goal at most ${MAX_FLOOR_RATIO}:` +
+      ` ${inThread <= MAX_FLOOR_RATIO ? 'met' : 'NOT met'}); in this thread` +
+      ` ${ratio(wholeMs, floorMs).toFixed(2)}; the upload's check ${ratio(checkMs, floorMs).toFixed(2)};` +
+      ` check and analysis in this thread together` +
+      ` ${ratio(
+        wholeMs.map((m, r) => m + (checkMs[r] as number)),
+        floorMs,
+      ).toFixed(2)} (medians of each run's ratio)`,
   );
   rmSync(dir, { recursive: true, force: true });
 }

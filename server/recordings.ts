@@ -33,6 +33,7 @@ export async function readEntry(
   entry: ZipEntry,
   take: (bytes: Buffer) => void = () => undefined,
   readChunkBytes: number = READ_CHUNK_BYTES,
+  inflatedChunkBytes: number = INFLATED_CHUNK_BYTES,
 ): Promise<void> {
   let unpacked = 0;
   let crc = 0;
@@ -59,7 +60,7 @@ export async function readEntry(
       autoClose: false,
     });
     const inflater =
-      entry.method === 8 ? createInflateRaw({ chunkSize: INFLATED_CHUNK_BYTES }) : undefined;
+      entry.method === 8 ? createInflateRaw({ chunkSize: inflatedChunkBytes }) : undefined;
     try {
       await (inflater === undefined
         ? pipeline(packed, receive)

@@ -10,6 +10,12 @@ import { TrackSegmenter, type Segment } from './segments';
 // would otherwise hand the database a million of them.
 export const MAX_SEGMENTS = 20_000;
 
+// The analysis runs on a thread of its own, with no event loop to keep free: fewer and larger
+// chunks cost fewer hand-overs from the thread pool, which on a busy machine took as long as
+// the reading of the rows.
+const ANALYSIS_READ_BYTES = 2 * 1024 * 1024;
+const ANALYSIS_INFLATED_BYTES = 4 * 1024 * 1024;
+
 /** Why a recording cannot be analysed; trying again would give the same answer. */
 export class NotAnalysable extends Error {}
 
@@ -48,9 +54,15 @@ export async function analyseWorkbook(path: string): Promise<Analysis> {
         throw new NotAnalysable(`the track makes over ${MAX_SEGMENTS} segments`);
       }
     });
-    await readEntry(file, sheet, (bytes) => {
-      reader.push(bytes);
-    });
+    await readEntry(
+      file,
+      sheet,
+      (bytes) => {
+        reader.push(bytes);
+      },
+      ANALYSIS_READ_BYTES,
+      ANALYSIS_INFLATED_BYTES,
+    );
     reader.end();
     return { samples: reader.samples, segments: segmenter.finish() };
   } catch (error) {

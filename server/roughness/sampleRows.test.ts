@@ -89,3 +89,164 @@ describe('a number cell', () => {
     expect(parseNumber(bytes, 1, bytes.length - 1)).toBe(value);
   });
 });
+
+describe('rows as the phone writes them', () => {
+  const row = (r: number, values: readonly string[]) =>
+    `<row r="${r}">` +
+    values.map((v, i) => (i === 6 ? `<c s="1"><v>${v}</v></c>` : `<c><v>${v}</v></c>`)).join('') +
+    '</row>';
+  const cells = (x: string, lat: string, lng: string) => [
+    x,
+    '-1',
+    '10',
+    '7',
+    lat,
+    lng,
+    '46375.37847222222',
+    '4242',
+  ];
+
+  it.each<[string, string, number[][]]>([
+    [
+      'with fixes of many digits, shared by rows and then moved',
+      sheet(
+        row(2, cells('1', '32.22112345678901', '35.254412345678901')) +
+          row(3, cells('2', '32.22112345678901', '35.254412345678901')) +
+          row(4, cells('3', '32.221123456789012', '35.25441234567890')) +
+          row(5, cells('4', '32.2211234567890', '35.25441234567890')),
+      ),
+      [
+        [1, -1, 10, 32.22112345678901, 35.254412345678901],
+        [2, -1, 10, 32.22112345678901, 35.254412345678901],
+        [3, -1, 10, Number('32.221123456789012'), 35.2544123456789],
+        [4, -1, 10, 32.221123456789, 35.2544123456789],
+      ],
+    ],
+    [
+      'with a cell written another way among them',
+      sheet(
+        row(2, cells('1', '32.5', '35.5')) +
+          row(3, cells('1E1', '32.5', '35.5')) +
+          row(4, cells(' 3 ', '32.5', '35.5')) +
+          row(5, cells('+4', '32.5', '35.5')) +
+          row(6, cells('0000000000000000005', '32.5', '35.5')) +
+          '<row r="7"><c><v>6</v></c><c r="C7"><v>7</v></c><c><v>8</v></c><c><v>1</v></c>' +
+          '<c><v>32.5</v></c><c><v>35.5</v></c></row>' +
+          row(8, cells('9', '32.5', '35.5')),
+      ),
+      [
+        [1, -1, 10, 32.5, 35.5],
+        [10, -1, 10, 32.5, 35.5],
+        [3, -1, 10, 32.5, 35.5],
+        [4, -1, 10, 32.5, 35.5],
+        [5, -1, 10, 32.5, 35.5],
+        [9, -1, 10, 32.5, 35.5],
+      ],
+    ],
+    [
+      'leaving out rows with an error cell or a fix that is no number, however often it comes',
+      sheet(
+        '<row r="2"><c t="e"><v>#NUM!</v></c><c><v>-1</v></c><c><v>10</v></c><c><v>1</v></c>' +
+          '<c><v>32.5</v></c><c><v>35.5</v></c></row>' +
+          row(3, cells('1', '32.5e', '35.5')) +
+          row(4, cells('2', '32.5e', '35.5')) +
+          row(5, cells('3', '-', '35.5')) +
+          row(6, cells('4', '.', '35.5')) +
+          row(7, cells('5', '32.5', '35.5')),
+      ),
+      [[5, -1, 10, 32.5, 35.5]],
+    ],
+    [
+      'telling a fix from the one before that it starts with',
+      sheet(
+        row(2, cells('1', '32.25', '35.5')) +
+          row(3, cells('2', '32.251', '35.5')) +
+          row(4, cells('3', '32.25', '35.5')) +
+          row(5, cells('4', '32.26', '35.5')),
+      ),
+      [
+        [1, -1, 10, 32.25, 35.5],
+        [2, -1, 10, 32.251, 35.5],
+        [3, -1, 10, 32.25, 35.5],
+        [4, -1, 10, 32.26, 35.5],
+      ],
+    ],
+  ])('are read %s', (_case, xml, expected) => {
+    for (const step of [xml.length, 1, 7, 100, 301]) expect(samplesOf(xml, step)).toEqual(expected);
+  });
+
+  // A reader of its own, cell by cell with regular expressions, for rows made at random from the
+  // phone's shape and the other shapes a valid sheet may use.
+  function expectedOf(xml: string): number[][] {
+    const found: number[][] = [];
+    for (const [, body] of xml.matchAll(/<row[^>]*>(.*?)<\/row>/g)) {
+      const values = new Map<number, number>();
+      let column = 0;
+      for (const [, attributes = '', value] of (body ?? '').matchAll(
+        /<c((?: [a-z]+="[^"]*")*)(?:\/>|><v>([^<]*)<\/v><\/c>)/g,
+      )) {
+        const reference = /r="([A-Z]+)\d+"/.exec(attributes)?.[1];
+        if (reference === undefined) {
+          column += 1;
+        } else {
+          column = 0;
+          for (let i = 0; i < reference.length; i++) {
+            column = column * 26 + reference.charCodeAt(i) - 64;
+          }
+        }
+        const type = /t="([^"]*)"/.exec(attributes)?.[1];
+        if (value === undefined || (type !== undefined && type !== 'n')) continue;
+        const bytes = encode(value);
+        const number = parseNumber(bytes, 0, bytes.length);
+        if (!Number.isNaN(number)) values.set(column, number);
+      }
+      const sample = [1, 2, 3, 5, 6].map((c) => values.get(c));
+      if (sample.some((v) => v === undefined)) continue;
+      const [x, y, z, lat, lng] = sample as number[];
+      const inRange = [x, y, z].every((a) => Math.abs(a as number) <= 200);
+      if (inRange && Math.abs(lat as number) <= 90 && Math.abs(lng as number) <= 180) {
+        found.push(sample as number[]);
+      }
+    }
+    return found;
+  }
+
+  it('agree with a reader of their own on rows made at random', () => {
+    let seed = 21;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const numbers = ['0', '-1', '13', '9.5', '32.22112345678901', '35.254412345678901', '1e1'];
+    const odd = [
+      (v: string) => `<c t="n"><v>${v}</v></c>`,
+      (v: string) => `<c s="2"><v> ${v}</v></c>`,
+      () => '<c t="e"><v>#NUM!</v></c>',
+      () => '<c/>',
+      (v: string) => `<c r="${'ABCDEFGH'[random(8)]}9"><v>${v}</v></c>`,
+      (v: string) => `<c><v>+${v}</v></c>`,
+    ];
+    let rows = '';
+    for (let r = 2; r < 400; r++) {
+      const shaken = random(3) === 0;
+      rows += `<row r="${r}">`;
+      for (let c = 0; c < 8; c++) {
+        const value =
+          c === 4 || c === 5 ? (numbers[4 + (c - 4)] as string) : (numbers[random(4)] as string);
+        const cell = shaken && random(4) === 0 ? odd[random(odd.length)] : undefined;
+        rows +=
+          cell !== undefined
+            ? cell(value)
+            : c === 6
+              ? `<c s="1"><v>${value}</v></c>`
+              : `<c><v>${value}</v></c>`;
+      }
+      rows += '</row>';
+    }
+    const xml = sheet(rows);
+    const expected = expectedOf(xml);
+    expect(expected.length).toBeGreaterThan(250);
+    expect(expected.length).toBeLessThan(398);
+    for (const step of [xml.length, 1, 7, 4096]) expect(samplesOf(xml, step)).toEqual(expected);
+  });
+});

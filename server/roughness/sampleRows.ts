@@ -1,7 +1,9 @@
 // Reads the sample rows of a recording's worksheet XML as its bytes stream in: per row the
 // number cells of columns A, B, C (acceleration, m/s²) and E, F (latitude, longitude). Works on
 // the bytes themselves, with no string per cell. A cell's column is its r="…" reference when it
-// has one, otherwise the column after the cell before it in its row.
+// has one, otherwise the column after the cell before it in its row. A row in the exact shape
+// the phone writes is read whole in one go; anything else, or a row cut at a chunk's edge, goes
+// through the general scan, which gives the same samples.
 
 export type SampleSink = (x: number, y: number, z: number, lat: number, lng: number) => void;
 
@@ -19,6 +21,29 @@ const BANG = 33;
 const QUESTION = 63;
 const C = 99;
 const V = 118;
+const R = 114;
+const O = 111;
+// The phone's fixed parts of a row, as little-endian words of two or four bytes.
+const word = (text: string): number => {
+  let value = 0;
+  for (let i = text.length - 1; i >= 0; i--) value = value * 256 + text.charCodeAt(i);
+  return value;
+};
+const ROW_TAG = word('<row');
+const REFERENCE = word(' r="');
+const QUOTE_GT = word('">');
+const CELL_VALUE = word('<c><');
+const STYLED_CELL = word('<c s');
+const EQUALS_QUOTE = word('="');
+const QUOTE_GT_VALUE = word('"><v');
+const V_GT = word('v>');
+const VALUE_END = word('</v>');
+const CELL_END = word('</c>');
+const ROW_END = word('</ro');
+const W_GT = word('w>');
+const FOUR_LT = word('<<<<');
+const MINUS = 45;
+const POINT = 46;
 
 // Bits of the columns a sample needs: A, B, C, E, F.
 const COLUMN_BIT = [0, 1, 2, 4, 0, 8, 16];
@@ -28,11 +53,18 @@ const JOIN_BYTES = 1024;
 
 export class SheetRefused extends Error {}
 
+function isDigit(b: number): boolean {
+  return b >= 48 && b <= 57;
+}
+
 function isSpace(b: number): boolean {
   return b === 32 || b === 9 || b === 10 || b === 13;
 }
 
+// 10^0 to 10^22, every one an exact double.
 const POWERS = Array.from({ length: 23 }, (_, i) => 10 ** i);
+// Up to here every whole number is an exact double, and so is each step of summing its digits.
+const MAX_EXACT = 2 ** 53;
 
 /** The number written in bytes [from, to), or NaN when they hold no plain decimal number. */
 export function parseNumber(bytes: Uint8Array, from: number, to: number): number {
@@ -62,7 +94,7 @@ export function parseNumber(bytes: Uint8Array, from: number, to: number): number
       break;
     }
   }
-  if (i === to && digits > 0 && digits <= 15 && fraction < POWERS.length) {
+  if (i === to && digits > 0 && mantissa <= MAX_EXACT && fraction < POWERS.length) {
     // Exact: both parts are exact doubles and the division rounds once.
     const value = mantissa / (POWERS[fraction] as number);
     return negative ? -value : value;
@@ -90,6 +122,7 @@ export class SampleRowReader {
   private have = 0;
   private readonly values = new Float64Array(7);
   private readonly cachedText = new Uint8Array(7 * CACHED_TEXT);
+  private readonly cachedView = new DataView(this.cachedText.buffer);
   private readonly cachedLength = new Int32Array(7).fill(-1);
   private readonly cachedValue = new Float64Array(7);
 
@@ -130,6 +163,7 @@ export class SampleRowReader {
   /** Reads what it can; returns where the unfinished part starts. */
   private scan(bytes: Uint8Array, from: number): number {
     const length = bytes.length;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let at = from;
     for (;;) {
       // Tags come every few bytes: a plain loop beats indexOf's call here.
@@ -139,6 +173,13 @@ export class SampleRowReader {
       if (open + 3 >= length) return open;
       const next = bytes[open + 1] as number;
       const second = bytes[open + 2] as number;
+      if (next === R && second === O) {
+        const end = this.phoneRow(bytes, view, open);
+        if (end >= 0) {
+          at = end;
+          continue;
+        }
+      }
       // The sheet's common tags, <c>, <c …>, <v>…, </v> and </c>, without the general scan.
       if (next === C && second === GT && this.inRow) {
         this.column += 1;
@@ -204,28 +245,166 @@ export class SampleRowReader {
     }
   }
 
+  /**
+   * The row at `open` read whole, when it is written as the phone writes its rows and ends within
+   * `bytes`: `<row r="…">`, then cells `<c>` or `<c s="…">` each with one plain decimal `<v>`,
+   * then `</row>`. Returns where the row ends, or −1 to leave it to the general scan, which
+   * reads any row, in pieces if need be. The fixed parts are compared four bytes at a time.
+   */
+  private phoneRow(bytes: Uint8Array, view: DataView, open: number): number {
+    const length = bytes.length;
+    // Room for the longest fixed part and the first bytes after it, so no read falls outside.
+    const last = length - 16;
+    if (open > last || view.getUint32(open, true) !== ROW_TAG) return -1;
+    let i = open + 4;
+    if (view.getUint32(i, true) !== REFERENCE) return -1;
+    i += 4;
+    while (i < length && isDigit(bytes[i] as number)) i++;
+    if (i > last || view.getUint16(i, true) !== QUOTE_GT) return -1;
+    i += 2;
+    let column = 0;
+    let have = 0;
+    let x = 0;
+    let y = 0;
+    let z = 0;
+    let lat = 0;
+    let lng = 0;
+    for (;;) {
+      if (i > last) return -1;
+      const head = view.getUint32(i, true);
+      if (head === CELL_VALUE) {
+        if (view.getUint16(i + 4, true) !== V_GT) return -1;
+        i += 6;
+      } else if (head === STYLED_CELL) {
+        // A style: how the cell looks, not what it holds.
+        if (view.getUint16(i + 4, true) !== EQUALS_QUOTE) return -1;
+        i += 6;
+        while (i < length && isDigit(bytes[i] as number)) i++;
+        if (i > last || view.getUint32(i, true) !== QUOTE_GT_VALUE || bytes[i + 4] !== GT) {
+          return -1;
+        }
+        i += 5;
+      } else if (head === ROW_END && view.getUint16(i + 4, true) === W_GT) {
+        this.inRow = false;
+        this.inCell = false;
+        this.have = 0;
+        if (have === ALL_COLUMNS) this.emit(x, y, z, lat, lng);
+        return i + 6;
+      } else {
+        return -1;
+      }
+      column++;
+      const bit = column < COLUMN_BIT.length ? (COLUMN_BIT[column] as number) : 0;
+      const from = i;
+      if (bit === 0) {
+        // Four bytes at a time to the value's end: a word holds a '<' when its XOR with four of
+        // them has a zero byte.
+        while (i <= last) {
+          const w = view.getUint32(i, true) ^ FOUR_LT;
+          if (((w - 0x01010101) & ~w & 0x80808080) !== 0) break;
+          i += 4;
+        }
+        while (i < length && bytes[i] !== LT) i++;
+      } else if (column >= 5 && this.isCachedAt(bytes, view, i, column)) {
+        // The fix of the row before, as most rows share it.
+        i += this.cachedLength[column] as number;
+        if (column === 5) lat = this.cachedValue[5] as number;
+        else lng = this.cachedValue[6] as number;
+        have |= bit;
+      } else {
+        // A plain decimal, exactly as parseNumber reads it; anything else goes the general way.
+        let b = bytes[i] as number;
+        const negative = b === MINUS;
+        if (negative) b = bytes[++i] as number;
+        let mantissa = 0;
+        let digits = 0;
+        while (b >= 48 && b <= 57) {
+          mantissa = mantissa * 10 + (b - 48);
+          digits++;
+          b = bytes[++i] as number;
+        }
+        let fraction = 0;
+        if (b === POINT) {
+          b = bytes[++i] as number;
+          while (b >= 48 && b <= 57) {
+            mantissa = mantissa * 10 + (b - 48);
+            fraction++;
+            b = bytes[++i] as number;
+          }
+        }
+        if (i >= length || b !== LT || digits + fraction === 0) return -1;
+        let value: number;
+        if (mantissa <= MAX_EXACT && fraction < POWERS.length) {
+          value = mantissa / (POWERS[fraction] as number);
+          if (negative) value = -value;
+        } else {
+          value = this.cachedNumber(bytes, from, i, column);
+          if (Number.isNaN(value)) return -1;
+        }
+        if (column <= 3) {
+          if (column === 1) x = value;
+          else if (column === 2) y = value;
+          else z = value;
+        } else if (column === 5) {
+          lat = value;
+        } else {
+          lng = value;
+        }
+        have |= bit;
+      }
+      if (
+        i > last ||
+        view.getUint32(i, true) !== VALUE_END ||
+        view.getUint32(i + 4, true) !== CELL_END
+      ) {
+        return -1;
+      }
+      i += 8;
+    }
+  }
+
   private takeValue(bytes: Uint8Array, from: number, to: number): void {
     const column = this.cellColumn;
     const bit = COLUMN_BIT[column] ?? 0;
     if (bit === 0 || !this.cellIsNumber) return;
+    const value = this.cachedNumber(bytes, from, to, column);
+    if (Number.isNaN(value)) return;
+    this.values[column] = value;
+    this.have |= bit;
+  }
+
+  /** parseNumber's answer, from the last text of the column when this is the same. */
+  private cachedNumber(bytes: Uint8Array, from: number, to: number, column: number): number {
     // A fix stays the same for many rows, and its long digits take the slow parse: keep the
     // last text and value of each column.
     const n = to - from;
     const cacheAt = column * CACHED_TEXT;
-    let value: number;
     if (n === this.cachedLength[column] && this.sameAsCached(bytes, from, n, cacheAt)) {
-      value = this.cachedValue[column] as number;
-    } else {
-      value = parseNumber(bytes, from, to);
-      if (n <= CACHED_TEXT) {
-        this.cachedText.set(bytes.subarray(from, to), cacheAt);
-        this.cachedLength[column] = n;
-        this.cachedValue[column] = value;
-      }
+      return this.cachedValue[column] as number;
     }
-    if (Number.isNaN(value)) return;
-    this.values[column] = value;
-    this.have |= bit;
+    const value = parseNumber(bytes, from, to);
+    if (n <= CACHED_TEXT) {
+      this.cachedText.set(bytes.subarray(from, to), cacheAt);
+      this.cachedLength[column] = n;
+      this.cachedValue[column] = value;
+    }
+    return value;
+  }
+
+  /** Whether the cached text of the column stands at `from`, and ends the value there. */
+  private isCachedAt(bytes: Uint8Array, view: DataView, from: number, column: number): boolean {
+    const n = this.cachedLength[column] as number;
+    if (n <= 0 || bytes[from + n] !== LT || Number.isNaN(this.cachedValue[column])) return false;
+    const cached = this.cachedView;
+    const cacheAt = column * CACHED_TEXT;
+    let i = 0;
+    for (; i + 4 <= n; i += 4) {
+      if (view.getUint32(from + i, true) !== cached.getUint32(cacheAt + i, true)) return false;
+    }
+    for (; i < n; i++) {
+      if (bytes[from + i] !== cached.getUint8(cacheAt + i)) return false;
+    }
+    return true;
   }
 
   private sameAsCached(bytes: Uint8Array, from: number, n: number, cacheAt: number): boolean {
@@ -290,25 +469,24 @@ export class SampleRowReader {
   private endRow(): void {
     if (this.inRow && this.have === ALL_COLUMNS) {
       const v = this.values;
-      const x = v[1] as number;
-      const y = v[2] as number;
-      const z = v[3] as number;
-      const lat = v[5] as number;
-      const lng = v[6] as number;
-      if (
-        Math.abs(x) <= MAX_ACCELERATION &&
-        Math.abs(y) <= MAX_ACCELERATION &&
-        Math.abs(z) <= MAX_ACCELERATION &&
-        Math.abs(lat) <= 90 &&
-        Math.abs(lng) <= 180
-      ) {
-        this.samples++;
-        this.sink(x, y, z, lat, lng);
-      }
+      this.emit(v[1] as number, v[2] as number, v[3] as number, v[5] as number, v[6] as number);
     }
     this.inRow = false;
     this.inCell = false;
     this.have = 0;
+  }
+
+  private emit(x: number, y: number, z: number, lat: number, lng: number): void {
+    if (
+      Math.abs(x) <= MAX_ACCELERATION &&
+      Math.abs(y) <= MAX_ACCELERATION &&
+      Math.abs(z) <= MAX_ACCELERATION &&
+      Math.abs(lat) <= 90 &&
+      Math.abs(lng) <= 180
+    ) {
+      this.samples++;
+      this.sink(x, y, z, lat, lng);
+    }
   }
 }
 
