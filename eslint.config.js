@@ -49,24 +49,25 @@ export default tseslint.config(
     },
   },
   {
-    // The outbox knows item kinds only through what the subsystems register at start-up.
-    files: ['src/outbox/**/*.ts'],
-    ignores: ['src/outbox/**/*.test.ts'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        { zones: [{ target: './src/outbox', from: './src', except: ['./app', './outbox'] }] },
-      ],
-    },
-  },
-  {
-    files: ['src/outbox/**/*.test.ts'],
+    // Layers import one way: the app and the servers share only the contract (the servers'
+    // tests may still use the app's encoders, to send exactly what the phone sends), and the
+    // outbox knows item kinds only through what the subsystems register.
+    files: ['contract/**/*.ts', 'src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            { target: './src/outbox', from: './src', except: ['./app', './outbox', './testing'] },
+            { target: './contract', from: ['./src', './server'] },
+            { target: './src', from: './server' },
+            { target: './server', from: './src' },
+            { target: './src/outbox/!(*.test).ts', from: './src', except: ['./app', './outbox'] },
+            {
+              target: './src/outbox/*.test.ts',
+              from: './src',
+              except: ['./app', './outbox', './testing'],
+            },
           ],
         },
       ],
