@@ -64,7 +64,9 @@ function tourAt(
   afterAll(closeBrowser);
 
   describe('every screen at every phone size', () => {
-    it(`at ${size.width} x ${size.height} ${title}`, async () => {
+    // Fourteen screens, each opened afresh and checked: on a machine running two test runs at
+    // once that takes well over a minute.
+    it(`at ${size.width} x ${size.height} ${title}`, { timeout: 180_000 }, async () => {
       journey = await startJourney();
       const j = journey;
       await j.page.setViewportSize({ width: size.width, height: size.height });

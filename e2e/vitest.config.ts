@@ -17,7 +17,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers,
     sequence: { sequencer: ToursFirst },
-    testTimeout: 60_000,
+    // Two test runs at once on a busy machine take some journeys near a minute.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     silent: 'passed-only',
   },
