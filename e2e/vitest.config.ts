@@ -20,6 +20,8 @@ export default defineConfig({
     // Two test runs at once on a busy machine take some journeys near a minute.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // What a page shows can take seconds to come on a busy machine, as Playwright's own waits allow.
+    expect: { poll: { timeout: 30_000 } },
     silent: 'passed-only',
   },
 });
