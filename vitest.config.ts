@@ -13,10 +13,11 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/testing/setup.ts'],
-          // The server tests run twice beside these: a busy machine slows the longest ones (the
-          // spreadsheet readers start Python and LibreOffice).
+          // The server tests run twice beside these, and another checkout's run may too: a busy
+          // machine slows the longest ones (the spreadsheet readers start Python and LibreOffice).
           testTimeout: 30_000,
-          expect: { poll: { timeout: 5_000, interval: 5 } },
+          hookTimeout: 60_000,
+          expect: { poll: { timeout: 15_000, interval: 5 } },
         },
       },
       {
