@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,10 +6,11 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { DashboardApi, Outcome, StaffComplaint } from './api';
+import { useStateObject } from '../app/useStateObject';
+import type { DashboardApi, StaffComplaint } from './api';
+import { ComplaintDetailState } from './ComplaintDetailState';
 import { kindName } from './complaintKinds';
 import { shownTime, statusLabels } from './labels';
-import { failureText } from './messages';
 
 export interface ComplaintDetailProps {
   readonly api: DashboardApi;
@@ -19,8 +20,6 @@ export interface ComplaintDetailProps {
   readonly onChanged: () => void;
   readonly onSessionEnded: () => void;
 }
-
-const NOT_FOUND = 'لم تعد هذه الشكوى موجودة.';
 
 function Field(props: { label: string; children: ReactNode }): ReactNode {
   return (
@@ -34,26 +33,9 @@ function Field(props: { label: string; children: ReactNode }): ReactNode {
 }
 
 export function ComplaintDetail(props: ComplaintDetailProps): ReactNode {
-  const { api, complaint } = props;
-  const [reply, setReply] = useState(complaint.reply ?? '');
-  const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<{ ok: boolean; text: string } | undefined>(undefined);
-  const [photoFailed, setPhotoFailed] = useState(false);
-
-  const run = async (exchange: () => Promise<Outcome<true>>, done: string) => {
-    setBusy(true);
-    setResult(undefined);
-    const outcome = await exchange();
-    setBusy(false);
-    if (!outcome.ok && outcome.status === 401) {
-      props.onSessionEnded();
-      return;
-    }
-    setResult(
-      outcome.ok ? { ok: true, text: done } : { ok: false, text: failureText(outcome, NOT_FOUND) },
-    );
-    if (outcome.ok) props.onChanged();
-  };
+  const state = useStateObject(() => new ComplaintDetailState(props, props.complaint));
+  const { complaint } = props;
+  const { reply, busy, result } = state;
 
   return (
     <Paper sx={{ p: 2 }} aria-label="تفاصيل الشكوى" role="region">
@@ -67,15 +49,15 @@ export function ComplaintDetail(props: ComplaintDetailProps): ReactNode {
           </Alert>
         )}
         <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
-          {photoFailed ? (
+          {state.photoFailed ? (
             <Alert severity="error">تعذر تحميل الصورة.</Alert>
           ) : (
             <Box
               component="img"
-              src={api.photoUrl(complaint.id)}
+              src={state.photoUrl}
               alt={`صورة الشكوى رقم ${String(complaint.id)}`}
               onError={() => {
-                setPhotoFailed(true);
+                state.photoUnavailable();
               }}
               sx={{ width: 240, maxWidth: '100%', borderRadius: 1, objectFit: 'cover' }}
             />
@@ -108,15 +90,15 @@ export function ComplaintDetail(props: ComplaintDetailProps): ReactNode {
           minRows={2}
           value={reply}
           onChange={(e) => {
-            setReply(e.target.value);
+            state.editReply(e.target.value);
           }}
         />
         <Stack direction="row" spacing={1}>
           <Button
             variant="contained"
-            disabled={busy || reply.trim() === ''}
+            disabled={!state.canReply}
             onClick={() => {
-              void run(() => api.reply(complaint.id, reply), 'تم إرسال الرد.');
+              void state.sendReply();
             }}
           >
             إرسال الرد
@@ -125,10 +107,7 @@ export function ComplaintDetail(props: ComplaintDetailProps): ReactNode {
             variant="outlined"
             disabled={busy}
             onClick={() => {
-              void run(
-                () => api.setSolved(complaint.id, !complaint.solved),
-                complaint.solved ? 'أعيد فتح الشكوى.' : 'عُلّمت الشكوى محلولة.',
-              );
+              void state.toggleSolved(complaint);
             }}
           >
             {complaint.solved ? 'إعادة فتح' : 'تعليم كمحلولة'}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,21 +11,15 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  complaintStatuses,
-  type ComplaintFilter,
-  type ComplaintList,
-  type ComplaintStatus,
-  type DashboardApi,
-  type Outcome,
-} from './api';
+import { useStateObject } from '../app/useStateObject';
+import { complaintStatuses, type ComplaintStatus, type DashboardApi } from './api';
 import { ComplaintDetail } from './ComplaintDetail';
 import { complaintKinds, kindName } from './complaintKinds';
+import { ComplaintsPanelState } from './ComplaintsPanelState';
 import { MAP_CENTER, shownTime, statusLabels } from './labels';
-import { DashboardMap, type MapPlace } from './map/DashboardMap';
+import { DashboardMap } from './map/DashboardMap';
 import { complaintMapLayers } from './map/layers';
 import { roughnessLayer } from './map/roughnessLayer';
-import { failureText } from './messages';
 
 export interface PanelProps {
   readonly api: DashboardApi;
@@ -33,70 +27,13 @@ export interface PanelProps {
   readonly onSessionEnded: () => void;
 }
 
-type Loaded =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed'; readonly message: string }
-  | { readonly kind: 'loaded'; readonly list: ComplaintList };
-
-const countText = (n: number) => (n === 1 ? 'شكوى واحدة' : `${String(n)} شكاوى`);
-
 export function ComplaintsPanel(props: PanelProps): ReactNode {
+  const state = useStateObject(() => new ComplaintsPanelState(props));
   const { api, onSessionEnded } = props;
-  const [filter, setFilter] = useState<ComplaintFilter>({});
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-  const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
-  const [generation, setGeneration] = useState(0);
-
-  /** Handles a failed exchange; true when the session is over. */
-  const ended = useCallback(
-    (outcome: Outcome<unknown>) => {
-      if (!outcome.ok && outcome.status === 401) {
-        onSessionEnded();
-        return true;
-      }
-      return false;
-    },
-    [onSessionEnded],
-  );
-
-  useEffect(() => {
-    let current = true;
-    void api.complaints(filter).then((outcome) => {
-      if (!current || ended(outcome)) return;
-      setLoaded(
-        outcome.ok
-          ? { kind: 'loaded', list: outcome.value }
-          : { kind: 'failed', message: failureText(outcome) },
-      );
-    });
-    return () => {
-      current = false;
-    };
-  }, [api, filter, generation, ended]);
-
+  const { filter, loaded, list, selected, selectedId } = state;
   const reload = () => {
-    setGeneration((g) => g + 1);
+    void state.reload();
   };
-  const change = (next: Partial<ComplaintFilter>) => {
-    setLoaded({ kind: 'loading' });
-    setFilter((f) => ({ ...f, ...next }));
-  };
-
-  const list = loaded.kind === 'loaded' ? loaded.list : undefined;
-  const selected = list?.complaints.find((c) => c.id === selectedId);
-  const groupSize = useMemo(() => new Map(list?.groups.map((g) => [g.id, g.count]) ?? []), [list]);
-  const places = useMemo<MapPlace[]>(
-    () =>
-      list?.groups.map((g) => ({
-        id: g.id,
-        lat: g.lat,
-        lng: g.lng,
-        count: g.count,
-        label: `${kindName(g.type)}: ${countText(g.count)}`,
-        selected: selected?.groupId === g.id,
-      })) ?? [],
-    [list, selected],
-  );
 
   return (
     <Stack spacing={2}>
@@ -107,7 +44,7 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
             label="النوع"
             value={filter.type ?? ''}
             onChange={(e) => {
-              change({ type: e.target.value === '' ? undefined : e.target.value });
+              void state.chooseType(e.target.value);
             }}
             sx={{ minWidth: 180 }}
           >
@@ -123,8 +60,7 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
             label="الحالة"
             value={filter.status ?? ''}
             onChange={(e) => {
-              const status = complaintStatuses.find((s) => s === e.target.value);
-              change({ status });
+              void state.chooseStatus(e.target.value);
             }}
             sx={{ minWidth: 150 }}
           >
@@ -140,7 +76,7 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
             type="date"
             value={filter.from ?? ''}
             onChange={(e) => {
-              change({ from: e.target.value });
+              void state.chooseFrom(e.target.value);
             }}
             slotProps={{ inputLabel: { shrink: true } }}
           />
@@ -149,7 +85,7 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
             type="date"
             value={filter.to ?? ''}
             onChange={(e) => {
-              change({ to: e.target.value });
+              void state.chooseTo(e.target.value);
             }}
             slotProps={{ inputLabel: { shrink: true } }}
           />
@@ -191,13 +127,13 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
           )}
           <List aria-label="الشكاوى" dense>
             {list?.complaints.map((c) => {
-              const near = groupSize.get(c.groupId) ?? 1;
+              const near = state.nearby(c);
               return (
                 <ListItemButton
                   key={c.id}
                   selected={c.id === selectedId}
                   onClick={() => {
-                    setSelectedId(c.id);
+                    state.select(c.id);
                   }}
                   data-complaint={c.id}
                 >
@@ -223,10 +159,10 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
               testId="complaints-map"
               height={420}
               center={MAP_CENTER}
-              places={places}
+              places={state.places}
               layers={[roughnessLayer(api), ...complaintMapLayers]}
               onPlace={(groupId) => {
-                setSelectedId(groupId);
+                state.select(groupId);
               }}
             />
           </Paper>
@@ -235,7 +171,7 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
               key={selected.id}
               api={api}
               complaint={selected}
-              nearby={groupSize.get(selected.groupId) ?? 1}
+              nearby={state.nearby(selected)}
               onChanged={reload}
               onSessionEnded={onSessionEnded}
             />

@@ -1,4 +1,4 @@
-import { useState, type SyntheticEvent, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,74 +9,20 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useStateObject } from '../app/useStateObject';
 import type { DashboardApi } from './api';
 import { MAP_CENTER } from './labels';
 import { DashboardMap } from './map/DashboardMap';
-import { failureText } from './messages';
+import { NotificationComposerState } from './NotificationComposerState';
 
 export interface NotificationComposerProps {
   readonly api: DashboardApi;
   readonly onSessionEnded: () => void;
 }
 
-const NO_CITIZEN = 'لا يوجد مواطن مسجل بهذا البريد الإلكتروني.';
-
 export function NotificationComposer(props: NotificationComposerProps): ReactNode {
-  const { api } = props;
-  const [audience, setAudience] = useState<'all' | 'one'>('all');
-  const [email, setEmail] = useState('');
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
-  const [eventDate, setEventDate] = useState('');
-  const [position, setPosition] = useState<{ lat: number; lng: number } | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<{ ok: boolean; text: string } | undefined>(undefined);
-
-  const missing = () => {
-    if (audience === 'one' && email.trim() === '') return 'أدخل البريد الإلكتروني للمواطن.';
-    if (title.trim() === '') return 'أدخل عنوان الإشعار.';
-    if (description.trim() === '') return 'أدخل وصف الإشعار.';
-    if (eventDate.trim() === '') return 'أدخل تاريخ الحدث.';
-    if (position === undefined) return 'اختر موقع الحدث بالنقر على الخريطة.';
-    return undefined;
-  };
-
-  const send = async (event: SyntheticEvent) => {
-    event.preventDefault();
-    const gap = missing();
-    if (gap !== undefined || position === undefined) {
-      setResult({ ok: false, text: gap ?? '' });
-      return;
-    }
-    setBusy(true);
-    setResult(undefined);
-    const outcome = await api.notify({
-      to: audience === 'all' ? 'all' : email.trim(),
-      title: title.trim(),
-      description: description.trim(),
-      eventDate: eventDate.trim(),
-      lat: position.lat,
-      lng: position.lng,
-    });
-    setBusy(false);
-    if (!outcome.ok && outcome.status === 401) {
-      props.onSessionEnded();
-      return;
-    }
-    if (outcome.ok) {
-      setResult({
-        ok: true,
-        text:
-          audience === 'all'
-            ? 'أُرسل الإشعار إلى جميع المواطنين.'
-            : `أُرسل الإشعار إلى ${email.trim()}.`,
-      });
-      setTitle('');
-      setDescription('');
-    } else {
-      setResult({ ok: false, text: failureText(outcome, NO_CITIZEN) });
-    }
-  };
+  const state = useStateObject(() => new NotificationComposerState(props));
+  const { audience, email, title, description, eventDate, position, busy, result } = state;
 
   return (
     <Paper sx={{ p: 2 }}>
@@ -84,7 +30,8 @@ export function NotificationComposer(props: NotificationComposerProps): ReactNod
         noValidate
         aria-label="إشعار جديد"
         onSubmit={(event) => {
-          void send(event);
+          event.preventDefault();
+          void state.send();
         }}
       >
         <Box
@@ -104,7 +51,7 @@ export function NotificationComposer(props: NotificationComposerProps): ReactNod
               aria-label="إلى"
               value={audience}
               onChange={(e) => {
-                setAudience(e.target.value === 'one' ? 'one' : 'all');
+                state.chooseAudience(e.target.value);
               }}
             >
               <FormControlLabel value="all" control={<Radio />} label="جميع المواطنين" />
@@ -116,7 +63,7 @@ export function NotificationComposer(props: NotificationComposerProps): ReactNod
                 type="email"
                 value={email}
                 onChange={(e) => {
-                  setEmail(e.target.value);
+                  state.editEmail(e.target.value);
                 }}
                 slotProps={{ htmlInput: { dir: 'ltr' } }}
               />
@@ -125,7 +72,7 @@ export function NotificationComposer(props: NotificationComposerProps): ReactNod
               label="العنوان"
               value={title}
               onChange={(e) => {
-                setTitle(e.target.value);
+                state.editTitle(e.target.value);
               }}
             />
             <TextField
@@ -134,7 +81,7 @@ export function NotificationComposer(props: NotificationComposerProps): ReactNod
               minRows={3}
               value={description}
               onChange={(e) => {
-                setDescription(e.target.value);
+                state.editDescription(e.target.value);
               }}
             />
             <TextField
@@ -142,7 +89,7 @@ export function NotificationComposer(props: NotificationComposerProps): ReactNod
               placeholder="مثلاً 2026-12-21 الساعة 08:00"
               value={eventDate}
               onChange={(e) => {
-                setEventDate(e.target.value);
+                state.editEventDate(e.target.value);
               }}
             />
             <Typography variant="body2" aria-live="polite">
@@ -176,7 +123,7 @@ export function NotificationComposer(props: NotificationComposerProps): ReactNod
             places={[]}
             picked={position}
             onPick={(lat, lng) => {
-              setPosition({ lat, lng });
+              state.pick(lat, lng);
             }}
           />
         </Box>

@@ -1,18 +1,9 @@
 // The road-roughness layer of the dashboard's map: the segments in view, coloured by class,
 // fetched again whenever the view moves, with a legend in Arabic.
 import L from 'leaflet';
-import type { MapBox, Outcome, RoadSegment, RoughnessClass, RoughnessMap } from '../api';
-import {
-  CAPPED_NOTICE,
-  FAILED_NOTICE,
-  LEGEND_TITLE,
-  ROUGHNESS_COLOURS,
-  ROUGHNESS_LABELS,
-} from './roughnessStyle';
-
-export interface RoughnessSource {
-  roughness(box: MapBox): Promise<Outcome<RoughnessMap>>;
-}
+import type { MapBox, RoadSegment, RoughnessClass } from '../api';
+import { RoughnessState, type RoughnessSource } from './roughnessState';
+import { LEGEND_TITLE, ROUGHNESS_COLOURS, ROUGHNESS_LABELS } from './roughnessStyle';
 
 /** The map's view as a box the server takes: a world wrapped round is clamped to one. */
 export function viewBox(bounds: L.LatLngBounds): MapBox {
@@ -76,20 +67,15 @@ export function roughnessLayer(source: RoughnessSource): (map: L.Map) => () => v
     const group = L.layerGroup([], { pane: 'roughness' }).addTo(map);
     const { control, notice } = legend();
     control.addTo(map);
-    let asked = 0;
-    let removed = false;
+    const state = new RoughnessState(source);
+    let drawn: readonly RoadSegment[] = [];
 
-    const refresh = async () => {
-      const mine = ++asked;
-      const outcome = await source.roughness(viewBox(map.getBounds()));
-      // Only the answer for the latest view is drawn.
-      if (removed || mine !== asked) return;
-      if (!outcome.ok) {
-        notice.textContent = FAILED_NOTICE;
-        return;
-      }
+    state.attach(() => {
+      notice.textContent = state.notice;
+      if (drawn === state.segments) return;
+      drawn = state.segments;
       group.clearLayers();
-      for (const s of outcome.value.segments) {
+      for (const s of drawn) {
         const line = L.polyline(
           s.line.map(([lat, lng]) => [lat, lng] as [number, number]),
           {
@@ -105,15 +91,14 @@ export function roughnessLayer(source: RoughnessSource): (map: L.Map) => () => v
         line.bindTooltip(`<span dir="rtl">${segmentText(s)}</span>`, { sticky: true });
         group.addLayer(line);
       }
-      notice.textContent = outcome.value.capped ? CAPPED_NOTICE(outcome.value.limit) : '';
-    };
+    });
     const onMove = () => {
-      void refresh();
+      void state.viewChanged(viewBox(map.getBounds()));
     };
     map.on('moveend', onMove);
     onMove();
     return () => {
-      removed = true;
+      state.dispose();
       map.off('moveend', onMove);
       group.remove();
       control.remove();
