@@ -21,6 +21,8 @@ export class ComplaintsPanelState extends PanelState {
   filter: ComplaintFilter = {};
   loaded: LoadedComplaints = { kind: 'loading' };
   selectedId: number | undefined;
+  /** Ends when the answer to the latest question is shown (or passed over). */
+  answered: Promise<void>;
   private asked = 0;
   // Worked out again only when what they come from changes, so the map keeps its pins.
   private sizesOf: { list: ComplaintList | undefined; sizes: ReadonlyMap<number, number> } = {
@@ -35,12 +37,16 @@ export class ComplaintsPanelState extends PanelState {
 
   constructor(context: PanelContext) {
     super(context);
-    void this.load();
+    this.answered = this.load();
   }
 
   /** Asks for the complaints under the filter; only the latest question's answer is shown. */
-  async load(): Promise<void> {
-    const mine = ++this.asked;
+  load(): Promise<void> {
+    this.answered = this.ask(++this.asked);
+    return this.answered;
+  }
+
+  private async ask(mine: number): Promise<void> {
     const outcome = await this.api.complaints(this.filter);
     if (this.disposed || mine !== this.asked || this.sessionOver(outcome)) return;
     this.setState(() => {
