@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { heldAnswer, staffApi } from '../../testing/dashboard';
+import { ScriptedServer, type ScriptedAnswer } from '../../testing/scriptedServer';
+import type { MapBox } from '../api';
+import { RoughnessState } from './roughnessState';
+
+const server = new ScriptedServer();
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const CITY: MapBox = { west: 35.2, south: 32.2, east: 35.3, north: 32.3 };
+const CITY_PATH = '/municipality/api/roughness?bbox=35.200000,32.200000,35.300000,32.300000';
+const STREET: MapBox = { west: 35.25, south: 32.22, east: 35.2544, north: 32.2211 };
+const STREET_PATH = '/municipality/api/roughness?bbox=35.250000,32.220000,35.254400,32.221100';
+
+/** The roughness route's answer with one segment per id, as the server writes it. */
+function segments(ids: readonly number[], capped = false, limit = 2000): ScriptedAnswer {
+  return {
+    json: {
+      type: 'FeatureCollection',
+      features: ids.map((id) => ({
+        type: 'Feature',
+        id,
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [35.25, 32.22],
+            [35.2502, 32.2201],
+          ],
+        },
+        properties: { roughness: 2.13, class: 'poor', samples: 80, recordings: 2 },
+      })),
+      capped,
+      limit,
+    },
+  };
+}
+
+function layer() {
+  const state = new RoughnessState(staffApi(server));
+  let redraws = 0;
+  state.attach(() => {
+    redraws++;
+  });
+  return { state, redraws: () => redraws };
+}
+
+const ids = (state: RoughnessState) => state.segments.map((s) => s.id);
+
+describe('the roughness on the dashboard’s map', () => {
+  it('asks for the segments of its box and has them as the map draws them', async () => {
+    server.on(CITY_PATH, segments([4]));
+    const { state, redraws } = layer();
+    await state.viewChanged(CITY);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${CITY_PATH}`]);
+    expect(state.segments).toEqual([
+      {
+        id: 4,
+        line: [
+          [32.22, 35.25],
+          [32.2201, 35.2502],
+        ],
+        roughness: 2.13,
+        class: 'poor',
+        samples: 80,
+        recordings: 2,
+      },
+    ]);
+    expect([state.notice, redraws()]).toEqual(['', 1]);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    [
+      'only the roughest came',
+      segments([4, 5], true, 2),
+      'تظهر أسوأ 2 مقطع فقط: قرّب الخريطة لترى البقية',
+    ],
+    ['every segment came', segments([4, 5]), ''],
+  ])('tells under the legend when %s', async (_case, answer, notice) => {
+    server.on(CITY_PATH, answer);
+    const { state } = layer();
+    await state.viewChanged(CITY);
+    expect([ids(state), state.notice]).toEqual([[4, 5], notice]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['no answer', { hangUp: true }],
+    ['a server fault', { status: 500, json: { error: 'internal error' } }],
+    ['the session over', { status: 401, json: { error: 'staff session required' } }],
+    ['an answer that is no collection', { json: { features: [], capped: false, limit: 5 } }],
+  ])('keeps what it drew and says it could not load after %s', async (_case, answer) => {
+    server.on(CITY_PATH, segments([4], true, 1));
+    server.on(STREET_PATH, answer);
+    const { state } = layer();
+    await state.viewChanged(CITY);
+    await state.viewChanged(STREET);
+    expect([ids(state), state.notice]).toEqual([[4], 'تعذر تحميل خشونة الطرق']);
+    server.on(STREET_PATH, segments([6]));
+    await state.viewChanged(STREET);
+    expect([ids(state), state.notice]).toEqual([[6], '']);
+  });
+
+  it('draws only the answer for the latest view, however late an earlier one comes', async () => {
+    const held = heldAnswer();
+    server.on(CITY_PATH, held.script);
+    server.on(STREET_PATH, segments([6]));
+    const { state } = layer();
+    const stale = state.viewChanged(CITY);
+    await held.arrived;
+    await state.viewChanged(STREET);
+    held.release(segments([4, 5], true, 2));
+    await stale;
+    expect([ids(state), state.notice]).toEqual([[6], '']);
+  });
+
+  it('draws nothing more once the map is gone', async () => {
+    const held = heldAnswer();
+    server.on(CITY_PATH, held.script);
+    const { state, redraws } = layer();
+    const asking = state.viewChanged(CITY);
+    await held.arrived;
+    state.dispose();
+    held.release(segments([4]));
+    await asking;
+    expect([ids(state), redraws()]).toEqual([[], 0]);
+  });
+});
