@@ -39,8 +39,20 @@ describe('the notification composer', () => {
       },
       'أدخل البريد الإلكتروني للمواطن.',
     ],
-    ['a title that is more than spaces', (s) => s.editTitle('   '), 'أدخل عنوان الإشعار.'],
-    ['a description', (s) => s.editTitle('عنوان'), 'أدخل وصف الإشعار.'],
+    [
+      'a title that is more than spaces',
+      (s) => {
+        s.editTitle('   ');
+      },
+      'أدخل عنوان الإشعار.',
+    ],
+    [
+      'a description',
+      (s) => {
+        s.editTitle('عنوان');
+      },
+      'أدخل وصف الإشعار.',
+    ],
     [
       'the event’s date',
       (s) => {
