@@ -33,6 +33,11 @@ function shown(answer: ScriptedAnswer | Script) {
 const chosen = (name: string) =>
   screen.getByRole('combobox', { name }).parentElement?.querySelector('input')?.value;
 
+const rowTexts = () =>
+  screen
+    .queryAllByRole('button', { name: /مطبات —/ })
+    .map((r) => r.firstElementChild?.firstElementChild?.textContent);
+
 const listAsks = () => server.requests.filter((r) => r.path.startsWith(LIST)).map((r) => r.path);
 
 describe('the complaints panel’s view', () => {
@@ -74,7 +79,7 @@ describe('the complaints panel’s view', () => {
     await user.click(screen.getByRole('combobox', { name: 'الحالة' }));
     await user.click(screen.getByRole('option', { name: 'تم الرد' }));
     await vi.waitFor(() => {
-      expect(screen.queryByText('مطبات — قرب المدرسة')).toBeNull();
+      expect(rowTexts()).toEqual(['مطبات — شارع الجامعة']);
     });
     expect(screen.getByRole('combobox', { name: 'الحالة' }).textContent).toBe('تم الرد');
     expect(chosen('الحالة')).toBe('answered');

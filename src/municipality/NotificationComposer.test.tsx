@@ -71,9 +71,12 @@ describe('the notification composer’s view', () => {
     const user = userEvent.setup();
     await user.click(within(form).getByRole('button', { name: 'إرسال الإشعار' }));
     expect(within(form).getByRole('alert').textContent).toBe('أدخل عنوان الإشعار.');
-    await user.type(within(form).getByLabelText('العنوان'), 'إغلاق شارع');
-    await user.type(within(form).getByLabelText('الوصف'), 'أعمال تعبيد');
-    await user.type(within(form).getByLabelText('تاريخ الحدث'), '2026-12-21');
+    await user.click(within(form).getByLabelText('العنوان'));
+    await user.paste('إغلاق شارع');
+    await user.click(within(form).getByLabelText('الوصف'));
+    await user.paste('أعمال تعبيد');
+    await user.click(within(form).getByLabelText('تاريخ الحدث'));
+    await user.paste('2026-12-21');
     clickMap();
     await user.click(within(form).getByRole('button', { name: 'إرسال الإشعار' }));
     expect((await within(form).findByRole('status')).textContent).toBe(
