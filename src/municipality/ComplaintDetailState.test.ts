@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { heldAnswer, staffApi, staffComplaint } from '../testing/dashboard';
-import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
+import { describe, expect, it } from 'vitest';
+import { heldAnswer, scriptedDashboard, staffComplaint } from '../testing/dashboard';
+import type { ScriptedAnswer } from '../testing/scriptedServer';
 import { ComplaintDetailState, NOT_FOUND } from './ComplaintDetailState';
 import { NO_CONNECTION, REFUSED } from './messages';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const { server, api } = scriptedDashboard();
 
 const SOLVED = '/municipality/api/complaints/7/solved';
 
@@ -19,7 +12,7 @@ function opened(complaint = staffComplaint()) {
   const counts = { changed: 0, ended: 0 };
   const state = new ComplaintDetailState(
     {
-      api: staffApi(server),
+      api: api(),
       onChanged: () => {
         counts.changed++;
       },

@@ -1,20 +1,18 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { complaintsAnswer, heldAnswer, staffApi, staffComplaint } from '../testing/dashboard';
-import { ScriptedServer, type Script, type ScriptedAnswer } from '../testing/scriptedServer';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  complaintsAnswer,
+  heldAnswer,
+  scriptedDashboard,
+  staffComplaint,
+} from '../testing/dashboard';
+import type { Script, ScriptedAnswer } from '../testing/scriptedServer';
 import { ComplaintsPanel } from './ComplaintsPanel';
 import { shownTime } from './labels';
 import { NO_CONNECTION } from './messages';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const { server, api } = scriptedDashboard();
 
 const LIST = '/municipality/api/complaints';
 const newest = staffComplaint({ id: 12, place: 'قرب المدرسة', groupId: 12 });
@@ -26,7 +24,7 @@ const twoAnswer = complaintsAnswer(
 
 function shown(answer: ScriptedAnswer | Script) {
   server.on(LIST, answer);
-  render(<ComplaintsPanel api={staffApi(server)} onSessionEnded={vi.fn()} />);
+  render(<ComplaintsPanel api={api()} onSessionEnded={vi.fn()} />);
 }
 
 /** The value a select field holds. */
@@ -78,9 +76,7 @@ describe('the complaints panel’s view', () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole('combobox', { name: 'الحالة' }));
     await user.click(screen.getByRole('option', { name: 'تم الرد' }));
-    await vi.waitFor(() => {
-      expect(rowTexts()).toEqual(['مطبات — شارع الجامعة']);
-    });
+    await expect.poll(rowTexts).toEqual(['مطبات — شارع الجامعة']);
     expect(screen.getByRole('combobox', { name: 'الحالة' }).textContent).toBe('تم الرد');
     expect(chosen('الحالة')).toBe('answered');
     expect(listAsks()).toEqual([LIST, `${LIST}?status=answered`]);

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   complaintsAnswer,
   heldAnswer,
-  openPanel,
+  scriptedDashboard,
   SESSION_TOKEN,
   staffComplaint,
 } from '../testing/dashboard';
-import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
+import type { ScriptedAnswer } from '../testing/scriptedServer';
 import type { StaffComplaint } from './api';
 import { ComplaintDetailState } from './ComplaintDetailState';
 import { ComplaintsPanelState } from './ComplaintsPanelState';
@@ -18,14 +18,7 @@ import {
   UNREADABLE_ANSWER,
 } from './messages';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const { server, open } = scriptedDashboard();
 
 const LIST = '/municipality/api/complaints';
 const newest = staffComplaint({ id: 12, place: 'شارع الجامعة - قرب المدرسة', groupId: 12 });
@@ -42,7 +35,7 @@ const threeAnswer = complaintsAnswer(
 /** The panel opened over `answer`, once its first load has ended. */
 async function opened(answer: ScriptedAnswer) {
   server.on(LIST, answer);
-  const panel = openPanel(server, (context) => new ComplaintsPanelState(context));
+  const panel = open((context) => new ComplaintsPanelState(context));
   await panel.state.answered;
   return panel;
 }
@@ -113,7 +106,7 @@ describe('the complaints panel', () => {
     ],
   ])('asks with %s', async (_case, choose, query) => {
     server.on(LIST, { status: 404, json: { error: 'not this one' } });
-    const { state } = openPanel(server, (context) => new ComplaintsPanelState(context));
+    const { state } = open((context) => new ComplaintsPanelState(context));
     server.on(`${LIST}${query}`, complaintsAnswer([far]));
     await choose(state);
     expect(server.requests.at(-1)?.path).toBe(`${LIST}${query}`);

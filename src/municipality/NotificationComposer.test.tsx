@@ -1,24 +1,16 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { staffApi } from '../testing/dashboard';
-import { ScriptedServer } from '../testing/scriptedServer';
+import { describe, expect, it, vi } from 'vitest';
+import { scriptedDashboard } from '../testing/dashboard';
 import { MAP_CENTER } from './labels';
 import { NotificationComposer } from './NotificationComposer';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const { server, api } = scriptedDashboard();
 
 const NOTIFY = '/municipality/api/notifications';
 
 function shown() {
-  render(<NotificationComposer api={staffApi(server)} onSessionEnded={vi.fn()} />);
+  render(<NotificationComposer api={api()} onSessionEnded={vi.fn()} />);
   return screen.getByRole('form', { name: 'إشعار جديد' });
 }
 

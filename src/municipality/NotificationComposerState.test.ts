@@ -1,23 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { heldAnswer, openPanel, SESSION_TOKEN } from '../testing/dashboard';
-import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
+import { describe, expect, it } from 'vitest';
+import { heldAnswer, scriptedDashboard, SESSION_TOKEN } from '../testing/dashboard';
+import type { ScriptedAnswer } from '../testing/scriptedServer';
 import { BAD_INPUT, NO_CONNECTION, REFUSED } from './messages';
 import { NO_CITIZEN, NotificationComposerState } from './NotificationComposerState';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const { server, open } = scriptedDashboard();
 
 const NOTIFY = '/municipality/api/notifications';
 const CREATED: ScriptedAnswer = { status: 201, json: { notification: { id: 5 } } };
 
 function composer() {
-  return openPanel(server, (context) => new NotificationComposerState(context));
+  return open((context) => new NotificationComposerState(context));
 }
 
 /** Every field filled, with the spaces a hurried hand leaves. */

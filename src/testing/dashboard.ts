@@ -1,9 +1,10 @@
 // Opens the dashboard's panel states against a scripted server, outside any DOM, and writes
 // the staff routes' answers as the application server sends them.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { StateObject } from '../app/stateObject';
 import { DashboardApi, type ComplaintGroup, type StaffComplaint } from '../municipality/api';
 import type { PanelContext } from '../municipality/panelState';
-import type { ScriptedAnswer, ScriptedServer, Script } from './scriptedServer';
+import { ScriptedServer, type ScriptedAnswer, type Script } from './scriptedServer';
 
 export const SESSION_TOKEN = 'session-token';
 
@@ -40,6 +41,37 @@ export function openPanel<S extends StateObject>(
     redraws++;
   });
   return { state, api, sessionEnded: () => ended, redraws: () => redraws };
+}
+
+/** What a dashboard test talks to: the scripted application server of its file. */
+export interface ScriptedDashboard {
+  readonly server: ScriptedServer;
+  /** A staff session's client for the server. */
+  readonly api: () => DashboardApi;
+  /** Opens a panel's state over a fresh client, attached to a redraw counter. */
+  readonly open: <S extends StateObject>(create: (context: PanelContext) => S) => OpenedPanel<S>;
+}
+
+/**
+ * The set-up of a dashboard test: a scripted server started for the file, its recorded
+ * requests emptied before each test (scripts stay). Call it at the top of the file.
+ */
+export function scriptedDashboard(): ScriptedDashboard {
+  const server = new ScriptedServer();
+  beforeAll(async () => {
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+  return {
+    server,
+    api: () => staffApi(server),
+    open: (create) => openPanel(server, create),
+  };
 }
 
 /** A complaint as the app reads it; `overrides` changes what a test is about. */

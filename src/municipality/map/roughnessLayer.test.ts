@@ -1,7 +1,6 @@
 import L from 'leaflet';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { staffApi } from '../../testing/dashboard';
-import { ScriptedServer } from '../../testing/scriptedServer';
+import { describe, expect, it } from 'vitest';
+import { scriptedDashboard } from '../../testing/dashboard';
 import { MAP_CENTER } from '../labels';
 import { roughnessLayer, segmentText, viewBox } from './roughnessLayer';
 
@@ -31,17 +30,13 @@ describe('the roughness layer', () => {
 });
 
 describe('the roughness layer on a map', () => {
-  const server = new ScriptedServer();
-  beforeAll(async () => {
-    await server.start();
-  });
-  afterAll(() => server.stop());
+  const { server, api } = scriptedDashboard();
 
   function onMap(): { map: L.Map; remove: () => void } {
     const element = document.createElement('div');
     document.body.append(element);
     const map = L.map(element, { center: MAP_CENTER, zoom: 14 });
-    return { map, remove: roughnessLayer(staffApi(server))(map) };
+    return { map, remove: roughnessLayer(api())(map) };
   }
   const notice = () => document.querySelector('.roughness-legend [role="status"]')?.textContent;
   /** Where the layer asks for the map's view; jsdom lays nothing out, so it is one point. */
@@ -62,9 +57,7 @@ describe('the roughness layer on a map', () => {
       'rtl',
       'خشونة الطريقجيدةمقبولةسيئةسيئة جدا',
     ]);
-    await vi.waitFor(() => {
-      expect(notice()).toBe('تظهر أسوأ 3 مقطع فقط: قرّب الخريطة لترى البقية');
-    });
+    await expect.poll(notice).toBe('تظهر أسوأ 3 مقطع فقط: قرّب الخريطة لترى البقية');
     remove();
     expect(document.querySelector('.roughness-legend')).toBeNull();
     map.remove();
@@ -73,9 +66,7 @@ describe('the roughness layer on a map', () => {
   it('asks again when the view moves, and says when it could not load', async () => {
     const { map, remove } = onMap();
     map.setView([32.3, 35.3], 15);
-    await vi.waitFor(() => {
-      expect(notice()).toBe('تعذر تحميل خشونة الطرق');
-    });
+    await expect.poll(notice).toBe('تعذر تحميل خشونة الطرق');
     expect(server.requests.map((r) => r.path)).toContain(asked(map));
     remove();
     map.remove();

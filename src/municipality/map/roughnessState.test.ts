@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { heldAnswer, staffApi } from '../../testing/dashboard';
-import { ScriptedServer, type ScriptedAnswer } from '../../testing/scriptedServer';
+import { describe, expect, it } from 'vitest';
+import { heldAnswer, scriptedDashboard } from '../../testing/dashboard';
+import type { ScriptedAnswer } from '../../testing/scriptedServer';
 import type { MapBox } from '../api';
 import { RoughnessState } from './roughnessState';
 
-const server = new ScriptedServer();
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const { server, api } = scriptedDashboard();
 
 const CITY: MapBox = { west: 35.2, south: 32.2, east: 35.3, north: 32.3 };
 const CITY_PATH = '/municipality/api/roughness?bbox=35.200000,32.200000,35.300000,32.300000';
@@ -42,7 +35,7 @@ function segments(ids: readonly number[], capped = false, limit = 2000): Scripte
 }
 
 function layer() {
-  const state = new RoughnessState(staffApi(server));
+  const state = new RoughnessState(api());
   let redraws = 0;
   state.attach(() => {
     redraws++;
