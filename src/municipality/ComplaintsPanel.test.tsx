@@ -96,13 +96,15 @@ describe('the complaints panel’s view', () => {
       ['مطبات — قرب المدرسة', `${received} · ليلى حسن`, 'مكرر محتمل (2)', 'مفتوحة'],
       ['مطبات — شارع الجامعة', `${received} · ليلى حسن`, 'مكرر محتمل (2)', 'تم الرد'],
     ]);
-    expect(document.querySelector('.complaint-place')?.textContent).toBe('2');
+    // The map draws its pins in an effect of its own, after the rows.
+    const pin = () => document.querySelector('.complaint-place');
+    await expect.poll(() => pin()?.textContent).toBe('2');
     expect(screen.queryByRole('region', { name: 'تفاصيل الشكوى' })).toBeNull();
     await userEvent.setup().click(rows[1] as HTMLElement);
     const detail = screen.getByRole('region', { name: 'تفاصيل الشكوى' });
     expect(within(detail).getByRole('heading').textContent).toBe('شكوى رقم 11: مطبات');
     expect(within(detail).getByRole('note').textContent).toContain('في هذا المكان 2 شكاوى');
-    expect(document.querySelector('.complaint-place')?.classList.contains('selected')).toBe(true);
+    await expect.poll(() => pin()?.classList.contains('selected')).toBe(true);
   });
 
   it('says when no complaint matches, and when only the newest came', async () => {
