@@ -387,3 +387,26 @@ export function spearman(a: readonly number[], b: readonly number[]): number {
   }
   return num / Math.sqrt(da * db);
 }
+
+export interface Pothole {
+  /** Where it starts, metres along the profile. */
+  at: number;
+  /** m */
+  depth: number;
+  /** m along the road */
+  length: number;
+}
+
+/** The profile with potholes cut in: each a cosine dip. */
+export function withPotholes(profile: Float64Array, potholes: readonly Pothole[]): Float64Array {
+  const out = Float64Array.from(profile);
+  for (const p of potholes) {
+    const from = Math.round(p.at / PROFILE_STEP);
+    const n = Math.max(1, Math.round(p.length / PROFILE_STEP));
+    for (let i = 0; i <= n && from + i < out.length; i++) {
+      const u = i / n;
+      out[from + i] = (out[from + i] as number) - (p.depth * (1 - Math.cos(2 * Math.PI * u))) / 2;
+    }
+  }
+  return out;
+}

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db/index';
 import { addRecording } from '../server/db/recordings';
-import { beginAttempt, segmentsInBox, storeAnalysis } from '../server/db/roughness';
+import { beginAttempt, bumpsInBox, segmentsInBox, storeAnalysis } from '../server/db/roughness';
 import { analyseWorkbook } from '../server/roughness/analyseWorkbook';
 import { iriClass, roughnessClass } from '../server/roughness/classes';
 import { iriOf, roughnessOf, type Segment } from '../server/roughness/segments';
@@ -28,8 +28,10 @@ import {
   isoProfile,
   randomSource,
   spearman,
+  withPotholes,
   type CarSetup,
   type IsoClass,
+  type Pothole,
 } from './roadSimulation';
 
 const METRES_PER_DEGREE_LAT = 111_194.93;
@@ -57,6 +59,8 @@ const EVALUATION_CAR: CarSetup = {
 interface DataSet {
   name: string;
   roadSeeds: number[];
+  /** Roads of classes A to C with a pothole on every stretch. */
+  bumpRoadSeeds: number[];
   car: CarSetup;
   speeds: number[];
 }
@@ -64,12 +68,14 @@ interface DataSet {
 const TUNING: DataSet = {
   name: 'tuning',
   roadSeeds: [1, 2],
+  bumpRoadSeeds: [5],
   car: TUNING_CAR,
   speeds: [25, 45, 60, 80],
 };
 const EVALUATION: DataSet = {
   name: 'evaluation',
   roadSeeds: [101, 102, 103],
+  bumpRoadSeeds: [105, 106],
   car: EVALUATION_CAR,
   speeds: [20, 30, 70, 90],
 };
@@ -80,12 +86,12 @@ interface Road {
   iri: number[];
 }
 
-function makeRoad(seed: number): Road {
+function makeRoad(seed: number, classesFrom: readonly IsoClass[] = ISO_CLASSES): Road {
   const uniform = randomSource(seed * 7919);
   const classes: IsoClass[] = [];
   const levels: number[] = [];
   for (let i = 0; i < STRETCHES; i++) {
-    const c = ISO_CLASSES[Math.floor(uniform() * ISO_CLASSES.length)] as IsoClass;
+    const c = classesFrom[Math.floor(uniform() * classesFrom.length)] as IsoClass;
     classes.push(c);
     // Anywhere within the class: a factor of 4 about its geometric mean.
     levels.push(ISO_GD_MEAN[c] * 2 ** (uniform() * 2 - 1));
@@ -142,6 +148,126 @@ function scored(road: Road, r: number, speed: number | undefined, s: Segment): S
   };
 }
 
+function driveOf(set: DataSet, profile: Float64Array, seed: number, kmh: number) {
+  return driveRows(profile, LEAD_METRES - 30, LEAD_METRES + STRETCHES * STRETCH_METRES + 10, {
+    car: set.car,
+    kmh,
+    wander: 0.08,
+    seed: seed * 1000 + kmh,
+    fixNoise: 2.5,
+    sensorNoise: 0.03,
+  });
+}
+
+interface BumpCounts {
+  potholes: number;
+  found: number;
+  bumps: number;
+  true: number;
+  /** Bumps on the roads without potholes, on class A and B stretches, and their km driven. */
+  falseOnSmooth: number;
+  smoothKm: number;
+  /** Over the stored bumps, every pass combined: potholes, found, bumps, true ones, passes. */
+  distinct: number;
+  storedFound: number;
+  stored: number;
+  storedTrue: number;
+  storedPasses: number;
+}
+
+const FOUND_WITHIN = 10; // m
+
+/** Bumps of every drive over the set's pothole roads, and of its roads without potholes. */
+async function scoreBumps(set: DataSet, dir: string): Promise<BumpCounts> {
+  const counts: BumpCounts = {
+    potholes: 0,
+    found: 0,
+    bumps: 0,
+    true: 0,
+    falseOnSmooth: 0,
+    smoothKm: 0,
+    distinct: 0,
+    storedFound: 0,
+    stored: 0,
+    storedTrue: 0,
+    storedPasses: 0,
+  };
+  let serial = 0;
+  const write = async (rows: ReturnType<typeof driveOf>) => {
+    const file = join(dir, `bumps-${set.name}-${++serial}.xlsx`);
+    writeFileSync(file, await recordingBytes(rows));
+    return file;
+  };
+  const analysed = async (rows: ReturnType<typeof driveOf>) => analyseWorkbook(await write(rows));
+  const near = (m: number, p: Pothole) => Math.abs(m - (p.at + p.length / 2)) <= FOUND_WITHIN;
+  for (const seed of set.bumpRoadSeeds) {
+    const road = makeRoad(seed, ['A', 'B', 'C']);
+    const uniform = randomSource(seed * 104729);
+    const potholes: Pothole[] = road.classes.map((_, i) => ({
+      at: LEAD_METRES + i * STRETCH_METRES + 20 + uniform() * 60,
+      depth: 0.05 + uniform() * 0.05,
+      length: 0.3 + uniform() * 0.6,
+    }));
+    const profile = withPotholes(road.profile, potholes);
+    const db = await openDatabase(mkdtempSync(join(dir, 'db-')));
+    try {
+      for (const kmh of set.speeds) {
+        const file = await write(driveOf(set, profile, seed, kmh));
+        const analysis = await analyseWorkbook(file);
+        const places = analysis.bumps.map((b) => along(b.lat));
+        counts.potholes += potholes.length;
+        counts.found += potholes.filter((p) => places.some((m) => near(m, p))).length;
+        counts.bumps += places.length;
+        counts.true += places.filter((m) => potholes.some((p) => near(m, p))).length;
+        const id = await addRecording(db, {
+          storedFile: file,
+          size: 0,
+          fileNumber: serial,
+          contentDigest: String(serial),
+        });
+        await beginAttempt(db, id);
+        await storeAnalysis(db, id, analysis, 1);
+      }
+      const world = { west: -180, south: -90, east: 180, north: 90 };
+      const { bumps } = await bumpsInBox(db, world, 100_000);
+      const places = bumps.map((b) => along(b.lat));
+      counts.distinct += potholes.length;
+      counts.storedFound += potholes.filter((p) => places.some((m) => near(m, p))).length;
+      counts.stored += bumps.length;
+      counts.storedTrue += places.filter((m) => potholes.some((p) => near(m, p))).length;
+      counts.storedPasses += bumps.reduce((t, b) => t + b.passes, 0);
+    } finally {
+      await db.destroy();
+    }
+  }
+  for (const seed of set.roadSeeds) {
+    const road = makeRoad(seed);
+    const smooth = (m: number) => {
+      const k = Math.floor((m - LEAD_METRES) / STRETCH_METRES);
+      return k >= 0 && k < STRETCHES && (road.classes[k] === 'A' || road.classes[k] === 'B');
+    };
+    const smoothStretches = road.classes.filter((c) => c === 'A' || c === 'B').length;
+    for (const kmh of set.speeds) {
+      const { bumps } = await analysed(driveOf(set, road.profile, seed, kmh));
+      counts.falseOnSmooth += bumps.filter((b) => smooth(along(b.lat))).length;
+      counts.smoothKm += (smoothStretches * STRETCH_METRES) / 1000;
+    }
+  }
+  return counts;
+}
+
+function bumpLine(c: BumpCounts): string {
+  return (
+    `    bumps (5–10 cm potholes, one pass): recall ${pc(c.found / c.potholes)} of ${c.potholes} ` +
+    `within ${FOUND_WITHIN} m, precision ${pc(c.true / c.bumps)} of ${c.bumps}; false bumps on ` +
+    `class A and B roads ${f2(c.falseOnSmooth / c.smoothKm)} per km (${c.falseOnSmooth} in ` +
+    `${f2(c.smoothKm)} km)\n` +
+    `    bumps stored, the passes combined: recall ${pc(c.storedFound / c.distinct)} of ` +
+    `${c.distinct} potholes, precision ${pc(c.storedTrue / c.stored)} of ${c.stored}, ` +
+    `${f2(c.storedPasses / c.stored)} passes each`
+  );
+}
+
 /** Every drive of the set as the phone's workbook, analysed; and stored, one database a road. */
 async function score(set: DataSet, dir: string): Promise<{ single: Scored[]; combined: Scored[] }> {
   const single: Scored[] = [];
@@ -152,14 +278,7 @@ async function score(set: DataSet, dir: string): Promise<{ single: Scored[]; com
     const db = await openDatabase(mkdtempSync(join(dir, 'db-')));
     try {
       for (const kmh of set.speeds) {
-        const rows = driveRows(road.profile, LEAD_METRES - 30, LEAD_METRES + STRETCHES * 100 + 10, {
-          car: set.car,
-          kmh,
-          wander: 0.08,
-          seed: seed * 1000 + kmh,
-          fixNoise: 2.5,
-          sensorNoise: 0.03,
-        });
+        const rows = driveOf(set, road.profile, seed, kmh);
         const file = join(dir, `drive-${++serial}.xlsx`);
         writeFileSync(file, await recordingBytes(rows));
         const analysis = await analyseWorkbook(file);
@@ -293,6 +412,7 @@ try {
       ]),
   );
   console.log(classing('one pass', tuning.single, fitted));
+  console.log(bumpLine(await scoreBumps(TUNING, dir)));
 
   const evaluation = await score(EVALUATION, dir);
   console.log(
@@ -329,6 +449,7 @@ try {
   console.log(classing('one pass', rest(evaluation.single), calibration));
   console.log(classing('passes combined', rest(evaluation.combined), calibration));
   console.log(classing("one pass, the tuning set's factor", rest(evaluation.single), fitted));
+  console.log(bumpLine(await scoreBumps(EVALUATION, dir)));
   for (const kmh of EVALUATION.speeds) {
     const at = rest(evaluation.single).filter((s) => s.speed === kmh);
     const bias = median(at.map((s) => (calibration * (s.spread ?? 0)) / s.stretchIri));

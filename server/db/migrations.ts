@@ -282,6 +282,27 @@ const migrations = ({ id, integer, real }: Types): Record<string, Migration> => 
       await sql`update road_segments set passes = recordings`.execute(db);
     },
   },
+  '0008_road_bumps': {
+    async up(db: Kysely<unknown>) {
+      // Bumps and potholes, each combined over the passes that found it within a few metres.
+      await db.schema
+        .createTable('road_bumps')
+        .addColumn('id', integer, id)
+        .addColumn('lat', real, (c) => c.notNull())
+        .addColumn('lng', real, (c) => c.notNull())
+        .addColumn('passes', integer, (c) => c.notNull())
+        // Peak residuals, m/s²: the largest and their sum over the passes.
+        .addColumn('severity_max', real, (c) => c.notNull())
+        .addColumn('severity_sum', real, (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('road_bumps_by_place')
+        .on('road_bumps')
+        .columns(['lat', 'lng'])
+        .execute();
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

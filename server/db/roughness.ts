@@ -1,13 +1,15 @@
 import { inTransaction, now, type Db } from './index';
 import { METRES_PER_DEGREE } from '../geo';
 import type { AnalysisState } from './schema';
-import { DEFAULT_CALIBRATION, iriOf } from '../roughness/segments';
+import { DEFAULT_CALIBRATION, iriOf, type Bump } from '../roughness/segments';
 
 // A recording whose analysis was lost this many times (its thread crashed, ran out of memory or
 // time, the server stopped) is given up on.
 export const MAX_ATTEMPTS = 3;
 // A new segment joins an existing one whose midpoint is this close and whose direction is alike.
 export const SNAP_METRES = 10;
+// A bump found this close to a stored one is the same bump passed again.
+export const BUMP_SNAP_METRES = 8;
 const MAX_ANGLE_DEGREES = 45;
 // Segments are at most about 130 m long: a box widened by this finds every one reaching into it.
 const REACH_DEGREES = 0.0015;
@@ -162,7 +164,7 @@ function nearMetres(lat1: number, lng1: number, lat2: number, lng2: number): num
 export async function storeAnalysis(
   db: Db,
   recordingId: number,
-  analysis: { samples: number; segments: readonly AnalysedSegment[] },
+  analysis: { samples: number; segments: readonly AnalysedSegment[]; bumps?: readonly Bump[] },
   calibration: number = DEFAULT_CALIBRATION,
 ): Promise<boolean> {
   return inTransaction(db, async (tx) => {
@@ -282,8 +284,59 @@ export async function storeAnalysis(
         .executeTakeFirstOrThrow();
       touched.add(row.id);
     }
+    for (const b of analysis.bumps ?? []) await storeBump(tx, b, at);
     return true;
   });
+}
+
+/** Adds a pass to the nearest stored bump within BUMP_SNAP_METRES, or stores a new one. */
+async function storeBump(tx: Db, b: Bump, at: string): Promise<void> {
+  const dLat = BUMP_SNAP_METRES / METRES_PER_DEGREE;
+  const dLng = dLat / Math.max(0.01, Math.cos(b.lat * (Math.PI / 180)));
+  const near = await tx
+    .selectFrom('road_bumps')
+    .select(['id', 'lat', 'lng', 'passes', 'severity_max'])
+    .where('lat', '>=', b.lat - dLat)
+    .where('lat', '<=', b.lat + dLat)
+    .where('lng', '>=', b.lng - dLng)
+    .where('lng', '<=', b.lng + dLng)
+    .execute();
+  let best: { row: (typeof near)[number]; metres: number } | undefined;
+  for (const n of near) {
+    const metres = nearMetres(b.lat, b.lng, n.lat, n.lng);
+    if (metres <= BUMP_SNAP_METRES && (best === undefined || metres < best.metres)) {
+      best = { row: n, metres };
+    }
+  }
+  if (best === undefined) {
+    await tx
+      .insertInto('road_bumps')
+      .values({
+        lat: b.lat,
+        lng: b.lng,
+        passes: 1,
+        severity_max: b.severity,
+        severity_sum: b.severity,
+        updated_at: at,
+      })
+      .execute();
+    return;
+  }
+  const { row } = best;
+  const passes = row.passes + 1;
+  await tx
+    .updateTable('road_bumps')
+    .set((eb) => ({
+      // Each pass places it with its own fix noise: the mean of them all.
+      lat: (row.lat * row.passes + b.lat) / passes,
+      lng: (row.lng * row.passes + b.lng) / passes,
+      passes,
+      severity_max: Math.max(row.severity_max, b.severity),
+      severity_sum: eb('severity_sum', '+', b.severity),
+      updated_at: at,
+    }))
+    .where('id', '=', row.id)
+    .execute();
 }
 
 /** The slowest and fastest speed over a stored segment's moving samples and a new one's. */
@@ -294,6 +347,46 @@ function movingSpeeds(
   if (s.movingSamples === 0) return { min: row.min_speed, max: row.max_speed };
   if (row.moving_samples === 0) return { min: s.minSpeed, max: s.maxSpeed };
   return { min: Math.min(row.min_speed, s.minSpeed), max: Math.max(row.max_speed, s.maxSpeed) };
+}
+
+export interface StoredBump {
+  id: number;
+  lat: number;
+  lng: number;
+  passes: number;
+  /** The largest peak residual over its passes and their mean, m/s². */
+  severityMax: number;
+  severityMean: number;
+}
+
+/** The bumps in the box, the most often found first, at most `limit`; `capped` when more. */
+export async function bumpsInBox(
+  db: Db,
+  box: Box,
+  limit: number,
+): Promise<{ bumps: StoredBump[]; capped: boolean }> {
+  const rows = await db
+    .selectFrom('road_bumps')
+    .select(['id', 'lat', 'lng', 'passes', 'severity_max', 'severity_sum'])
+    .where('lat', '>=', box.south)
+    .where('lat', '<=', box.north)
+    .where('lng', '>=', box.west)
+    .where('lng', '<=', box.east)
+    .orderBy('passes', 'desc')
+    .orderBy('id', 'asc')
+    .limit(limit + 1)
+    .execute();
+  return {
+    capped: rows.length > limit,
+    bumps: rows.slice(0, limit).map((r) => ({
+      id: r.id,
+      lat: r.lat,
+      lng: r.lng,
+      passes: r.passes,
+      severityMax: r.severity_max,
+      severityMean: r.severity_sum / r.passes,
+    })),
+  };
 }
 
 export interface Box {

@@ -132,6 +132,18 @@ export interface RoadSegmentTable {
   updated_at: string;
 }
 
+export interface RoadBumpTable {
+  id: Generated<number>;
+  // Where it is, degrees: the mean over the passes that found it.
+  lat: number;
+  lng: number;
+  passes: number;
+  // Peak residuals, m/s²: the largest and their sum over the passes.
+  severity_max: number;
+  severity_sum: number;
+  updated_at: string;
+}
+
 export type AnalysisState = 'pending' | 'done' | 'failed';
 
 export interface RecordingAnalysisTable {
@@ -167,6 +179,7 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   road_segments: RoadSegmentTable;
+  road_bumps: RoadBumpTable;
   recording_analyses: RecordingAnalysisTable;
   rate_counts: RateCountTable;
   upload_usage: UploadUsageTable;

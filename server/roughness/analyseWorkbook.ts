@@ -4,7 +4,7 @@ import { open } from 'node:fs/promises';
 import { readEntry } from '../recordings';
 import { NotAPackage, readZipDirectory } from '../zipDirectory';
 import { SampleRowReader, SheetRefused } from './sampleRows';
-import { TrackSegmenter, type Segment } from './segments';
+import { TrackSegmenter, type Bump, type Segment } from './segments';
 
 // 400 km of road: more than any drive of a day. A sheet crafted to make a segment of every row
 // would otherwise hand the database a million of them.
@@ -23,6 +23,7 @@ export interface Analysis {
   /** Rows that held a sample. */
   samples: number;
   segments: Segment[];
+  bumps: Bump[];
 }
 
 /** The worksheet a workbook shows first: the lowest-numbered sheet part. */
@@ -64,7 +65,8 @@ export async function analyseWorkbook(path: string): Promise<Analysis> {
       ANALYSIS_INFLATED_BYTES,
     );
     reader.end();
-    return { samples: reader.samples, segments: segmenter.finish() };
+    const segments = segmenter.finish();
+    return { samples: reader.samples, segments, bumps: segmenter.bumps };
   } catch (error) {
     if (error instanceof NotAPackage || error instanceof SheetRefused) {
       throw new NotAnalysable(error.message);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
 import { addRecording } from '../db/recordings';
-import { beginAttempt, segmentsInBox, storeAnalysis } from '../db/roughness';
+import { beginAttempt, bumpsInBox, segmentsInBox, storeAnalysis } from '../db/roughness';
 import { freshTestDatabase } from '../testing/testSystem';
 import { at } from '../testing/syntheticDrives';
 import { iriOf, SAMPLE_HZ, TrackSegmenter } from './segments';
@@ -67,6 +67,55 @@ it('keeps the IRI sums beside the raw figure, adds them over passes and scores t
     expect(first.speedSum).toBeCloseTo(a.speedSum + b.speedSum, 6);
     expect(first.iri).toBeCloseTo(iriOf(moving, spread, 20) as number, 9);
     expect(first.iri).toBeGreaterThan(0);
+  } finally {
+    await db.destroy();
+    await database.drop();
+  }
+});
+
+it('combines the same bump found by several passes within a few metres, counting its passes', async () => {
+  const database = await freshTestDatabase();
+  const db = await openDatabase(mkdtempSync(join(dir, 'db-')), database.url);
+  try {
+    const bump = (north: number, severity: number) => ({ ...at(north, 0), severity, speed: 10 });
+    const passes = [
+      [bump(100, 5), bump(300, 4)],
+      // 3 m on: the same pothole; 12 m on from the other: a bump of its own.
+      [bump(103, 7), bump(312, 4)],
+      [bump(101, 6)],
+    ];
+    let serial = 0;
+    for (const bumps of passes) {
+      const id = await addRecording(db, {
+        storedFile: `b${++serial}.xlsx`,
+        size: 0,
+        fileNumber: 4242,
+        contentDigest: `b${serial}`,
+      });
+      expect(await beginAttempt(db, id)).toBe(true);
+      expect(await storeAnalysis(db, id, { samples: 0, segments: [], bumps })).toBe(true);
+    }
+    const world = { west: -180, south: -90, east: 180, north: 90 };
+    const { bumps, capped } = await bumpsInBox(db, world, 100);
+    expect(capped).toBe(false);
+    const metres = (lat: number) => (lat - at(0, 0).lat) * 111_194.93;
+    expect(
+      bumps.map((b) => ({
+        north: Math.round(metres(b.lat) * 10) / 10,
+        passes: b.passes,
+        max: b.severityMax,
+        mean: b.severityMean,
+      })),
+    ).toEqual([
+      // Placed at the mean of its passes, the most often found first.
+      { north: 101.3, passes: 3, max: 7, mean: 6 },
+      { north: 300, passes: 1, max: 4, mean: 4 },
+      { north: 312, passes: 1, max: 4, mean: 4 },
+    ]);
+    // Only what lies in the box.
+    const box = { ...world, south: at(290, 0).lat, north: at(305, 0).lat };
+    expect((await bumpsInBox(db, box, 100)).bumps.map((b) => b.passes)).toEqual([1]);
+    expect(await bumpsInBox(db, world, 2)).toMatchObject({ capped: true });
   } finally {
     await db.destroy();
     await database.drop();

@@ -6,6 +6,8 @@ import {
   ROUNDING_SPREAD,
   SAMPLE_HZ,
   TrackSegmenter,
+  BUMP_FLOOR,
+  type Bump,
   type Segment,
 } from './segments';
 import { at } from '../testing/syntheticDrives';
@@ -34,10 +36,16 @@ interface Drive {
   seed?: number;
   /** Whether the axes are rounded to whole m/s² as the phone writes them; true by default. */
   rounded?: boolean;
+  /** Added to the third axis of sample `i` of fix `fix`: a jolt. */
+  jolt?: (fix: number, i: number) => number;
 }
 
 /** Segments of a drive north: SAMPLE_HZ rows per fix, each row with the fix it waited for. */
 function segmentsOf(d: Drive): Segment[] {
+  return segmenterOf(d).segments;
+}
+
+function segmenterOf(d: Drive): TrackSegmenter {
   const normal = normals(d.seed ?? 1);
   const round = d.rounded === false ? (v: number) => v : wholeNumber;
   const segmenter = new TrackSegmenter();
@@ -49,13 +57,14 @@ function segmentsOf(d: Drive): Segment[] {
       segmenter.add(
         round(3.3 + sigma * normal()),
         round(-2.6 + sigma * normal()),
-        round(8.97 + sigma * normal()),
+        round(8.97 + sigma * normal() + (d.jolt?.(k, i) ?? 0)),
         lat,
         lng,
       );
     }
   }
-  return segmenter.finish();
+  segmenter.finish();
+  return segmenter;
 }
 
 const spreadOf = (s: Segment) => iriOf(s.movingSamples, s.spreadSum, 1) ?? 0;
@@ -132,5 +141,27 @@ describe('the IRI estimate of a segment', () => {
     [30, 'bad'],
   ])('an estimate of %f m/km is %s', (iri, klass) => {
     expect(iriClass(iri, 100)).toBe(klass);
+  });
+});
+
+describe('bumps', () => {
+  // A jolt of 12 m/s² for 4 samples, 30 samples into the step from 20 m to 30 m.
+  const jolt = (fix: number, i: number) => (fix === 3 && i >= 30 && i < 34 ? 12 : 0);
+
+  it('finds a short, strong jolt and places it by the order of its samples between the fixes', () => {
+    const { bumps } = segmenterOf({ step: 10, fixes: 8, sigma: () => 0.4, jolt });
+    expect(bumps).toHaveLength(1);
+    const [bump] = bumps as [Bump];
+    // About half-way from 20 m to 30 m.
+    expect((bump.lat - at(0, 0).lat) * 111_194.93).toBeCloseTo(25.2, 0);
+    expect(bump.severity).toBeGreaterThan(BUMP_FLOOR);
+    expect(bump.speed).toBeCloseTo(10, 3);
+  });
+
+  it('finds none in a road that shakes hard all along, nor in a jolt while creeping', () => {
+    expect(segmenterOf({ step: 10, fixes: 60, sigma: () => 2 }).bumps).toEqual([]);
+    expect(segmenterOf({ step: 2, fixes: 8, sigma: () => 0.4, jolt }).bumps).toEqual([]);
+    // The same jolt, still there at speed: what the two above leave out is the road and the speed.
+    expect(segmenterOf({ step: 10, fixes: 60, sigma: () => 0.4, jolt }).bumps).toHaveLength(1);
   });
 });

@@ -43,18 +43,37 @@ export const SAMPLE_HZ = 60;
 export const HALF_WINDOW = SAMPLE_HZ;
 // Below this the phone measures the engine and the hand more than the road.
 export const MIN_SPEED = 10 / 3.6; // m/s
+// Whole-number rounding adds an error uniform over ±0.5 m/s² per axis, 1/12 (m/s²)² each, once
+// the road shakes the phone by more than about half a step; a mean of 3 samples keeps a third.
 // Each axis is first averaged over 3 samples (50 ms): that keeps the body's bounce (1 to 3 Hz),
 // which every speed excites alike, and damps the wheel's hop (10 to 15 Hz), which short waves
 // excite more at some speeds than at others; it averages the rounding over 3 samples too.
 export const SHORT_SAMPLES = 3;
-// Whole-number rounding adds an error uniform over ±0.5 m/s² per axis, 1/12 (m/s²)² each, once
-// the road shakes the phone by more than about half a step; a mean of 3 samples keeps a third.
 export const ROUNDING_SPREAD = 3 / 12 / SHORT_SAMPLES; // (m/s²)², three axes
 // From the road simulation's tuning set (bench/roughnessAccuracy.bench.ts): IRI (m/km) per
 // √(spread / speed). A vehicle and holder of its own want their own, fitted from surveyed roads.
 export const DEFAULT_CALIBRATION = 36.6;
 // Fewer moving samples than this (0.75 s) say too little about a segment to class it.
 export const MIN_IRI_SAMPLES = 45;
+
+// Bumps and potholes: a run of at most BUMP_MAX_SAMPLES samples whose residual stands at least
+// BUMP_RATIO times above the RMS residual of the 2 s before it, and above BUMP_FLOOR, which
+// neither the rounding nor an ordinary rough road reaches.
+export const BUMP_FLOOR = 3.5; // m/s²
+export const BUMP_RATIO = 4;
+export const BUMP_MAX_SAMPLES = 20; // a third of a second; longer is a rough stretch
+// A sheet crafted to make a bump of every few rows would otherwise hand the database a million.
+export const MAX_BUMPS = 20_000;
+
+/** A short, strong event, placed along the track by its sample's order between two fixes. */
+export interface Bump {
+  lat: number;
+  lng: number;
+  /** Its peak residual, m/s². */
+  severity: number;
+  /** The speed of the step it lies on, m/s. */
+  speed: number;
+}
 
 /**
  * The IRI estimate, m/km: √(spread / speed) over the moving samples times the calibration;
@@ -140,6 +159,23 @@ interface Group {
   /** Where its step lies, or undefined when it has none (the track's start, after a gap). */
   share: Share | undefined;
   stepMetres: number;
+  /** The step's start (the fix before) and end (this group's fix). */
+  fromLat: number;
+  fromLng: number;
+  toLat: number;
+  toLng: number;
+  /** The step's speed once all its samples are known; undefined before. */
+  speed: number | undefined;
+  /** Bumps found before the group was complete: their sample's place in the group and peak. */
+  pendingBumps: { index: number; peak: number }[];
+}
+
+interface BumpRun {
+  peak: number;
+  group: Group;
+  index: number;
+  samples: number;
+  quiet: number;
 }
 
 const WINDOW = 2 * HALF_WINDOW + 1;
@@ -156,6 +192,7 @@ const WINDOW = 2 * HALF_WINDOW + 1;
  */
 export class TrackSegmenter {
   readonly segments: Segment[] = [];
+  readonly bumps: Bump[] = [];
   private building = false;
   private startLat = 0;
   private startLng = 0;
@@ -177,24 +214,29 @@ export class TrackSegmenter {
   private sumY = 0;
   private sumZ = 0;
   private group: Group | undefined;
+  private readonly ringIndex: number[] = new Array<number>(WINDOW).fill(0);
+  // The last WINDOW residuals' squares: the level a bump stands out from.
+  private readonly levelRing = new Float64Array(WINDOW);
+  private levelSum = 0;
+  private run: BumpRun | undefined;
 
   add(x: number, y: number, z: number, lat: number, lng: number): void {
     const deviation = Math.sqrt(x * x + y * y + z * z) - GRAVITY;
     const square = deviation * deviation;
     if (!this.building) {
       this.begin(lat, lng, false);
-      this.startGroup(undefined, 0);
+      this.startGroup(undefined, 0, lat, lng, lat, lng);
     } else if (lat !== this.lastLat || lng !== this.lastLng) {
       const step = haversineMetres(this.lastLat, this.lastLng, lat, lng);
       if (step > MAX_STEP_METRES) {
         this.closeShort();
         this.begin(lat, lng, false);
-        this.startGroup(undefined, 0);
+        this.startGroup(undefined, 0, lat, lng, lat, lng);
       } else {
         this.metres += step;
+        this.startGroup(this.share, step, this.lastLat, this.lastLng, lat, lng);
         this.lastLat = lat;
         this.lastLng = lng;
-        this.startGroup(this.share, step);
         if (this.metres >= SEGMENT_METRES) {
           this.close();
           this.begin(lat, lng, true);
@@ -209,6 +251,7 @@ export class TrackSegmenter {
   /** The finished segments, the end of the track included. */
   finish(): Segment[] {
     while (this.centre < this.seen) this.residual();
+    if (this.run !== undefined) this.endRun(this.run);
     if (this.group !== undefined) this.closeGroup(this.group);
     this.group = undefined;
     if (this.building) this.closeShort();
@@ -216,9 +259,29 @@ export class TrackSegmenter {
     return this.segments;
   }
 
-  private startGroup(share: Share | undefined, stepMetres: number): void {
+  private startGroup(
+    share: Share | undefined,
+    stepMetres: number,
+    fromLat: number,
+    fromLng: number,
+    toLat: number,
+    toLng: number,
+  ): void {
     if (this.group !== undefined) this.closeGroup(this.group);
-    this.group = { samples: 0, done: 0, squares: 0, closed: false, share, stepMetres };
+    this.group = {
+      samples: 0,
+      done: 0,
+      squares: 0,
+      closed: false,
+      share,
+      stepMetres,
+      fromLat,
+      fromLng,
+      toLat,
+      toLng,
+      speed: undefined,
+      pendingBumps: [],
+    };
   }
 
   private closeGroup(group: Group): void {
@@ -228,15 +291,67 @@ export class TrackSegmenter {
 
   /** Adds a group to its segment once all its residuals are in. */
   private count(group: Group): void {
-    if (!group.closed || group.done < group.samples) return;
-    if (group.share === undefined || group.samples === 0) return;
+    if (!group.closed || group.done < group.samples || group.speed !== undefined) return;
+    if (group.samples === 0) return;
     const speed = (group.stepMetres * SAMPLE_HZ) / group.samples;
-    if (speed < MIN_SPEED) return;
+    group.speed = speed;
+    for (const b of group.pendingBumps.splice(0)) this.placeBump(group, b.index, b.peak);
+    if (group.share === undefined || speed < MIN_SPEED) return;
     group.share.add(
       group.samples,
       (group.squares - group.samples * ROUNDING_SPREAD) / speed,
       speed,
     );
+  }
+
+  /** Puts a bump on the track by its sample's order within its step. */
+  private placeBump(group: Group, index: number, peak: number): void {
+    const speed = group.speed;
+    if (speed === undefined) {
+      group.pendingBumps.push({ index, peak });
+      return;
+    }
+    // No step to place it on, or too slow to tell the road from the phone.
+    if (group.share === undefined || speed < MIN_SPEED || this.bumps.length >= MAX_BUMPS) return;
+    const t = (index + 0.5) / group.samples;
+    this.bumps.push({
+      lat: group.fromLat + t * (group.toLat - group.fromLat),
+      lng: group.fromLng + t * (group.toLng - group.fromLng),
+      severity: peak,
+      speed,
+    });
+  }
+
+  /** Follows runs of residuals far above the level of the 2 s before them. */
+  private watchBumps(group: Group, index: number, square: number): void {
+    const level = Math.sqrt(this.levelSum / Math.max(1, Math.min(this.centre, WINDOW)));
+    const r = Math.sqrt(square);
+    const run = this.run;
+    if (r >= BUMP_FLOOR && r >= BUMP_RATIO * level) {
+      if (run === undefined) {
+        this.run = { peak: r, group, index, samples: 1, quiet: 0 };
+      } else {
+        run.samples += run.quiet + 1;
+        run.quiet = 0;
+        if (r > run.peak) {
+          run.peak = r;
+          run.group = group;
+          run.index = index;
+        }
+      }
+    } else if (run !== undefined) {
+      // A bump shakes the phone back and forth: a few quieter samples inside it are part of it.
+      run.quiet += 1;
+      if (run.quiet > 2) this.endRun(run);
+    }
+    const slot = this.centre % WINDOW;
+    this.levelSum += square - (this.levelRing[slot] as number);
+    this.levelRing[slot] = square;
+  }
+
+  private endRun(run: BumpRun): void {
+    this.run = undefined;
+    if (run.samples <= BUMP_MAX_SAMPLES) this.placeBump(run.group, run.index, run.peak);
   }
 
   private readonly shortRing = new Float64Array(3 * SHORT_SAMPLES);
@@ -279,6 +394,7 @@ export class TrackSegmenter {
     this.ring[at + 1] = y;
     this.ring[at + 2] = z;
     this.ringGroups[this.seen % WINDOW] = group;
+    this.ringIndex[this.seen % WINDOW] = group.samples - 1;
     this.sumX += x;
     this.sumY += y;
     this.sumZ += z;
@@ -308,8 +424,10 @@ export class TrackSegmenter {
     const dy = (this.ring[k + 1] as number) - sy / n;
     const dz = (this.ring[k + 2] as number) - sz / n;
     const group = this.ringGroups[c % WINDOW] as Group;
-    group.squares += dx * dx + dy * dy + dz * dz;
+    const square = dx * dx + dy * dy + dz * dz;
+    group.squares += square;
     group.done += 1;
+    this.watchBumps(group, this.ringIndex[c % WINDOW] as number, square);
     this.centre += 1;
     this.count(group);
   }
