@@ -43,12 +43,12 @@ export const SAMPLE_HZ = 60;
 export const HALF_WINDOW = SAMPLE_HZ;
 // Below this the phone measures the engine and the hand more than the road.
 export const MIN_SPEED = 10 / 3.6; // m/s
-// Whole-number rounding adds an error uniform over ±0.5 m/s² per axis, 1/12 (m/s²)² each, once
-// the road shakes the phone by more than about half a step; a mean of 3 samples keeps a third.
 // Each axis is first averaged over 3 samples (50 ms): that keeps the body's bounce (1 to 3 Hz),
 // which every speed excites alike, and damps the wheel's hop (10 to 15 Hz), which short waves
 // excite more at some speeds than at others; it averages the rounding over 3 samples too.
 export const SHORT_SAMPLES = 3;
+// Whole-number rounding adds an error uniform over ±0.5 m/s² per axis, 1/12 (m/s²)² each, once
+// the road shakes the phone by more than about half a step; a mean of 3 samples keeps a third.
 export const ROUNDING_SPREAD = 3 / 12 / SHORT_SAMPLES; // (m/s²)², three axes
 // From the road simulation's tuning set (bench/roughnessAccuracy.bench.ts): IRI (m/km) per
 // √(spread / speed). A vehicle and holder of its own want their own, fitted from surveyed roads.
