@@ -1,4 +1,5 @@
 // The municipality's command: npm run admin -- <command> [options]
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +12,15 @@ import { listComplaints, replyToComplaint } from './db/complaints';
 import { now, openDatabase, type Db } from './db/index';
 import { addNotification } from './db/notifications';
 import { listFileRegistrations, listRecordings } from './db/recordings';
-import { analysisStates } from './db/roughness';
+import { analysisStates, fittedCalibration, keepCalibration, segmentSums } from './db/roughness';
+import {
+  fitCalibration,
+  matchSegments,
+  parseSurvey,
+  SurveyError,
+  type SurveyedStretch,
+  uncalibrated,
+} from './roughness/calibration';
 import { isLatitude, isLongitude, parseDecimal } from './validate';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
@@ -30,6 +39,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
                                       asked for, or read from standard input when piped
   staff remove <e-mail>               remove a member of staff and end their sessions
   staff list                          the members of staff
+  roughness calibrate <file>          fit the IRI estimate's calibration factor from surveyed
+                                      stretches (GeoJSON LineStrings with an iri property, m/km),
+                                      keep it and score every stored segment again
 `;
 
 export class UsageError extends Error {}
@@ -70,6 +82,58 @@ async function runStaff(
   out(`added ${email.value} to the staff`);
 }
 
+async function runRoughness(db: Db, args: string[], out: (line: string) => void) {
+  const [action, file, ...extra] = args;
+  if (action !== 'calibrate' || file === undefined || extra.length > 0) {
+    throw new UsageError('roughness needs calibrate <file>');
+  }
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  let stretches: SurveyedStretch[];
+  try {
+    stretches = parseSurvey(text);
+  } catch (error) {
+    if (error instanceof SurveyError)
+      throw new UsageError(`${file}: ${error.message}; nothing changed`);
+    throw error;
+  }
+  const matched = matchSegments(stretches, await segmentSums(db));
+  const pairs = stretches.flatMap((stretch, i) => {
+    const segments = matched[i] ?? [];
+    out(
+      `stretch ${stretch.name} (IRI ${stretch.iri} m/km): ${segments.length} segment(s) along it`,
+    );
+    return segments.map((s) => ({ iri: stretch.iri, uncalibrated: uncalibrated(s) }));
+  });
+  const fit = fitCalibration(pairs);
+  if (fit === undefined) {
+    throw new UsageError(
+      'no recorded segment with enough samples lies along the surveyed stretches; nothing changed',
+    );
+  }
+  const used = stretches.filter((_, i) => (matched[i]?.length ?? 0) > 0).length;
+  const before = await fittedCalibration(db);
+  out(
+    `factor ${fit.factor.toFixed(2)}: the median of surveyed IRI / √(spread / speed) over ` +
+      `${fit.segments} segment(s) of ${used} stretch(es)`,
+  );
+  out(
+    `spread: quartiles ${fit.lower.toFixed(2)} to ${fit.upper.toFixed(2)} ` +
+      `(x${(fit.lower / fit.factor).toFixed(2)} to x${(fit.upper / fit.factor).toFixed(2)} of the factor)`,
+  );
+  out(
+    before === undefined
+      ? 'replaces the setting ROUGHNESS_CALIBRATION or its default for every analysis from now on'
+      : `replaces the factor ${before.factor.toFixed(2)} fitted ${before.fittedAt}`,
+  );
+  const scored = await keepCalibration(db, { ...fit, stretches: used });
+  out(`kept; ${scored} stored segment(s) scored again, recordings unchanged`);
+}
+
 export async function runAdmin(
   db: Db,
   argv: string[],
@@ -80,6 +144,9 @@ export async function runAdmin(
   switch (command) {
     case 'staff':
       await runStaff(db, rest, out, password);
+      return;
+    case 'roughness':
+      await runRoughness(db, rest, out);
       return;
     case 'complaints': {
       const { values } = parseArgs({ args: rest, options: { open: { type: 'boolean' } } });

@@ -303,6 +303,23 @@ const migrations = ({ id, integer, real }: Types): Record<string, Migration> => 
         .execute();
     },
   },
+  '0009_roughness_calibration': {
+    async up(db: Kysely<unknown>) {
+      // The calibration factor fitted from surveyed stretches, one row (id 1) once fitted, so
+      // that every server process and every later analysis scores with it.
+      await db.schema
+        .createTable('roughness_calibration')
+        .addColumn('id', integer, (c) => c.primaryKey())
+        .addColumn('factor', real, (c) => c.notNull())
+        // The fit's spread (the ratios' quartiles) and what it was fitted on.
+        .addColumn('lower', real, (c) => c.notNull())
+        .addColumn('upper', real, (c) => c.notNull())
+        .addColumn('segments', integer, (c) => c.notNull())
+        .addColumn('stretches', integer, (c) => c.notNull())
+        .addColumn('fitted_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

@@ -159,7 +159,8 @@ function nearMetres(lat1: number, lng1: number, lat2: number, lng2: number): num
  * or becomes a new one. The recording is marked done in the same transaction; false, with
  * nothing changed, when it was not pending (another server process took it). Serialisable on
  * PostgreSQL, so two processes combining onto the same stretch at once do not both add it.
- * The IRI estimate is scored again from the combined sums with `calibration`.
+ * The IRI estimate is scored again from the combined sums with the fitted calibration factor,
+ * or `calibration` while none was fitted.
  */
 export async function storeAnalysis(
   db: Db,
@@ -168,6 +169,8 @@ export async function storeAnalysis(
   calibration: number = DEFAULT_CALIBRATION,
 ): Promise<boolean> {
   return inTransaction(db, async (tx) => {
+    // Read in the same transaction, so a fit made meanwhile scores these segments too.
+    const factor = (await fittedCalibration(tx))?.factor ?? calibration;
     const taken = await tx
       .updateTable('recording_analyses')
       .set({
@@ -247,7 +250,7 @@ export async function storeAnalysis(
             speed_sum: eb('speed_sum', '+', s.speedSum),
             min_speed: speeds.min,
             max_speed: speeds.max,
-            iri: iriOf(moving, spread, calibration) ?? null,
+            iri: iriOf(moving, spread, factor) ?? null,
             updated_at: at,
           }))
           .where('id', '=', id)
@@ -277,7 +280,7 @@ export async function storeAnalysis(
           speed_sum: s.speedSum,
           min_speed: s.minSpeed,
           max_speed: s.maxSpeed,
-          iri: iriOf(s.movingSamples, s.spreadSum, calibration) ?? null,
+          iri: iriOf(s.movingSamples, s.spreadSum, factor) ?? null,
           updated_at: at,
         })
         .returning('id')
@@ -286,6 +289,100 @@ export async function storeAnalysis(
     }
     for (const b of analysis.bumps ?? []) await storeBump(tx, b, at);
     return true;
+  });
+}
+
+export interface StoredCalibration {
+  factor: number;
+  lower: number;
+  upper: number;
+  segments: number;
+  stretches: number;
+  fittedAt: string;
+}
+
+/** The calibration factor fitted from surveyed stretches; undefined before the first fit. */
+export async function fittedCalibration(db: Db): Promise<StoredCalibration | undefined> {
+  const row = await db
+    .selectFrom('roughness_calibration')
+    .selectAll()
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return row === undefined
+    ? undefined
+    : {
+        factor: row.factor,
+        lower: row.lower,
+        upper: row.upper,
+        segments: row.segments,
+        stretches: row.stretches,
+        fittedAt: row.fitted_at,
+      };
+}
+
+/** Every stored segment's line and IRI sums, for matching them to surveyed stretches. */
+export async function segmentSums(db: Db): Promise<
+  {
+    id: number;
+    startLat: number;
+    startLng: number;
+    endLat: number;
+    endLng: number;
+    movingSamples: number;
+    spreadSum: number;
+  }[]
+> {
+  const rows = await db
+    .selectFrom('road_segments')
+    .select(['id', 'start_lat', 'start_lng', 'end_lat', 'end_lng', 'moving_samples', 'spread_sum'])
+    .orderBy('id', 'asc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    startLat: r.start_lat,
+    startLng: r.start_lng,
+    endLat: r.end_lat,
+    endLng: r.end_lng,
+    movingSamples: r.moving_samples,
+    spreadSum: r.spread_sum,
+  }));
+}
+
+/**
+ * Keeps a fitted factor and scores every stored segment's IRI estimate again with it, in one
+ * transaction: an analysis stored meanwhile is scored with one factor or the other, never a
+ * mix. The segments' sums, and the recordings, stay as they were. The number scored again.
+ */
+export async function keepCalibration(
+  db: Db,
+  fit: Omit<StoredCalibration, 'fittedAt'>,
+): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const row = {
+      factor: fit.factor,
+      lower: fit.lower,
+      upper: fit.upper,
+      segments: fit.segments,
+      stretches: fit.stretches,
+      fitted_at: now(),
+    };
+    await tx
+      .insertInto('roughness_calibration')
+      .values({ id: 1, ...row })
+      .onConflict((oc) => oc.column('id').doUpdateSet(row))
+      .execute();
+    const segments = await tx
+      .selectFrom('road_segments')
+      .select(['id', 'moving_samples', 'spread_sum'])
+      .execute();
+    for (const s of segments) {
+      await tx
+        .updateTable('road_segments')
+        .set({ iri: iriOf(s.moving_samples, s.spread_sum, fit.factor) ?? null })
+        .where('id', '=', s.id)
+        .execute();
+    }
+    return segments.length;
   });
 }
 

@@ -144,6 +144,17 @@ export interface RoadBumpTable {
   updated_at: string;
 }
 
+// The calibration factor fitted by the admin command; no row before the first fit.
+export interface RoughnessCalibrationTable {
+  id: number;
+  factor: number;
+  lower: number;
+  upper: number;
+  segments: number;
+  stretches: number;
+  fitted_at: string;
+}
+
 export type AnalysisState = 'pending' | 'done' | 'failed';
 
 export interface RecordingAnalysisTable {
@@ -180,6 +191,7 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   road_segments: RoadSegmentTable;
   road_bumps: RoadBumpTable;
+  roughness_calibration: RoughnessCalibrationTable;
   recording_analyses: RecordingAnalysisTable;
   rate_counts: RateCountTable;
   upload_usage: UploadUsageTable;
