@@ -16,6 +16,7 @@ import { openDatabase } from '../server/db/index';
 import { addRecording } from '../server/db/recordings';
 import { beginAttempt, bumpsInBox, segmentsInBox, storeAnalysis } from '../server/db/roughness';
 import { analyseWorkbook } from '../server/roughness/analyseWorkbook';
+import { fitCalibration } from '../server/roughness/calibration';
 import { iriClass, roughnessClass } from '../server/roughness/classes';
 import { iriOf, roughnessOf, type Segment } from '../server/roughness/segments';
 import { ORIGIN, recordingBytes } from '../server/testing/syntheticDrives';
@@ -437,14 +438,20 @@ try {
   // Surveyed stretches, as a municipality would calibrate: the first road's first 6, every pass.
   const surveyed = (s: Scored) => s.road === 0 && s.stretch < 6;
   const survey = evaluation.single.filter((s) => surveyed(s) && (s.spread ?? 0) > 0);
-  const calibration = median(survey.map((s) => s.stretchIri / (s.spread as number)));
+  // The admin command's fit: the median ratio over the surveyed segments.
+  const fit = fitCalibration(
+    survey.map((s) => ({ iri: s.stretchIri, uncalibrated: s.spread as number })),
+  );
+  if (fit === undefined) throw new Error('no surveyed segment to calibrate on');
+  const calibration = fit.factor;
   const rest = (all: Scored[]) => all.filter((s) => !surveyed(s));
   console.log('  after: IRI estimate');
   console.log(`    ${correlations(evaluation.single, spreadFigure)}`);
   console.log(`    speed ratio ${ratios(evaluation.single, spreadFigure, pairs)}`);
   console.log(
     `    calibrated on ${survey.length} segments of 6 surveyed stretches: factor ${f3(calibration)} ` +
-      `(the tuning set's default ${f3(fitted)}); scored on the other stretches:`,
+      `(quartiles ${f3(fit.lower)} to ${f3(fit.upper)}; the tuning set's default ${f3(fitted)}); ` +
+      'scored on the other stretches:',
   );
   console.log(classing('one pass', rest(evaluation.single), calibration));
   console.log(classing('passes combined', rest(evaluation.combined), calibration));

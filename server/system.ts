@@ -36,7 +36,7 @@ export interface SystemOptions {
   clock?: () => Date;
   /** Whether stored recordings are analysed into road segments; true by default. */
   analyseRecordings?: boolean;
-  /** The roughness estimate's calibration factor; the simulation's default when not given. */
+  /** The roughness estimate's calibration factor until one is fitted; the simulation's by default. */
   roughnessCalibration?: number | undefined;
 }
 

@@ -18,7 +18,7 @@ export interface RecordingAnalyserOptions {
   /** Where a failure of the analyser itself (not of one recording) is told. */
   warn: (message: string, error: unknown) => void;
   timeLimitMs?: number;
-  /** IRI (m/km) per √(spread / speed) for the vehicles and holders recorded with. */
+  /** IRI (m/km) per √(spread / speed) until a factor is fitted from surveyed stretches. */
   calibration?: number;
 }
 
