@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
@@ -75,7 +75,7 @@ describe('a complaint as staff see it', () => {
   ])('says so in Arabic when the reply is %s', async (_case, answer, message) => {
     const props = shown(answer);
     await replyWith('تم');
-    await vi.waitFor(() => {
+    await waitFor(() => {
       expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(message);
     });
     expect(props.onChanged).not.toHaveBeenCalled();
@@ -84,7 +84,7 @@ describe('a complaint as staff see it', () => {
   it('hands over to the log-in when the session is over', async () => {
     const props = shown({ status: 401, json: { error: 'staff session required' } });
     await replyWith('تم');
-    await vi.waitFor(() => {
+    await waitFor(() => {
       expect(props.onSessionEnded).toHaveBeenCalledOnce();
     });
     expect(props.onChanged).not.toHaveBeenCalled();

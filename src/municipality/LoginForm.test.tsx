@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
@@ -52,7 +52,7 @@ describe('the staff log-in form', () => {
       status: 200,
       json: { email: 'roads@city.example', csrfToken: 'tok' },
     });
-    await vi.waitFor(() => {
+    await waitFor(() => {
       expect(onLoggedIn).toHaveBeenCalledWith({ email: 'roads@city.example', csrfToken: 'tok' });
     });
     expect(JSON.parse(server.requestsTo('/municipality/api/login')[0]?.text ?? '')).toEqual({

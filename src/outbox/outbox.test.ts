@@ -12,7 +12,7 @@ import {
   TEST_WORKBOOK as WORKBOOK,
   workbookBytes,
 } from '../testing/outboxItems';
-import { openShared, settle, testOutbox, until } from '../testing/screens';
+import { openShared, settle, testOutbox } from '../testing/screens';
 import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
 import { ABANDON_TICKS, Outbox } from './outbox';
 
@@ -304,7 +304,7 @@ describe('later attempts', () => {
     appServer.on('/upload', { status: 201, json: {} });
     const after = testOutbox(platform, bases);
     after.start();
-    await until(() => appServer.requestsTo('/upload').length === 2);
+    await expect.poll(() => appServer.requestsTo('/upload').length === 2).toBe(true);
     after.stop();
     await after.drain();
     const expected = await Promise.all(
@@ -401,7 +401,7 @@ describe('later attempts', () => {
     const outbox = testOutbox(platform, bases);
     const first = outbox.drain();
     const second = outbox.drain();
-    await until(() => appServer.requestsTo('/upload').length === 1);
+    await expect.poll(() => appServer.requestsTo('/upload').length === 1).toBe(true);
     void outbox.drain();
     release();
     await Promise.all([first, second]);
@@ -425,15 +425,15 @@ describe('later attempts', () => {
     outbox.start();
     let told: string | undefined;
     void (await addKept(outbox, complaint('one'))).firstAttempt.then((f) => (told = f.delivery));
-    await until(() => appServer.requestsTo('/upload').length === 1);
+    await expect.poll(() => appServer.requestsTo('/upload').length === 1).toBe(true);
     platform.timers.tick(3); // 15 s
     await settle(10);
     expect(told).toBeUndefined();
     platform.timers.tick(); // 20 s
-    await until(() => told !== undefined);
+    await expect.poll(() => told !== undefined).toBe(true);
     expect(told).toBe('kept');
     release();
-    await until(() => heard.length === 1);
+    await expect.poll(() => heard.length === 1).toBe(true);
     expect(heard).toEqual([
       { kind: 'complaint', delivery: 'sent', text: 'وصلت الشكوى المحفوظة الى البلدية' },
     ]);
@@ -455,14 +455,14 @@ describe('later attempts', () => {
     outbox.start();
     await addKept(outbox, complaint('one'));
     await addKept(outbox, complaint('two'));
-    await until(() => appServer.requestsTo('/upload').length === 1);
+    await expect.poll(() => appServer.requestsTo('/upload').length === 1).toBe(true);
     platform.timers.tick(ABANDON_TICKS - 1);
     await settle(10);
     expect([appServer.requestsTo('/upload').length, outbox.pending]).toEqual([1, 2]);
     platform.timers.tick(); // the transfer is given up: the first item is kept
     await outbox.whenIdle();
     platform.timers.tick(); // its next attempt, one tick later
-    await until(() => outbox.pending === 0);
+    await expect.poll(() => outbox.pending === 0).toBe(true);
     const places = received('/upload').map((parts) =>
       parts.find((p) => p === 'one' || p === 'two'),
     );
@@ -487,12 +487,12 @@ describe('later attempts', () => {
     outbox.start();
     const told = (await addKept(outbox, recording(platform))).firstAttempt;
     await addKept(outbox, complaint('one'));
-    await until(() => pointsServer.requestsTo('/getpoints').length === 1);
+    await expect.poll(() => pointsServer.requestsTo('/getpoints').length === 1).toBe(true);
     platform.timers.tick(ABANDON_TICKS - 1);
     await settle(10);
     expect(appServer.requestsTo('/upload')).toHaveLength(0);
     platform.timers.tick();
-    await until(() => outbox.pending === 0);
+    await expect.poll(() => outbox.pending === 0).toBe(true);
     expect(await told).toEqual({ delivery: 'sent', followUp: 'none' });
     expect(appServer.requestsTo('/upload')).toHaveLength(1);
     release();
@@ -519,7 +519,7 @@ describe('later attempts', () => {
     expect(seen).toEqual([2, 2, 3, 3, 3, 3, 4]);
     appServer.on('/upload', { status: 201, json: {} });
     platform.network.comeOnline();
-    await until(() => outbox.pending === 0);
+    await expect.poll(() => outbox.pending === 0).toBe(true);
     expect(attempts()).toBe(5);
     outbox.stop();
     expect(platform.timers.running).toBe(0);
@@ -540,7 +540,7 @@ describe('two windows over one storage', () => {
     appServer.on('/upload', { status: 201, json: {} });
     const windows = [testOutbox(platform, bases), testOutbox(platform, bases)];
     for (const window of windows) window.start();
-    await until(() => itemFiles(platform).length === 0);
+    await expect.poll(() => itemFiles(platform).length === 0).toBe(true);
     await Promise.all(windows.map((w) => w.whenIdle()));
     for (const window of windows) await window.drain();
     expect(appServer.requestsTo('/upload')).toHaveLength(2); // the one refused with 503, then one

@@ -1,6 +1,6 @@
 // Opens a screen's state with the platform fakes, outside any DOM.
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from './platformFakes';
 import { ScreenContext } from '../app/screenContext';
@@ -69,16 +69,6 @@ export function testOutbox(platform: FakePlatform, bases: ServerBases): Outbox {
 /** Lets pending promise callbacks and I/O run. */
 export function settle(ms = 0): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Waits until `condition` holds: Vitest's own polling, for callers that pass a predicate. */
-export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!condition()) throw new Error('condition not reached in time');
-    },
-    { timeout: timeoutMs, interval: 5 },
-  );
 }
 
 /** What a screen's server calls go through: a scripted server and the fakes of one test. */
