@@ -502,8 +502,8 @@ export interface StoredSegment extends AnalysedSegment {
 }
 
 /**
- * The segments that reach into the box, the roughest first, at most `limit` of them; `capped`
- * when there were more.
+ * The segments that reach into the box, the roughest by IRI first, at most `limit` of them;
+ * `capped` when there were more.
  */
 export async function segmentsInBox(
   db: Db,
@@ -535,6 +535,8 @@ export async function segmentsInBox(
     .where('min_lat', '<=', box.north)
     .where('max_lng', '>=', box.west)
     .where('min_lng', '<=', box.east)
+    // Roughest by the estimate; those without one (never moving) last, by the raw figure.
+    .orderBy('iri', (ob) => ob.desc().nullsLast())
     .orderBy((eb) => eb('sum_squares', '/', eb.ref('samples')), 'desc')
     .orderBy('id', 'asc')
     .limit(limit + 1)

@@ -1,15 +1,18 @@
-// GET /municipality/api/roughness?bbox=west,south,east,north: the road segments in a map's view.
+// GET /municipality/api/roughness?bbox=west,south,east,north: the road segments and bumps in a
+// map's view.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { roughnessMap } from '../../contract/roughness';
 import type { Db } from '../db/index';
-import { segmentsInBox } from '../db/roughness';
+import { bumpsInBox, segmentsInBox } from '../db/roughness';
 import { HttpError } from '../http';
 import { parseBox } from './bbox';
 import { segmentCollection } from './geojson';
 
 // More lines than a map draws smoothly; past it the roughest are given and `capped` is set.
 export const MAX_FEATURES = 2000;
+// Markers cost more to draw than lines; past it the most often found are given.
+export const MAX_BUMPS = 500;
 
 export function registerRoughnessRoute(
   app: FastifyInstance,
@@ -22,6 +25,10 @@ export function registerRoughnessRoute(
       const parsed = parseBox((request.query as Record<string, unknown>).bbox);
       if (!parsed.ok) throw new HttpError(400, parsed.error);
       const found = await segmentsInBox(options.db, parsed.box, MAX_FEATURES);
-      return segmentCollection(found.segments, found.capped, MAX_FEATURES);
+      const bumps = await bumpsInBox(options.db, parsed.box, MAX_BUMPS);
+      return segmentCollection(found.segments, found.capped, MAX_FEATURES, {
+        ...bumps,
+        limit: MAX_BUMPS,
+      });
     });
 }

@@ -18,7 +18,12 @@ import {
   type ComplaintGroup,
   type ComplaintStatus,
 } from '../../contract/municipality';
-import { roughnessMap, type RoughnessClass, type SegmentFeature } from '../../contract/roughness';
+import {
+  roughnessMap,
+  type BumpFeature,
+  type RoughnessClass,
+  type SegmentFeature,
+} from '../../contract/roughness';
 import { memberOf } from '../app/answers';
 
 export { CSRF_HEADER, complaintStatuses } from '../../contract/municipality';
@@ -93,18 +98,38 @@ export interface RoadSegment {
   readonly id: number;
   /** Its two ends, [latitude, longitude] as the map takes them. */
   readonly line: readonly [readonly [number, number], readonly [number, number]];
+  /** The IRI estimate, m/km; null when no sample was taken moving. */
+  readonly iri: number | null;
+  readonly class: RoughnessClass;
   /** RMS of |a| − g over its samples, m/s². */
   readonly roughness: number;
-  readonly class: RoughnessClass;
   readonly samples: number;
+  readonly movingSamples: number;
   readonly recordings: number;
+  readonly passes: number;
+  /** km/h over the moving samples; null without any. */
+  readonly speed: { readonly min: number; readonly mean: number; readonly max: number } | null;
+}
+
+/** A bump or pothole found by `passes` passes. */
+export interface RoadBump {
+  readonly id: number;
+  /** [latitude, longitude] as the map takes them. */
+  readonly at: readonly [number, number];
+  readonly passes: number;
+  /** Its largest peak, m/s². */
+  readonly severity: number;
 }
 
 export interface RoughnessMap {
   readonly segments: readonly RoadSegment[];
+  readonly bumps: readonly RoadBump[];
   /** More segments lay in the box than were sent: the roughest `limit` came. */
   readonly capped: boolean;
   readonly limit: number;
+  /** More bumps lay in the box than were sent: the most often found `bumpLimit` came. */
+  readonly bumpsCapped: boolean;
+  readonly bumpLimit: number;
 }
 
 /** The error of an outcome whose answer came but could not be read. */
@@ -152,17 +177,33 @@ const groupOf = (g: ComplaintGroup): ComplaintGroup => ({
 
 function segmentOf(feature: SegmentFeature): RoadSegment {
   const [[startLng, startLat], [endLng, endLat]] = feature.geometry.coordinates;
-  const { roughness, class: kind, samples, recordings } = feature.properties;
+  const p = feature.properties;
   return {
     id: feature.id,
     line: [
       [startLat, startLng],
       [endLat, endLng],
     ],
-    roughness,
-    class: kind,
-    samples,
-    recordings,
+    iri: p.iri,
+    class: p.class,
+    roughness: p.roughness,
+    samples: p.samples,
+    movingSamples: p.movingSamples,
+    recordings: p.recordings,
+    passes: p.passes,
+    speed: p.speed === null ? null : { min: p.speed.min, mean: p.speed.mean, max: p.speed.max },
+  };
+}
+
+const isBump = (f: SegmentFeature | BumpFeature): f is BumpFeature => f.geometry.type === 'Point';
+
+function bumpOf(feature: BumpFeature): RoadBump {
+  const [lng, lat] = feature.geometry.coordinates;
+  return {
+    id: feature.id,
+    at: [lat, lng],
+    passes: feature.properties.passes,
+    severity: feature.properties.severity,
   };
 }
 
@@ -287,15 +328,19 @@ export class DashboardApi {
     return mapped(outcome, (answer) => answer.notification.id);
   }
 
-  /** The road segments in the map's view, coloured by class on the dashboard's map. */
+  /** The road segments and bumps in the map's view, for the dashboard's map. */
   async roughness(box: MapBox): Promise<Outcome<RoughnessMap>> {
     // Fixed digits (0.1 m): a number's shortest text may be 1e-7, which is no decimal.
     const bbox = [box.west, box.south, box.east, box.north].map((d) => d.toFixed(6)).join(',');
     const outcome = await this.call(roughnessMap, { search: `bbox=${bbox}` });
-    return mapped(outcome, ({ features, capped, limit }) => ({
-      segments: features.map(segmentOf),
-      capped,
-      limit,
-    }));
+    return mapped(outcome, ({ features, capped, limit, bumpsCapped, bumpLimit }) => {
+      const segments: RoadSegment[] = [];
+      const bumps: RoadBump[] = [];
+      for (const f of features) {
+        if (isBump(f)) bumps.push(bumpOf(f));
+        else segments.push(segmentOf(f));
+      }
+      return { segments, bumps, capped, limit, bumpsCapped, bumpLimit };
+    });
   }
 }

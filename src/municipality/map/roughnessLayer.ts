@@ -1,9 +1,18 @@
-// The road-roughness layer of the dashboard's map: the segments in view, coloured by class,
-// fetched again whenever the view moves, with a legend in Arabic.
+// The road-roughness layer of the dashboard's map: the segments in view, coloured by their IRI
+// class, and the bumps as markers, fetched again whenever the view moves, with a legend in Arabic.
 import L from 'leaflet';
-import type { MapBox, RoadSegment, RoughnessClass } from '../api';
+import type { MapBox, RoadBump, RoadSegment, RoughnessClass } from '../api';
 import { RoughnessState, type RoughnessSource } from './roughnessState';
-import { LEGEND_TITLE, ROUGHNESS_COLOURS, ROUGHNESS_LABELS } from './roughnessStyle';
+import {
+  BUMP_COLOUR,
+  BUMP_LABEL,
+  CONFIDENCE_LABELS,
+  confidenceOf,
+  LEGEND_TITLE,
+  ROUGHNESS_BANDS,
+  ROUGHNESS_COLOURS,
+  ROUGHNESS_LABELS,
+} from './roughnessStyle';
 
 /** The map's view as a box the server takes: a world wrapped round is clamped to one. */
 export function viewBox(bounds: L.LatLngBounds): MapBox {
@@ -16,13 +25,45 @@ export function viewBox(bounds: L.LatLngBounds): MapBox {
   };
 }
 
+const iriText = (s: RoadSegment) => (s.iri === null ? '—' : `${s.iri.toFixed(1)} م/كم`);
+
 /** What a segment's tooltip says. */
 export function segmentText(s: RoadSegment): string {
-  return (
-    `${ROUGHNESS_LABELS[s.class]}: ${s.roughness.toFixed(2)} م/ث²، ` +
-    `${String(s.samples)} عينة من ${String(s.recordings)} تسجيل`
-  );
+  return `${ROUGHNESS_LABELS[s.class]}: ${iriText(s)}`;
 }
+
+/** A segment's detail, line by line, when it is clicked. */
+export function segmentDetail(s: RoadSegment): string[] {
+  const speed =
+    s.speed === null
+      ? 'السرعة: —'
+      : `السرعة: ${s.speed.min.toFixed(0)} إلى ${s.speed.max.toFixed(0)} كم/س، ` +
+        `المتوسط ${s.speed.mean.toFixed(0)}`;
+  return [
+    `${ROUGHNESS_LABELS[s.class]}: ${iriText(s)}`,
+    `القراءة الخام: ${s.roughness.toFixed(2)} م/ث²`,
+    `${String(s.passes)} مرور من ${String(s.recordings)} تسجيل، ` +
+      `${String(s.movingSamples)} عينة أثناء الحركة من ${String(s.samples)}`,
+    speed,
+    `الثقة: ${CONFIDENCE_LABELS[confidenceOf(s)]}`,
+  ];
+}
+
+/** What a bump's tooltip says. */
+export function bumpText(b: RoadBump): string {
+  return `${BUMP_LABEL}: ${String(b.passes)} مرور، الشدة ${b.severity.toFixed(1)} م/ث²`;
+}
+
+const lines = (texts: readonly string[]) => {
+  const box = document.createElement('div');
+  box.dir = 'rtl';
+  for (const t of texts) {
+    const line = document.createElement('div');
+    line.textContent = t;
+    box.append(line);
+  }
+  return box;
+};
 
 function legend(): { control: L.Control; notice: HTMLElement } {
   const box = L.DomUtil.create('div', 'roughness-legend');
@@ -47,8 +88,19 @@ function legend(): { control: L.Control; notice: HTMLElement } {
       margin: '0 0 3px 6px',
       background: ROUGHNESS_COLOURS[kind],
     });
-    row.append(ROUGHNESS_LABELS[kind]);
+    row.append(`${ROUGHNESS_LABELS[kind]} (${ROUGHNESS_BANDS[kind]})`);
   }
+  const bumpRow = L.DomUtil.create('div', '', box);
+  const dot = L.DomUtil.create('span', '', bumpRow);
+  Object.assign(dot.style, {
+    display: 'inline-block',
+    width: '8px',
+    height: '8px',
+    margin: '0 0 1px 6px',
+    borderRadius: '50%',
+    background: BUMP_COLOUR,
+  });
+  bumpRow.append(BUMP_LABEL);
   const notice = L.DomUtil.create('div', 'roughness-notice', box);
   notice.setAttribute('role', 'status');
   const control = new L.Control({ position: 'bottomleft' });
@@ -69,11 +121,13 @@ export function roughnessLayer(source: RoughnessSource): (map: L.Map) => () => v
     control.addTo(map);
     const state = new RoughnessState(source);
     let drawn: readonly RoadSegment[] = [];
+    let drawnBumps: readonly RoadBump[] = [];
 
     state.attach(() => {
       notice.textContent = state.notice;
-      if (drawn === state.segments) return;
+      if (drawn === state.segments && drawnBumps === state.bumps) return;
       drawn = state.segments;
+      drawnBumps = state.bumps;
       group.clearLayers();
       for (const s of drawn) {
         const line = L.polyline(
@@ -89,7 +143,23 @@ export function roughnessLayer(source: RoughnessSource): (map: L.Map) => () => v
           },
         );
         line.bindTooltip(`<span dir="rtl">${segmentText(s)}</span>`, { sticky: true });
+        line.bindPopup(() => lines(segmentDetail(s)));
         group.addLayer(line);
+      }
+      // After the lines, so that a bump is drawn over the segment it lies on.
+      for (const b of drawnBumps) {
+        const marker = L.circleMarker([b.at[0], b.at[1]], {
+          renderer,
+          pane: 'roughness',
+          radius: 6,
+          color: 'white',
+          weight: 2,
+          fillColor: BUMP_COLOUR,
+          fillOpacity: 1,
+          className: 'roughness-bump',
+        });
+        marker.bindTooltip(`<span dir="rtl">${bumpText(b)}</span>`);
+        group.addLayer(marker);
       }
     });
     const onMove = () => {

@@ -1,8 +1,8 @@
 // What the roughness layer shows, without Leaflet: the segments of the latest view asked for and
-// the legend's notice.
+// bumps, and the legend's notice.
 import { StateObject } from '../../app/stateObject';
-import type { MapBox, Outcome, RoadSegment, RoughnessMap } from '../api';
-import { CAPPED_NOTICE, FAILED_NOTICE } from './roughnessStyle';
+import type { MapBox, Outcome, RoadBump, RoadSegment, RoughnessMap } from '../api';
+import { BUMPS_CAPPED_NOTICE, CAPPED_NOTICE, FAILED_NOTICE } from './roughnessStyle';
 
 export interface RoughnessSource {
   roughness(box: MapBox): Promise<Outcome<RoughnessMap>>;
@@ -10,7 +10,8 @@ export interface RoughnessSource {
 
 export class RoughnessState extends StateObject {
   segments: readonly RoadSegment[] = [];
-  /** Under the legend: why some segments are missing, or '' when none are. */
+  bumps: readonly RoadBump[] = [];
+  /** Under the legend: why some segments or bumps are missing, or '' when none are. */
   notice = '';
   private asked = 0;
 
@@ -29,8 +30,15 @@ export class RoughnessState extends StateObject {
         this.notice = FAILED_NOTICE;
         return;
       }
-      this.segments = outcome.value.segments;
-      this.notice = outcome.value.capped ? CAPPED_NOTICE(outcome.value.limit) : '';
+      const { segments, bumps, capped, limit, bumpsCapped, bumpLimit } = outcome.value;
+      this.segments = segments;
+      this.bumps = bumps;
+      this.notice = [
+        capped ? CAPPED_NOTICE(limit) : '',
+        bumpsCapped ? BUMPS_CAPPED_NOTICE(bumpLimit) : '',
+      ]
+        .filter((n) => n !== '')
+        .join('، ');
     });
   }
 }
