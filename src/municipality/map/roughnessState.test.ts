@@ -11,25 +11,55 @@ const CITY_PATH = '/municipality/api/roughness?bbox=35.200000,32.200000,35.30000
 const STREET: MapBox = { west: 35.25, south: 32.22, east: 35.2544, north: 32.2211 };
 const STREET_PATH = '/municipality/api/roughness?bbox=35.250000,32.220000,35.254400,32.221100';
 
-/** The roughness route's answer with one segment per id, as the server writes it. */
-function segments(ids: readonly number[], capped = false, limit = 2000): ScriptedAnswer {
+const SEGMENT_PROPERTIES = {
+  iri: 4.61,
+  class: 'poor',
+  roughness: 2.13,
+  samples: 80,
+  movingSamples: 72,
+  recordings: 2,
+  passes: 3,
+  speed: { min: 28.4, mean: 31.2, max: 35 },
+};
+
+/** The roughness route's answer with one segment per id, and bumps, as the server writes it. */
+function segments(
+  ids: readonly number[],
+  capped = false,
+  limit = 2000,
+  bumps: { ids: readonly number[]; capped: boolean; limit: number } = {
+    ids: [],
+    capped: false,
+    limit: 500,
+  },
+): ScriptedAnswer {
   return {
     json: {
       type: 'FeatureCollection',
-      features: ids.map((id) => ({
-        type: 'Feature',
-        id,
-        geometry: {
-          type: 'LineString',
-          coordinates: [
-            [35.25, 32.22],
-            [35.2502, 32.2201],
-          ],
-        },
-        properties: { roughness: 2.13, class: 'poor', samples: 80, recordings: 2 },
-      })),
+      features: [
+        ...ids.map((id) => ({
+          type: 'Feature',
+          id,
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [35.25, 32.22],
+              [35.2502, 32.2201],
+            ],
+          },
+          properties: SEGMENT_PROPERTIES,
+        })),
+        ...bumps.ids.map((id) => ({
+          type: 'Feature',
+          id,
+          geometry: { type: 'Point', coordinates: [35.2501, 32.22005] },
+          properties: { kind: 'bump', passes: 2, severity: 6.4 },
+        })),
+      ],
       capped,
       limit,
+      bumpsCapped: bumps.capped,
+      bumpLimit: bumps.limit,
     },
   };
 }
@@ -58,13 +88,29 @@ describe('the roughness on the dashboard’s map', () => {
           [32.22, 35.25],
           [32.2201, 35.2502],
         ],
-        roughness: 2.13,
+        iri: 4.61,
         class: 'poor',
+        roughness: 2.13,
         samples: 80,
+        movingSamples: 72,
         recordings: 2,
+        passes: 3,
+        speed: { min: 28.4, mean: 31.2, max: 35 },
       },
     ]);
+    expect(state.bumps).toEqual([]);
     expect([state.notice, redraws()]).toEqual(['', 1]);
+  });
+
+  it('has the bumps apart from the segments, [latitude, longitude], with passes and severity', async () => {
+    server.on(CITY_PATH, segments([4], false, 2000, { ids: [9, 8], capped: false, limit: 500 }));
+    const { state } = layer();
+    await state.viewChanged(CITY);
+    expect(ids(state)).toEqual([4]);
+    expect(state.bumps).toEqual([
+      { id: 9, at: [32.22005, 35.2501], passes: 2, severity: 6.4 },
+      { id: 8, at: [32.22005, 35.2501], passes: 2, severity: 6.4 },
+    ]);
   });
 
   it.each<[string, ScriptedAnswer, string]>([
@@ -72,6 +118,16 @@ describe('the roughness on the dashboard’s map', () => {
       'only the roughest came',
       segments([4, 5], true, 2),
       'تظهر أسوأ 2 مقطع فقط: قرّب الخريطة لترى البقية',
+    ],
+    [
+      'only the most often found bumps came',
+      segments([4, 5], false, 2000, { ids: [7], capped: true, limit: 1 }),
+      'تظهر 1 مطبا فقط: قرّب الخريطة لترى البقية',
+    ],
+    [
+      'neither all segments nor all bumps came',
+      segments([4, 5], true, 2, { ids: [7], capped: true, limit: 1 }),
+      'تظهر أسوأ 2 مقطع فقط: قرّب الخريطة لترى البقية، تظهر 1 مطبا فقط: قرّب الخريطة لترى البقية',
     ],
     ['every segment came', segments([4, 5]), ''],
   ])('tells under the legend when %s', async (_case, answer, notice) => {
