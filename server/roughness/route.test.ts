@@ -4,7 +4,7 @@ import { roughnessMap } from '../../contract/roughness';
 import { analysisOf } from '../db/roughness';
 import { loggedInStaff, staffHeaders, type StaffClient } from '../testing/staff';
 import { startTestSystem, type TestSystem } from '../testing/testSystem';
-import { MAX_FEATURES } from './route';
+import { MAX_BUMPS, MAX_FEATURES } from './route';
 import { at, bumpy, drive, recordingBytes, smooth, type Shake } from '../testing/syntheticDrives';
 
 // The analysis runs beside the requests; a large one on PostgreSQL takes a few seconds.
@@ -72,20 +72,41 @@ describe('GET /municipality/api/roughness', () => {
           [expect.closeTo(end.lng, 6), expect.closeTo(end.lat, 6)],
         ],
       },
-      // 40 bumpy samples and 40 smooth ones.
-      properties: { roughness: 2.13, class: 'poor', samples: 80, recordings: 2 },
+      // 40 bumpy samples and 40 smooth ones, 10 a fix 5 m apart: 30 m/s.
+      properties: {
+        iri: 3.69,
+        class: 'fair',
+        roughness: 2.13,
+        samples: 80,
+        movingSamples: 80,
+        recordings: 2,
+        passes: 2,
+        speed: { min: 108, mean: 108, max: 108 },
+      },
     });
+    // The running mean reaches 1 s into the stretch before the bumps: it reads a little rougher.
     expect(collection.features.slice(1)).toMatchObject([
-      { properties: { roughness: 0.19, class: 'good', samples: 80, recordings: 2 } },
-      { properties: { roughness: 0.19, class: 'good', samples: 80, recordings: 2 } },
+      { properties: { iri: 1.14, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
+      { properties: { iri: 0, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
     ]);
+    expect(collection).toMatchObject({ bumpsCapped: false, bumpLimit: MAX_BUMPS });
 
     // The dashboard's exchange reads the same answer.
     const read = await staff.api.roughness(boxAround(70, 10, 30, -10));
-    expect(read.ok && read.value.segments.map((s) => s.class)).toEqual(['poor', 'good', 'good']);
+    expect(read.ok && read.value.segments.map((s) => s.class)).toEqual(['fair', 'good', 'good']);
     // Nothing where nobody drove.
     const empty = await staff.api.roughness(boxAround(900, 900, 800, 800));
-    expect(empty).toEqual({ ok: true, value: { segments: [], capped: false, limit: 2000 } });
+    expect(empty).toEqual({
+      ok: true,
+      value: {
+        segments: [],
+        bumps: [],
+        capped: false,
+        limit: 2000,
+        bumpsCapped: false,
+        bumpLimit: MAX_BUMPS,
+      },
+    });
   });
 
   it(`gives at most ${MAX_FEATURES} segments, the roughest first, and says it capped them`, async () => {
@@ -100,14 +121,43 @@ describe('GET /municipality/api/roughness', () => {
     if (!read.ok) return;
     expect(read.value.capped).toBe(true);
     expect(read.value.segments).toHaveLength(MAX_FEATURES);
-    expect(read.value.segments.slice(0, 5).map((s) => s.class)).toEqual([
-      'bad',
-      'bad',
-      'bad',
-      'bad',
-      'bad',
+    // Four samples a segment are too few to class, but they are ranked by their estimate.
+    const iris = read.value.segments.map((s) => s.iri ?? -1);
+    const smoothest = Math.max(...iris.slice(5));
+    expect(iris.slice(0, 5).every((iri) => iri > smoothest)).toBe(true);
+    expect(read.value.segments.slice(0, 5).every((s) => s.roughness >= 3)).toBe(true);
+    expect(new Set(read.value.segments.map((s) => s.class))).toEqual(new Set(['uncertain']));
+  });
+
+  it('gives the bumps as points after the segments, merged over passes', async () => {
+    // One pothole at 150 m on an otherwise smooth road, driven twice.
+    const pothole: Shake = (i, metres) =>
+      metres === 30 * 5.0001 && i % 10 === 4 ? [0, 0, 22] : smooth(i, metres);
+    const trip = drive({ north: 30_000, metres: 300, shake: pothole });
+    await uploadAnalysed(await recordingBytes(trip, 12));
+    await uploadAnalysed(await recordingBytes(trip, 13));
+    const bbox = [at(0, -10).lng, at(29_990, 0).lat, at(0, 10).lng, at(30_310, 0).lat].join(',');
+    const answer = await sys.call(roughnessMap, undefined, {
+      query: { bbox },
+      headers: staffHeaders(staff),
+    });
+    const features = answer.answer.features;
+    const points = features.filter((f) => f.geometry.type === 'Point');
+    expect(features.slice(-points.length)).toEqual(points);
+    const place = at(30_000 + 30 * 5.0001, 0);
+    expect(points).toEqual([
+      {
+        type: 'Feature',
+        id: expect.any(Number) as number,
+        geometry: {
+          type: 'Point',
+          coordinates: [expect.closeTo(place.lng, 4), expect.closeTo(place.lat, 4)],
+        },
+        properties: { kind: 'bump', passes: 2, severity: expect.any(Number) as number },
+      },
     ]);
-    expect(read.value.segments[5]?.class).toBe('good');
+    const read = await staff.api.roughness(boxAround(30_310, 10, 29_990, -10));
+    expect(read.ok && read.value.bumps.map((b) => b.passes)).toEqual([2]);
   });
 
   it.each([
