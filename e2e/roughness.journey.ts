@@ -29,16 +29,23 @@ async function dashboard(j: Journey): Promise<Page> {
 }
 
 const STILL: [number, number, number] = [0, 0, 9.81];
-/** 60 m north from the dashboard's centre, a fix every 5 m, four motion events at each. */
-function drive(bumpyFrom: number, bumpyTo: number): DriveFix[] {
+const EVENTS_PER_FIX = 12;
+/**
+ * 60 m north from the dashboard's centre, a fix every 5 m, twelve motion events at each (at the
+ * phone's 60 Hz, 25 m/s); bumpy between two marks, and a pothole where `potholeAt` says.
+ */
+function drive(bumpyFrom: number, bumpyTo: number, potholeAt = Infinity): DriveFix[] {
   return Array.from({ length: 13 }, (_, k) => {
     const metres = k * 5.0001;
     const { lat, lng } = at(metres, 0);
     const bumpy = metres >= bumpyFrom && metres < bumpyTo;
+    const pothole = Math.abs(metres - potholeAt) < 1;
     return {
       latitude: lat,
       longitude: lng,
-      events: [0, 1, 2, 3].map((i) => (bumpy ? [0, 0, i % 2 === 0 ? 13 : 7] : STILL)),
+      events: Array.from({ length: EVENTS_PER_FIX }, (_, i) =>
+        pothole && i === 6 ? [0, 0, 25] : bumpy ? [0, 0, i % 2 === 0 ? 13 : 7] : STILL,
+      ),
     };
   });
 }
@@ -65,7 +72,7 @@ async function analysed(j: Journey, count: number): Promise<void> {
 }
 
 describe('road roughness on the dashboard', () => {
-  it('colours worse the stretch that one of two recordings made in the app found bumpy', async () => {
+  it('colours by IRI the stretches two recordings made in the app found bumpy, and marks the pothole', async () => {
     const start = at(0, 0);
     journey = await startJourney({ position: { latitude: start.lat, longitude: start.lng } });
     const j = journey;
@@ -73,7 +80,8 @@ describe('road roughness on the dashboard', () => {
     staff(j, 'add');
     await loggedIn(j);
 
-    await recordDrive(j, probe, drive(Infinity, Infinity), 'hub');
+    // The first drives a smooth 60 m with a pothole at 50 m.
+    await recordDrive(j, probe, drive(Infinity, Infinity, 50), 'hub');
     await analysed(j, 1);
     // The second drives the same 60 m, bumpy from 20 m to 40 m.
     await recordDrive(j, probe, drive(19, 39), 'recording screen');
@@ -85,18 +93,30 @@ describe('road roughness on the dashboard', () => {
     await expect.poll(() => segments.count(), { timeout: 15_000 }).toBe(3);
     const drawn = await segments.evaluateAll((paths) =>
       paths.map((p) => ({
-        kind: [...p.classList].find((c) => /^roughness-(good|fair|poor|bad)$/.test(c)),
+        kind: [...p.classList].find((c) => /^roughness-(good|fair|poor|bad|uncertain)$/.test(c)),
         stroke: p.getAttribute('stroke'),
       })),
     );
-    // Drawn roughest first: the bumpy stretch, then the two smooth ones.
+    // Drawn roughest by IRI first: the bumpy stretch, the one whose spread the pothole raised,
+    // then the smooth one.
     expect(drawn).toEqual([
-      { kind: 'roughness-poor', stroke: ROUGHNESS_COLOURS.poor },
-      { kind: 'roughness-good', stroke: ROUGHNESS_COLOURS.good },
+      { kind: 'roughness-bad', stroke: ROUGHNESS_COLOURS.bad },
+      { kind: 'roughness-fair', stroke: ROUGHNESS_COLOURS.fair },
       { kind: 'roughness-good', stroke: ROUGHNESS_COLOURS.good },
     ]);
+    // The pothole, as a marker over the lines.
+    const bumps = map.locator('path.roughness-bump');
+    await expect.poll(() => bumps.count()).toBe(1);
+    await bumps.hover();
+    await expect
+      .poll(() => page.locator('.leaflet-tooltip').textContent())
+      .toMatch(/^مطب أو حفرة: 1 مرور، الشدة \d+\.\d م\/ث²$/);
     const legend = page.getByTestId('roughness-legend');
-    expect(await legend.textContent()).toBe('خشونة الطريقجيدةمقبولةسيئةسيئة جدا');
+    expect(await legend.textContent()).toBe(
+      'خشونة الطريق (IRI، م/كم)' +
+        'جيدة (أقل من 2.7)مقبولة (2.7 إلى 4.2)سيئة (4.2 إلى 5.6)سيئة جدا (5.6 فأكثر)' +
+        'غير مؤكدة (قياس قليل)مطب أو حفرة',
+    );
     expect(await legend.getAttribute('dir')).toBe('rtl');
   });
 });
