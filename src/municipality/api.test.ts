@@ -98,13 +98,36 @@ const segment = {
       [35.2502, 32.2201],
     ],
   },
-  properties: { roughness: 2.13, class: 'poor', samples: 80, recordings: 2 },
+  properties: {
+    iri: 4.61,
+    class: 'poor',
+    roughness: 2.13,
+    samples: 80,
+    movingSamples: 72,
+    recordings: 2,
+    passes: 3,
+    speed: { min: 28.4, mean: 31.2, max: 35 },
+  },
 };
+const bump = {
+  type: 'Feature',
+  id: 4,
+  geometry: { type: 'Point', coordinates: [35.2501, 32.22005] },
+  properties: { kind: 'bump', passes: 2, severity: 6.4 },
+};
+const collection = (features: readonly unknown[], capped = false, limit = 2000) => ({
+  type: 'FeatureCollection',
+  features,
+  capped,
+  limit,
+  bumpsCapped: false,
+  bumpLimit: 500,
+});
 
 describe('what the dashboard reads', () => {
-  it('turns GeoJSON positions into the map’s [latitude, longitude]', async () => {
+  it('turns GeoJSON positions into the map’s [latitude, longitude], segments and bumps apart', async () => {
     server.on('/municipality/api/roughness?bbox=35.200000,32.200000,35.300000,0.000000', {
-      json: { type: 'FeatureCollection', features: [segment], capped: true, limit: 1 },
+      json: collection([segment, bump], true, 1),
     });
     expect(await api().roughness(box)).toEqual({
       ok: true,
@@ -116,14 +139,21 @@ describe('what the dashboard reads', () => {
               [32.22, 35.25],
               [32.2201, 35.2502],
             ],
-            roughness: 2.13,
+            iri: 4.61,
             class: 'poor',
+            roughness: 2.13,
             samples: 80,
+            movingSamples: 72,
             recordings: 2,
+            passes: 3,
+            speed: { min: 28.4, mean: 31.2, max: 35 },
           },
         ],
+        bumps: [{ id: 4, at: [32.22005, 35.2501], passes: 2, severity: 6.4 }],
         capped: true,
         limit: 1,
+        bumpsCapped: false,
+        bumpLimit: 500,
       },
     });
   });
@@ -150,9 +180,19 @@ describe('what the dashboard reads', () => {
       '/features/0/geometry/coordinates',
     ],
     ['a segment without its id', { ...segment, id: undefined }, '/features/0/id'],
+    [
+      'a segment without its estimate',
+      { ...segment, properties: { ...segment.properties, iri: undefined } },
+      '/features/0/properties/iri',
+    ],
+    [
+      'a bump without its passes',
+      { ...bump, properties: { kind: 'bump', severity: 6.4 } },
+      '/features/0/properties/passes',
+    ],
   ])('refuses an answer with %s, and says where it differs', async (_case, feature, where) => {
     server.on('/municipality/api/roughness?bbox=35.200000,32.200000,35.300000,0.000000', {
-      json: { type: 'FeatureCollection', features: [feature], capped: false, limit: 2000 },
+      json: collection([feature]),
     });
     const outcome = await api().roughness(box);
     expect(outcome).toMatchObject({ ok: false, status: undefined, error: UNREADABLE });

@@ -2,7 +2,7 @@
 // journeys all go through these. Routes and answers are the contract's; an answer is used only
 // once it has been checked against its schema.
 import type { Static, TSchema } from '@sinclair/typebox';
-import { Errors } from '@sinclair/typebox/errors';
+import { Errors, type ValueError } from '@sinclair/typebox/errors';
 import { Check } from '@sinclair/typebox/value';
 import { pathOf, type Endpoint } from '../../contract/endpoint';
 import {
@@ -207,6 +207,18 @@ function bumpOf(feature: BumpFeature): RoadBump {
   };
 }
 
+/**
+ * The first error, followed into the union member that came closest (fewest errors): a feature
+ * that is nearly a segment is told where it is not one, not merely that it is no feature.
+ */
+function nearestError(errors: readonly ValueError[]): ValueError | undefined {
+  const first = errors[0];
+  if (first === undefined || first.errors.length === 0) return first;
+  const members = first.errors.map((member) => [...member]).filter((e) => e.length > 0);
+  const nearest = members.sort((a, b) => a.length - b.length)[0];
+  return nearest === undefined ? first : (nearestError(nearest) ?? first);
+}
+
 function mapped<T, U>(outcome: Outcome<T>, map: (value: T) => U): Outcome<U> {
   return outcome.ok ? { ok: true, value: map(outcome.value) } : outcome;
 }
@@ -264,7 +276,7 @@ export class DashboardApi {
       return { ok: false, status: response.status, error: typeof error === 'string' ? error : '' };
     }
     if (!Check(endpoint.answer, decoded)) {
-      const first = Errors(endpoint.answer, decoded).First();
+      const first = nearestError([...Errors(endpoint.answer, decoded)]);
       const detail = first === undefined ? '' : `${first.path} ${first.message}`;
       return { ok: false, status: undefined, error: UNREADABLE, detail };
     }
