@@ -167,6 +167,21 @@ describe('the roughness layer on a map', () => {
         expect.stringContaining('roughness-bump'),
       ]);
     expect(notice()).toBe('');
+    // A click on a segment opens its detail.
+    document
+      .querySelector('.leaflet-roughness-pane path.roughness-bad')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const popup = document.querySelector<HTMLElement>('.leaflet-popup-content > div');
+    expect([popup?.dir, [...(popup?.children ?? [])].map((l) => l.textContent)]).toEqual([
+      'rtl',
+      [
+        'سيئة جدا: 6.2 م/كم',
+        'القراءة الخام: 1.20 م/ث²',
+        '1 مرور من 1 تسجيل، 80 عينة أثناء الحركة من 80',
+        'السرعة: 30 إلى 32 كم/س، المتوسط 31',
+        'الثقة: متوسطة',
+      ],
+    ]);
     remove();
     map.remove();
   });
