@@ -134,7 +134,7 @@ export async function analysisStates(db: Db): Promise<Map<number, string>> {
 }
 
 /** Direction of a segment in degrees, 0 to 180: the same stretch driven either way agrees. */
-function axisOf(s: AnalysedSegment): number {
+function axisOf(s: Pick<AnalysedSegment, 'startLat' | 'startLng' | 'endLat' | 'endLng'>): number {
   const dx = (s.endLng - s.startLng) * Math.cos(((s.startLat + s.endLat) / 2) * (Math.PI / 180));
   const dy = s.endLat - s.startLat;
   const degrees = (Math.atan2(dy, dx) * 180) / Math.PI;
@@ -221,13 +221,6 @@ export async function storeAnalysis(
           startLng: n.start_lng,
           endLat: n.end_lat,
           endLng: n.end_lng,
-          samples: 0,
-          sumSquares: 0,
-          movingSamples: 0,
-          spreadSum: 0,
-          speedSum: 0,
-          minSpeed: 0,
-          maxSpeed: 0,
         };
         if (metres > SNAP_METRES || !alike(axis, axisOf(other))) continue;
         if (best === undefined || metres < best.metres) best = { row: n, metres };

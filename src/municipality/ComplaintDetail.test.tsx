@@ -1,8 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { staffComplaint } from '../testing/dashboard';
 import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
-import { DashboardApi, type StaffComplaint } from './api';
+import { DashboardApi } from './api';
 import { ComplaintDetail } from './ComplaintDetail';
 import { REFUSED } from './messages';
 
@@ -17,23 +18,7 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-const complaint: StaffComplaint = {
-  id: 7,
-  type: 'مطبات',
-  place: 'دوار الشهداء',
-  notes: 'مطب عال\nبلا إشارة',
-  lat: 32.2211,
-  lng: 35.2544,
-  date: '2026-12-19 09:05:00.000',
-  receivedAt: '2026-12-19T07:05:01.000Z',
-  citizenName: 'ليلى حسن',
-  citizenEmail: 'layla@example.org',
-  reply: null,
-  repliedAt: null,
-  solved: false,
-  status: 'open',
-  groupId: 7,
-};
+const complaint = staffComplaint();
 
 function shown(answer: ScriptedAnswer) {
   server.on('/municipality/api/complaints/7/reply', answer);

@@ -34,7 +34,10 @@ describe('the notification composer’s view', () => {
     expect(within(form).getByLabelText('تاريخ الحدث').getAttribute('placeholder')).toBe(
       'مثلاً 2026-12-21 الساعة 08:00',
     );
-    expect(within(form).getByText('الموقع: انقر على الخريطة لاختياره.')).toBeTruthy();
+    expect(
+      within(form).getByText('الموقع: انقر على الخريطة لاختياره.').getAttribute('aria-live'),
+    ).toBe('polite');
+    expect(within(form).queryByTestId('picked-position')).toBeNull();
     expect(within(form).queryByRole('alert')).toBeNull();
   });
 
