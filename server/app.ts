@@ -22,6 +22,8 @@ export interface AppServerOptions extends ServerOptions {
   rateLimits: RateLimits;
   /** The clock of the staff sessions' idle limit; the real time by default. */
   clock?: (() => Date) | undefined;
+  /** The server's address as outside systems reach it (Open311's photo addresses); the listening one by default. */
+  publicBase?: (() => string) | undefined;
   /** Told of each recording once it is stored. */
   onRecordingStored?: ((recordingId: number) => void) | undefined;
 }
@@ -43,7 +45,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     clock: options.clock,
   });
   registerRoughnessRoute(app, { db, requireStaff });
-  registerOpen311(app, db, files);
+  registerOpen311(app, db, files, options.publicBase ?? (() => app.listeningOrigin));
   registerAccountRoutes(app, { db, rateLimits: options.rateLimits });
   registerProfileRoutes(app, { db });
   registerListRoutes(app, { db });

@@ -35,6 +35,17 @@ describe('one rule set for the fields a citizen types', () => {
     ['email', 'admin\u202e@example.org', 'e-mail address has control or direction characters'],
     ['email', 'a\ud83d@example.org', 'e-mail address is not well-formed text'],
     ['email', 'no-at-sign', 'e-mail address is not valid'],
+    ['email', '"quoted"@example.org', 'e-mail address is not valid'],
+    ['email', 'Layla <layla@example.org>', 'e-mail address is not valid'],
+    ['email', '<layla@example.org>', 'e-mail address is not valid'],
+    ['email', 'layla@[192.0.2.1]', 'e-mail address is not valid'],
+    ['email', 'layla..k@example.org', 'e-mail address is not valid'],
+    ['email', '.layla@example.org', 'e-mail address is not valid'],
+    ['email', 'layla@example..org', 'e-mail address is not valid'],
+    ['email', 'layla@-example.org', 'e-mail address is not valid'],
+    ['email', 'a@b@example.org', 'e-mail address is not valid'],
+    ['email', 'lay la@example.org', 'e-mail address is not valid'],
+    ['email', `${'x'.repeat(65)}@example.org`, 'e-mail address is not valid'],
     ['gender', '', 'gender is not one of the app’s choices'],
     ['gender', 'robot', 'gender is not one of the app’s choices'],
     ['password', 'x', 'password is shorter than 8 characters'],
@@ -68,6 +79,8 @@ describe('one rule set for the fields a citizen types', () => {
     ],
     ['the gender list’s prompt, chosen', { gender: 'الجنس' }, {}],
     ['a password of exactly 8 characters', { password: '12345678' }, {}],
+    ['an address with the signs a local part may hold', { email: "o'brien+roads@example.org" }, {}],
+    ['an address in Arabic letters', { email: 'ليلى@مثال.فلسطين' }, {}],
   ])('accepts %s and reads them back', async (_case, sent, kept) => {
     const body = { ...signUpBody(), ...sent };
     const answer = await sys.call(signUpExchange, body);

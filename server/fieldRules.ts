@@ -26,6 +26,8 @@ export const SPECIAL_NEEDS: ReadonlySet<string> = new Set([
 // Control characters, and the bidirectional embeddings, overrides and isolates that can make a
 // text show other than it reads.
 const CONTROL_OR_BIDI = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
+// In a text of several lines: the line breaks and tabs a text area sends.
+const CONTROL_OR_BIDI_BUT_LINES = /(?![\t\n\r])[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 // Letters that show nothing: Hangul fillers and the blank Braille pattern.
 const BLANK_LETTERS = /[\u115f\u1160\u3164\uffa0\u2800]/gu;
 const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
@@ -33,10 +35,12 @@ const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
 const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Well-formed Unicode without control or bidi-override characters, in NFC. */
-function cleanText(value: unknown, what: string, max: number): Checked<string> {
+function cleanText(value: unknown, what: string, max: number, lines = false): Checked<string> {
   if (typeof value !== 'string') return refused(`${what} is required`);
   if (LONE_SURROGATE.test(value)) return refused(`${what} is not well-formed text`);
-  if (CONTROL_OR_BIDI.test(value)) return refused(`${what} has control or direction characters`);
+  if ((lines ? CONTROL_OR_BIDI_BUT_LINES : CONTROL_OR_BIDI).test(value)) {
+    return refused(`${what} has control or direction characters`);
+  }
   const text = value.normalize('NFC').trim();
   if (text.length > max) return refused(`${what} is longer than ${String(max)} characters`);
   return ok(text);
@@ -51,10 +55,36 @@ export function checkName(value: unknown): Checked<string> {
   return text;
 }
 
+/**
+ * A text the staff write for citizens to read (a reply, a notification), under the same rules as
+ * the citizens' own fields; `lines`: line breaks allowed. Empty texts are the caller's to refuse.
+ */
+export function checkStaffText(
+  value: unknown,
+  what: string,
+  max: number,
+  lines = false,
+): Checked<string> {
+  return cleanText(value, what, max, lines);
+}
+
+// An address as HTML's e-mail fields take it (a dot-atom, no quoted or bracketed parts), with
+// letters of any script in both parts, as internationalised mail allows.
+const LOCAL_ATOM = "[\\p{L}\\p{M}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const DOMAIN_LABEL = '[\\p{L}\\p{M}\\p{N}](?:[\\p{L}\\p{M}\\p{N}-]{0,61}[\\p{L}\\p{M}\\p{N}])?';
+const EMAIL = new RegExp(
+  `^${LOCAL_ATOM}(?:\\.${LOCAL_ATOM})*@${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})*$`,
+  'u',
+);
+const MAX_LOCAL_PART = 64;
+
 export function checkEmail(value: unknown): Checked<string> {
   const text = cleanText(value, 'e-mail address', MAX_EMAIL);
   if (!text.ok) return text;
-  if (!/^[^\s@]+@[^\s@]+$/u.test(text.value)) return refused('e-mail address is not valid');
+  const local = text.value.slice(0, text.value.lastIndexOf('@'));
+  if (!EMAIL.test(text.value) || local.length > MAX_LOCAL_PART) {
+    return refused('e-mail address is not valid');
+  }
   return text;
 }
 

@@ -51,7 +51,8 @@ class OneLinePerRequest extends LogController {
   ): void {
     const line = {
       method: request.method,
-      url: request.url,
+      // The path alone: a query string may carry secrets.
+      url: request.url.split('?', 1)[0],
       status: reply.statusCode,
       ip: request.ip,
       ms: Math.round(reply.elapsedTime),

@@ -45,6 +45,15 @@ function logLevel(): LogLevel {
   return level;
 }
 
+function publicUrl(): string | undefined {
+  const value = (process.env.PUBLIC_URL ?? '').trim();
+  if (value === '') return undefined;
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(value)) {
+    throw new Error(`PUBLIC_URL is not an http(s) address: ${value}`);
+  }
+  return value;
+}
+
 function trustProxy(): boolean | string {
   const value = (process.env.TRUST_PROXY ?? '').trim();
   if (value === '' || value === 'false') return false;
@@ -78,6 +87,7 @@ async function serve(): Promise<void> {
     corsOrigins,
     // The app built for PUBLIC_HOST calls the points server from there.
     publicHost: process.env.PUBLIC_HOST,
+    publicUrl: publicUrl(),
     quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,
     logger: true,
     logLevel: logLevel(),

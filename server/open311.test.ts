@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathOf } from '../contract/endpoint';
 import { media, serviceRequest, serviceRequests, services } from '../contract/open311';
@@ -141,10 +142,45 @@ describe('Open311 GeoReport v2', () => {
       { start_date: '2026-02-01T00:00:00Z', end_date: '2026-01-01T00:00:00Z' },
     ],
     ['an unknown parameter', { account: '1' }],
+    ['30 February', { start_date: '2025-02-30' }],
+    ['29 February of a common year', { start_date: '2025-02-29T00:00:00Z' }],
+    ['a thirteenth month', { end_date: '2025-13-01T00:00:00Z' }],
+    ['31 April', { start_date: '2025-04-31T00:00:00Z' }],
+    ['the 25th hour', { start_date: '2025-04-01T24:30:00Z' }],
+    ['the 61st second', { start_date: '2025-04-01T10:00:60Z' }],
+    ['an offset past a day', { start_date: '2025-04-01T10:00:00+24:00' }],
   ])('refuses %s with a GeoReport error', async (_case, query) => {
     const { status, json } = await sys.send(serviceRequests, undefined, { query });
     expect(status).toBe(400);
     expect(json).toEqual([{ code: 400, description: expect.any(String) as string }]);
+  });
+
+  it.each([
+    ['29 February of a leap year', '2024-02-29'],
+    ['a date-time with an offset and no seconds', '2025-03-31T23:59+03:00'],
+  ])('takes %s', async (_case, start_date) => {
+    expect((await sys.send(serviceRequests, undefined, { query: { start_date } })).status).toBe(
+      200,
+    );
+  });
+
+  it('names photos at the server’s own address, whatever Host the request names', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const url = new URL(pathOf(serviceRequests), sys.appUrl);
+      get(url, { headers: { host: 'attacker.example' } }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        response.on('end', () => {
+          resolve(text);
+        });
+      }).on('error', reject);
+    });
+    const urls = (JSON.parse(answer) as { media_url: string }[]).map((r) => r.media_url);
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) expect(url.startsWith(`${sys.appUrl}/open311/v2/media/`)).toBe(true);
   });
 
   it('gives one request by its id, and a GeoReport error for an unknown one', async () => {
@@ -173,6 +209,19 @@ describe('Open311 GeoReport v2', () => {
       ]);
     },
   );
+});
+
+describe('with a public address configured', () => {
+  it('names photos at that address', async () => {
+    const other = await startTestSystem({ publicUrl: 'https://roads.city.example/' });
+    try {
+      await fileComplaint(other, await other.citizen(), { type: 'تعبيد' });
+      const [request] = (await other.call(serviceRequests, undefined)).answer;
+      expect(request?.media_url).toMatch(/^https:\/\/roads\.city\.example\/open311\/v2\/media\//);
+    } finally {
+      await other.dispose();
+    }
+  });
 });
 
 describe('the "other" service code', () => {

@@ -57,15 +57,36 @@ function listOf(value: unknown, name: string): string[] | undefined {
   return items;
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeap = (year: number) => year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+
+// W3C date-time: a full date, a time with seconds optional, a zone (Z or offset) required.
+const W3C_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?(?:Z|[+-](\d{2}):(\d{2})))?$/;
+
 function instant(value: unknown, name: string): Date | undefined {
   if (value === undefined) return undefined;
-  // W3C date-time: a full date, a time with seconds optional, a zone (Z or offset) required.
-  const pattern = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2}))?$/;
-  if (typeof value !== 'string' || !pattern.test(value)) {
+  const parts = typeof value === 'string' ? W3C_DATE_TIME.exec(value) : null;
+  if (parts === null) {
     throw new GeoReportError(400, `${name} is not a W3C date-time (e.g. 2026-12-01T00:00:00Z)`);
   }
-  const date = new Date(value.length === 10 ? `${value}T00:00:00Z` : value);
-  if (Number.isNaN(date.getTime())) throw new GeoReportError(400, `${name} is not a real date`);
+  // The platform's parser rolls 30 February over into March: each part is checked first.
+  const [year, month, day, hour, minute, second, zoneHours, zoneMinutes] = parts
+    .slice(1)
+    .map((p: string | undefined) => Number(p ?? 0));
+  const monthDays = month === 2 && isLeap(year ?? 0) ? 29 : (DAYS_IN_MONTH[(month ?? 0) - 1] ?? 0);
+  const real =
+    (day ?? 0) >= 1 &&
+    (day ?? 0) <= monthDays &&
+    (hour ?? 0) <= 23 &&
+    (minute ?? 0) <= 59 &&
+    (second ?? 0) <= 59 &&
+    (zoneHours ?? 0) <= 23 &&
+    (zoneMinutes ?? 0) <= 59;
+  const date = new Date(parts[0].length === 10 ? `${parts[0]}T00:00:00Z` : parts[0]);
+  if (!real || Number.isNaN(date.getTime())) {
+    throw new GeoReportError(400, `${name} is not a real date`);
+  }
   return date;
 }
 
@@ -103,7 +124,16 @@ function geoReportRequest(c: PublicRequestRow, origin: string): ServiceRequest {
   };
 }
 
-export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore): void {
+/**
+ * `publicBase`: the application server's address as outside systems reach it, which the photos'
+ * addresses start with (never the request's Host, which the caller chooses).
+ */
+export function registerOpen311(
+  app: FastifyInstance,
+  db: Db,
+  files: FileStore,
+  publicBase: () => string,
+): void {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
   routes.get(services.path, () =>
@@ -163,7 +193,7 @@ export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore):
         },
         MAX_REQUESTS,
       );
-      const origin = `${request.protocol}://${request.host}`;
+      const origin = publicBase();
       return rows.map((c) => geoReportRequest(c, origin));
     } catch (error) {
       if (error instanceof GeoReportError) return fail(reply, error);
@@ -178,7 +208,7 @@ export function registerOpen311(app: FastifyInstance, db: Db, files: FileStore):
       const id = /^(\d{1,15})\.json$/.exec(request.params.file)?.[1];
       const row = id === undefined ? undefined : await publicRequestById(db, Number(id));
       if (row === undefined) return fail(reply, new GeoReportError(404, 'no such service request'));
-      return [geoReportRequest(row, `${request.protocol}://${request.host}`)];
+      return [geoReportRequest(row, publicBase())];
     },
   );
 

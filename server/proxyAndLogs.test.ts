@@ -46,6 +46,18 @@ describe('behind a reverse proxy', () => {
 });
 
 describe('the log', () => {
+  it('writes the path of a request, never its query string', async () => {
+    const lines: string[] = [];
+    const sys = await startTestSystem({ logger: true, logStream: { write: (l) => lines.push(l) } });
+    systems.push(sys);
+    const secret = 'token-5f1c9a';
+    await fetch(`${sys.appUrl}/open311/v2/services.json?api_key=${secret}`);
+    await fetch(`${sys.appUrl}/nowhere?id=${secret}`, { method: 'POST' });
+    const urls = lines.map((l) => (JSON.parse(l) as { url?: unknown }).url).filter(Boolean);
+    expect(urls).toEqual(['/open311/v2/services.json', '/nowhere']);
+    expect(lines.join('\n')).not.toContain(secret);
+  });
+
   it.each([
     ['info', 3],
     ['warn', 0],

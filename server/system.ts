@@ -22,6 +22,8 @@ export interface SystemOptions {
   tls?: { cert: Buffer; key: Buffer };
   /** The host name phones reach the servers by, when not this machine's own. */
   publicHost?: string | undefined;
+  /** The application server's address as outside systems reach it (behind a proxy, say). */
+  publicUrl?: string | undefined;
   /** Further browser origins allowed to call both servers. */
   corsOrigins?: string[];
   logger?: boolean;
@@ -83,6 +85,8 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const servers: FastifyInstance[] = [];
   let analyser: RecordingAnalyser | undefined;
+  // Known once the server listens; the configured address, or the listening one.
+  let publicBase = options.publicUrl?.replace(/\/+$/, '') ?? '';
   try {
     const app = await buildAppServer({
       ...shared,
@@ -91,6 +95,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       appRoot: options.appRoot,
       rateLimits,
       clock: options.clock,
+      publicBase: () => publicBase,
       onRecordingStored: (id) => analyser?.add(id),
     });
     servers.push(app);
@@ -125,6 +130,11 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       ...(options.publicHost ? [options.publicHost] : []),
     ]) {
       origins.add(`${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}`);
+    }
+
+    if (publicBase === '') {
+      const name = options.publicHost ?? (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
+      publicBase = `${scheme}://${name.includes(':') ? `[${name}]` : name}:${String(port)}`;
     }
 
     let closing: Promise<void> | undefined;

@@ -6,12 +6,14 @@ import {
   COMPLAINTS_LISTED,
   complaintPhoto,
   listComplaints,
+  MAX_REPLY,
   markSolved as markSolvedExchange,
   replyToComplaint as replyExchange,
   type ComplaintStatus,
 } from '../../contract/municipality';
 import { markSolved, photoFileOf, replyToComplaint, staffComplaints } from '../db/complaints';
 import type { Db } from '../db/index';
+import { checkStaffText } from '../fieldRules';
 import type { FileStore } from '../files';
 import { HttpError } from '../http';
 import { groupNearby } from './grouping';
@@ -95,7 +97,9 @@ export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDep
       schema: { params: replyExchange.params, body: replyExchange.body },
     },
     async (request): Promise<Static<typeof replyExchange.answer>> => {
-      const text = request.body.reply.trim();
+      const checked = checkStaffText(request.body.reply, 'reply', MAX_REPLY, true);
+      if (!checked.ok) throw new HttpError(400, checked.error);
+      const text = checked.value;
       if (text === '') throw new HttpError(400, 'the reply is empty');
       const id = Number(request.params.id);
       if (!(await replyToComplaint(db, id, text))) throw new HttpError(404, 'no such complaint');

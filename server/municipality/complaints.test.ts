@@ -144,6 +144,23 @@ describe('complaints for staff', () => {
     expect(await change()).toMatchObject({ ok: false, status });
   });
 
+  it.each([
+    ['a lone surrogate', 'تم\ud800', 'reply is not well-formed text'],
+    ['a NUL', 'تم\u0000', 'reply has control or direction characters'],
+    ['a bidirectional override', 'تم \u202eالإصلاح', 'reply has control or direction characters'],
+    ['an isolate', 'تم \u2067الإصلاح', 'reply has control or direction characters'],
+  ])('refuses a reply with %s, as the citizens’ fields do', async (_case, text, error) => {
+    expect(await staff.api.reply(ids.bump, text)).toMatchObject({ ok: false, status: 400, error });
+    const rows = await sys.rows('select reply from complaints where id = ?', [ids.bump]);
+    expect(rows).toEqual([{ reply: null }]);
+  });
+
+  it('keeps the line breaks of a reply of several lines', async () => {
+    expect((await staff.api.reply(ids.farBump, 'تم الكشف\nوسيتم الإصلاح')).ok).toBe(true);
+    const rows = await sys.rows('select reply from complaints where id = ?', [ids.farBump]);
+    expect(rows).toEqual([{ reply: 'تم الكشف\nوسيتم الإصلاح' }]);
+  });
+
   it('serves the photo to staff as a JPEG, and to nobody else', async () => {
     const params = { id: ids.bump };
     const answer = await fetch(sys.appUrl + pathOf(complaintPhoto, params), {
@@ -195,5 +212,29 @@ describe('notifications from the dashboard', () => {
     ['a latitude out of range', { to: 'all', lat: 91 }, 400],
   ])('refuses %s', async (_case, change, status) => {
     expect(await staff.api.notify({ ...notice, ...change })).toMatchObject({ ok: false, status });
+  });
+
+  it.each([
+    ['title', 'إغلاق\ud83d', 'title is not well-formed text'],
+    ['title', 'إغلاق\nالشارع', 'title has control or direction characters'],
+    ['title', '\u202eإغلاق', 'title has control or direction characters'],
+    ['description', 'أعمال\u0000', 'description has control or direction characters'],
+    ['description', 'أعمال \u2066تعبيد', 'description has control or direction characters'],
+    ['description', 'أعمال\udc00', 'description is not well-formed text'],
+    ['eventDate', '2026-12-21\u202d', 'event date has control or direction characters'],
+  ])('refuses a %s %j, as the citizens’ fields do', async (field, text, error) => {
+    const count = () => sys.rows('select count(*) as n from notifications');
+    const before = await count();
+    const outcome = await staff.api.notify({ ...notice, to: 'all', [field]: text });
+    expect(outcome).toMatchObject({ ok: false, status: 400, error });
+    expect(await count()).toEqual(before);
+  });
+
+  it('keeps the line breaks of a description of several lines', async () => {
+    const other = await sys.citizen();
+    const description = 'أعمال تعبيد\nمن الساعة الثامنة';
+    expect((await staff.api.notify({ ...notice, description, to: 'all' })).ok).toBe(true);
+    const listed = listedNotifications(await getnotif(sys.exchange(), other));
+    expect(listed?.[0]?.description).toBe(description);
   });
 });

@@ -5,6 +5,7 @@ import { sendNotification } from '../../contract/municipality';
 import { findByEmail } from '../db/accounts';
 import type { Db } from '../db/index';
 import { addNotification } from '../db/notifications';
+import { checkStaffText } from '../fieldRules';
 import { HttpError } from '../http';
 
 export function registerNotificationRoutes(
@@ -19,7 +20,14 @@ export function registerNotificationRoutes(
       { onRequest: requireStaff, schema: { body: sendNotification.body } },
       async (request, reply) => {
         const { to, title, description, eventDate, lat, lng } = request.body;
-        const texts = [title, description, eventDate].map((t) => t.trim());
+        const texts = [
+          checkStaffText(title, 'title', 200),
+          checkStaffText(description, 'description', 4000, true),
+          checkStaffText(eventDate, 'event date', 64),
+        ].map((t) => {
+          if (!t.ok) throw new HttpError(400, t.error);
+          return t.value;
+        });
         if (texts.some((t) => t === '')) throw new HttpError(400, 'a text is empty');
         let accountId: number | undefined;
         if (to.trim() !== 'all') {
