@@ -39,6 +39,12 @@ export const uploadComplaint = post({
 
 export const recordingForm = { texts: [], file: 'file' } as const satisfies MultipartForm<string>;
 
+/**
+ * Sent with a complaint, the same at every attempt of it: the server keeps one complaint per key
+ * and citizen for a day, so a complaint whose answer was lost is not stored twice.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
 /** "/uploadexcelfile": one recording workbook. */
 export const uploadRecording = post({
   server: 'app',

@@ -29,10 +29,10 @@ function files(dir: string): string[] {
   }
 }
 
-async function fillComplaint(page: Page): Promise<void> {
+async function fillComplaint(page: Page, place = 'جنين'): Promise<void> {
   await page.getByRole('combobox', { name: 'complaint type' }).filter(visible).click();
   await page.getByRole('option', { name: 'مطبات' }).click();
-  await page.getByLabel('اسم المنطقة', { exact: true }).filter(visible).fill('جنين');
+  await page.getByLabel('اسم المنطقة', { exact: true }).filter(visible).fill(place);
   await page.getByLabel('ملاحظات اضافية', { exact: true }).filter(visible).fill('مطب بلا اشارة');
   const photo = await sharp({
     create: { width: 640, height: 480, channels: 3, background: '#406080' },
@@ -137,5 +137,35 @@ describe('nothing is lost while the connection is cut', () => {
       await tab.evaluate((name) => navigator.locks.request(name, () => undefined), SENDING_LOCK);
     }
     expect(await admin(j, ['complaints'])).toContain('1 complaint(s)');
+  });
+
+  it('a complaint the server fails on every time does not hold back the next one', async () => {
+    journey = await startJourney({ position, withoutWorker: true });
+    const j = journey;
+    const { page } = j;
+    await loggedIn(j);
+    // The server fails on one complaint, whatever is tried: a body it cannot store, say.
+    let failed = 0;
+    await page.route('**/upload', async (route) => {
+      if (route.request().postDataBuffer()?.includes('مكان يعطل الخادم') !== true) {
+        await route.continue();
+        return;
+      }
+      failed++;
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+    });
+    await button(page, 'تسجيل شكوى').click();
+    await page.getByRole('heading', { name: 'تسجيل شكوى' }).filter(visible).waitFor();
+    await fillComplaint(page, 'مكان يعطل الخادم');
+    await button(page, 'ارسال').click();
+    await page.getByText(KEPT_MESSAGE).filter(visible).waitFor();
+    expect(failed).toBe(1);
+
+    await fillComplaint(page, 'نابلس');
+    await button(page, 'ارسال').click();
+    await page.getByText(SENT_MESSAGE.trim()).filter(visible).waitFor();
+    const listed = await admin(j, ['complaints']);
+    expect(listed).toContain('1 complaint(s)');
+    expect(listed).toContain('place: نابلس');
   });
 });

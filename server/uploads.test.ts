@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answeredComplaints } from '../contract/lists';
 import {
   complaintForm,
+  IDEMPOTENCY_KEY_HEADER,
   recordingForm,
   uploadComplaint,
   uploadRecording as recordingUpload,
@@ -197,6 +198,67 @@ describe('complaints', () => {
     ['JSON instead of a form', 'application/json', '{"type": "x"}'],
   ])('answers 400 for %s', async (_case, type, body) => {
     expect((await sys.sendRaw(uploadComplaint, body, type)).status).toBe(400);
+  });
+
+  describe('sent with its key', () => {
+    const keyed = (key: string, place: string, citizen = session) => {
+      const form = phoneForm(complaintParts({ place, userID: citizen }), {
+        name: 'a.jpg',
+        bytes: photo,
+      });
+      return sys.sendRaw(uploadComplaint, form.body, form.type, {
+        headers: { [IDEMPOTENCY_KEY_HEADER]: key },
+      });
+    };
+    const kept = (place: string) =>
+      rows(`select id from complaints where place = '${place}' order by id`);
+
+    it('again, or twice at once, is kept once and answered with the same complaint', async () => {
+      const photos = sys.storedFiles('photos').length;
+      const first = await keyed('1797671100000242', 'مرة');
+      const again = await keyed('1797671100000242', 'مرة');
+      const [third, fourth] = await Promise.all([
+        keyed('1797671100000243', 'معا'),
+        keyed('1797671100000243', 'معا'),
+      ]);
+      const answers = [first, again, third, fourth];
+      expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201]);
+      const ids = answers.map((a) => a.answer.complaint.id);
+      expect(ids[1]).toBe(ids[0]);
+      expect(ids[3]).toBe(ids[2]);
+      expect(ids[2]).not.toBe(ids[0]);
+      expect(await kept('مرة')).toEqual([{ id: ids[0] }]);
+      expect(await kept('معا')).toEqual([{ id: ids[2] }]);
+      expect(sys.storedFiles('photos')).toHaveLength(photos + 2);
+      expect(sys.storedFiles('tmp')).toEqual([]);
+    });
+
+    it("is another citizen's own, and is kept a day only", async () => {
+      const other = await sys.citizen();
+      await keyed('k-1', 'يوم');
+      await keyed('k-1', 'يوم', other);
+      expect(await kept('يوم')).toHaveLength(2);
+      const db = await sys.openDatabase();
+      const dayAgo = new Date(Date.now() - 24 * 60 * 60 * 1000 - 1000).toISOString();
+      await db.updateTable('complaint_keys').set({ created_at: dayAgo }).execute();
+      await db.destroy();
+      await keyed('k-1', 'يوم');
+      expect(await kept('يوم')).toHaveLength(3);
+    });
+
+    it.each([
+      ['empty', ''],
+      ['with a blank', 'a b'],
+      ['of 256 characters', 'k'.repeat(256)],
+    ])('refuses a key %s, keeping nothing', async (_, key) => {
+      const answer = await keyed(key, 'مفتاح');
+      expect(answer).toMatchObject({
+        status: 400,
+        json: { error: 'the Idempotency-Key header is not valid' },
+      });
+      expect(await kept('مفتاح')).toEqual([]);
+      expect(sys.storedFiles('tmp')).toEqual([]);
+    });
   });
 
   /** A complaint as the phone's own exchange sends it, from a form opened at 09:05:00. */

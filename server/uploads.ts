@@ -1,6 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import { complaintForm, recordingForm, type ComplaintText } from '../contract/uploads';
-import { addComplaint } from './db/complaints';
+import {
+  complaintForm,
+  IDEMPOTENCY_KEY_HEADER,
+  recordingForm,
+  type ComplaintText,
+} from '../contract/uploads';
+import { addKeyedComplaint, complaintOfKey } from './db/complaints';
 import type { Db } from './db/index';
 import { addRecording } from './db/recordings';
 import { digestOfFile, type FileStore } from './files';
@@ -80,6 +85,19 @@ async function receiveForm(
   return received;
 }
 
+/**
+ * The phone's key for the complaint, the same at every attempt of it; undefined when none came.
+ * A key is up to 255 visible ASCII characters, as one header.
+ */
+function complaintKey(request: FastifyRequest): string | undefined {
+  const value = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(value)) {
+    throw new HttpError(400, `the ${IDEMPOTENCY_KEY_HEADER} header is not valid`);
+  }
+  return value;
+}
+
 export async function receiveComplaint(
   request: FastifyRequest,
   db: Db,
@@ -97,7 +115,11 @@ export async function receiveComplaint(
     const missing = complaintForm.texts.filter((f) => !form.fields.has(f));
     if (missing.length > 0) throw new HttpError(400, `missing parts: ${missing.join(', ')}`);
     const text = (name: ComplaintText) => form.fields.get(name) ?? '';
+    const key = complaintKey(request);
     const accountId = await resolveAccount(form.fields.get('userID'));
+    // Sent again after an answer that never reached the phone: it was stored once already.
+    const earlier = key === undefined ? undefined : await complaintOfKey(db, accountId, key);
+    if (earlier !== undefined) return earlier;
     if (!(await mayFile(accountId)))
       throw new HttpError(429, 'too many complaints; try again later');
     const lat = parseDecimal(text('lat'));
@@ -121,17 +143,23 @@ export async function receiveComplaint(
     try {
       // The reply and the state of the case are the municipality's: the phone's values are
       // placeholders and are not taken.
-      return await addComplaint(db, {
-        accountId,
-        complainantsName: text('complainantsName'),
-        type: text('type'),
-        place: text('place'),
-        descrption: text('descrption'),
-        lat,
-        lng,
-        date,
-        photoFile: photo.name,
-      });
+      const { id, added } = await addKeyedComplaint(
+        db,
+        {
+          accountId,
+          complainantsName: text('complainantsName'),
+          type: text('type'),
+          place: text('place'),
+          descrption: text('descrption'),
+          lat,
+          lng,
+          date,
+          photoFile: photo.name,
+        },
+        key,
+      );
+      if (!added) await files.uncommit('photos', photo);
+      return id;
     } catch (error) {
       await files.uncommit('photos', photo);
       throw error;

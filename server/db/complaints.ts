@@ -1,4 +1,4 @@
-import { now, type Db } from './index';
+import { inTransaction, now, type Db } from './index';
 
 export interface NewComplaint {
   accountId: number;
@@ -11,6 +11,59 @@ export interface NewComplaint {
   date: string;
   photoFile: string;
 }
+
+/** A phone's key for one complaint holds this long. */
+export const COMPLAINT_KEY_MS = 24 * 60 * 60 * 1000;
+
+const keyCutoff = () => new Date(Date.now() - COMPLAINT_KEY_MS).toISOString();
+
+/** The complaint the citizen sent with this key within the last day. */
+export async function complaintOfKey(
+  db: Db,
+  accountId: number,
+  key: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('complaint_keys')
+    .select('complaint_id')
+    .where('account_id', '=', accountId)
+    .where('key', '=', key)
+    .where('created_at', '>=', keyCutoff())
+    .executeTakeFirst();
+  return row?.complaint_id;
+}
+
+/**
+ * Adds the complaint, with its key when it has one; when a complaint with that key came first
+ * (a second attempt while the first was still being stored), adds nothing and answers its id.
+ */
+export async function addKeyedComplaint(
+  db: Db,
+  c: NewComplaint,
+  key: string | undefined,
+): Promise<{ readonly id: number; readonly added: boolean }> {
+  if (key === undefined) return { id: await addComplaint(db, c), added: true };
+  const added = await inTransaction(db, async (tx) => {
+    await tx.deleteFrom('complaint_keys').where('created_at', '<', keyCutoff()).execute();
+    const id = await addComplaint(tx, c);
+    const kept = await tx
+      .insertInto('complaint_keys')
+      .values({ account_id: c.accountId, key, complaint_id: id, created_at: now() })
+      .onConflict((conflict) => conflict.columns(['account_id', 'key']).doNothing())
+      .executeTakeFirst();
+    if (kept.numInsertedOrUpdatedRows === 0n) throw new KeyTaken();
+    return id;
+  }).catch((error: unknown) => {
+    if (error instanceof KeyTaken) return undefined;
+    throw error;
+  });
+  if (added !== undefined) return { id: added, added: true };
+  const earlier = await complaintOfKey(db, c.accountId, key);
+  if (earlier === undefined) throw new Error('a complaint key was taken and is gone');
+  return { id: earlier, added: false };
+}
+
+class KeyTaken extends Error {}
 
 export async function addComplaint(db: Db, c: NewComplaint): Promise<number> {
   const row = await db

@@ -320,6 +320,24 @@ const migrations = ({ id, integer, real }: Types): Record<string, Migration> => 
         .execute();
     },
   },
+  '0040_complaint_keys': {
+    async up(db: Kysely<unknown>) {
+      // One complaint per key and citizen: a phone that never heard the answer sends it again.
+      await db.schema
+        .createTable('complaint_keys')
+        .addColumn('account_id', integer, (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('complaint_id', integer, (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('complaint_keys_once', ['account_id', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('complaint_keys_by_age')
+        .on('complaint_keys')
+        .column('created_at')
+        .execute();
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

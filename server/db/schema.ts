@@ -45,6 +45,14 @@ export interface ComplaintTable {
   received_at: string;
 }
 
+/** A complaint's key from the phone, kept a day. */
+export interface ComplaintKeyTable {
+  account_id: number;
+  key: string;
+  complaint_id: number;
+  created_at: string;
+}
+
 export interface NotificationTable {
   id: Generated<number>;
   // Null: for every citizen.
@@ -184,6 +192,7 @@ export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
   complaints: ComplaintTable;
+  complaint_keys: ComplaintKeyTable;
   notifications: NotificationTable;
   recordings: RecordingTable;
   file_registrations: FileRegistrationTable;

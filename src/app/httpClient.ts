@@ -30,13 +30,18 @@ export class HttpClient {
     return undefined;
   }
 
-  async post(url: string, body: BodyInit, contentType?: string): Promise<HttpAnswer> {
+  async post(
+    url: string,
+    body: BodyInit,
+    contentType?: string,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<HttpAnswer> {
     let response: Response;
     try {
       response = await fetch(url, {
         method: 'POST',
         body,
-        headers: contentType === undefined ? {} : { 'content-type': contentType },
+        headers: contentType === undefined ? headers : { ...headers, 'content-type': contentType },
         credentials: 'omit',
         // A 3xx is no answer to what was asked: another address would get the body.
         redirect: 'error',

@@ -1,7 +1,12 @@
 // The complaints subsystem's exchanges with the application server.
 import type { Static } from '@sinclair/typebox';
 import { answeredComplaints as answered, notifications } from '../../contract/lists';
-import { complaintForm, uploadComplaint, type ComplaintText } from '../../contract/uploads';
+import {
+  complaintForm,
+  IDEMPOTENCY_KEY_HEADER,
+  uploadComplaint,
+  type ComplaintText,
+} from '../../contract/uploads';
 import { arrayMember, memberOf } from '../app/answers';
 import { commonCall, successBody } from '../app/commonCall';
 import { urlOf, type Exchange } from '../app/exchange';
@@ -137,10 +142,24 @@ export function complaintParts(complaint: ComplaintToSend): FormPart[] {
   ];
 }
 
-/** Posts the parts to "/upload"; rejects with the client's error on a status outside 2xx. */
-export function postComplaint(exchange: Exchange, parts: readonly FormPart[]): Promise<HttpAnswer> {
+/**
+ * Posts the parts to "/upload", with the complaint's own key when it has one; rejects with the
+ * client's error on a status outside 2xx.
+ */
+export function postComplaint(
+  exchange: Exchange,
+  parts: readonly FormPart[],
+  key?: string,
+): Promise<HttpAnswer> {
   const form = encodeMultipart(parts);
-  return exchange.client.post(urlOf(exchange.bases, uploadComplaint), form.body, form.contentType);
+  const headers: Record<string, string> =
+    key === undefined ? {} : { [IDEMPOTENCY_KEY_HEADER]: key };
+  return exchange.client.post(
+    urlOf(exchange.bases, uploadComplaint),
+    form.body,
+    form.contentType,
+    headers,
+  );
 }
 
 /**

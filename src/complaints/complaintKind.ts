@@ -8,6 +8,7 @@ import { postComplaint } from './api';
 
 export const KEPT_COMPLAINT_SENT = 'وصلت الشكوى المحفوظة الى البلدية';
 export const KEPT_COMPLAINT_REFUSED = 'لم تقبل البلدية شكوى محفوظة';
+export const KEPT_COMPLAINT_ASIDE = 'تعذر ارسال شكوى محفوظة الى البلدية، وهي باقية على الهاتف';
 
 /** A complaint for "/upload": its fourteen text parts and the photo, as `complaintParts` made them. */
 export interface ComplaintItem {
@@ -71,7 +72,8 @@ export const complaintKind: OutboxKind<ComplaintItem> = {
   describe: () => 'a complaint',
   encode,
   decode,
-  send: (item, { exchange }) =>
-    deliveryOfAnswer(postComplaint(exchange, item.parts).then((answer) => answer.status)),
+  send: (item, { exchange, key }) =>
+    deliveryOfAnswer(postComplaint(exchange, item.parts, key).then((answer) => answer.status)),
   laterText: ({ delivery }) => (delivery === 'sent' ? KEPT_COMPLAINT_SENT : KEPT_COMPLAINT_REFUSED),
+  asideText: KEPT_COMPLAINT_ASIDE,
 };

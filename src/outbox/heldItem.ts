@@ -1,19 +1,21 @@
 import type { FileStore } from '../app/platform';
 import { encodeItem } from './itemFile';
-import type { Attempt, Delivery, LaterDelivery, OutboxKind, Sending } from './kind';
+import type { Attempt, AttemptEnd, Delivery, LaterDelivery, OutboxKind, Sending } from './kind';
 
 /** An item with its kind, as the queue holds it once the item is known. */
 export interface Held {
   readonly kind: string;
   describe(): string;
   encode(): Promise<Uint8Array>;
-  send(sending: Sending): Promise<Delivery>;
+  send(sending: Sending): Promise<AttemptEnd>;
   /** What follows a delivery the server took; rejects when that failed. */
   follow(sending: Sending): Promise<void>;
   release(files: FileStore): Promise<void>;
   /** Tells the first attempt, once; false when nobody waits for it any more. */
   tellFirst(delivery: Delivery): boolean;
   later(delivery: 'sent' | 'refused'): LaterDelivery;
+  /** Told once when the item is set aside. */
+  aside(): LaterDelivery;
 }
 
 export class HeldItem<Item, FollowUp> implements Held {
@@ -38,7 +40,7 @@ export class HeldItem<Item, FollowUp> implements Held {
     return encodeItem(this.itemKind.name, await this.itemKind.encode(this.item));
   }
 
-  send(sending: Sending): Promise<Delivery> {
+  send(sending: Sending): Promise<AttemptEnd> {
     return this.itemKind.send(this.item, sending);
   }
 
@@ -62,6 +64,10 @@ export class HeldItem<Item, FollowUp> implements Held {
   later(delivery: 'sent' | 'refused'): LaterDelivery {
     const text = this.itemKind.laterText(this.attempt(delivery));
     return { kind: this.itemKind.name, delivery, text };
+  }
+
+  aside(): LaterDelivery {
+    return { kind: this.itemKind.name, delivery: 'aside', text: this.itemKind.asideText };
   }
 
   private attempt<D extends Delivery>(delivery: D): Attempt<FollowUp> & { readonly delivery: D } {

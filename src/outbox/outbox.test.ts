@@ -14,7 +14,7 @@ import {
 } from '../testing/outboxItems';
 import { openShared, settle, testOutbox } from '../testing/screens';
 import { ScriptedServer, unreachableBase, type ScriptedAnswer } from '../testing/scriptedServer';
-import { ABANDON_TICKS, Outbox } from './outbox';
+import { ABANDON_TICKS, Outbox, SET_ASIDE_AFTER_MS } from './outbox';
 
 const appServer = new ScriptedServer();
 const pointsServer = new ScriptedServer();
@@ -250,9 +250,9 @@ describe('item files', () => {
 });
 
 describe('later attempts', () => {
-  it('keeps the order the items were made in, and none overtakes one that is kept', async () => {
+  it('keeps the order the items were made in, and none overtakes one kept for want of a way through', async () => {
     const platform = await phone();
-    const outbox = await outboxAnswering(platform, 500);
+    const outbox = await outboxAnswering(platform, 429);
     const firsts = [];
     for (const item of [complaint('one'), recording(platform, 1, '/r/1.xlsx'), complaint('two')]) {
       firsts.push((await (await addKept(outbox, item)).firstAttempt).delivery);
@@ -329,7 +329,7 @@ describe('later attempts', () => {
     'a kept item that leaves later (answer %s) is heard as %s later, once',
     async (status, delivery) => {
       const platform = await phone();
-      const outbox = await outboxAnswering(platform, 500);
+      const outbox = await outboxAnswering(platform, 429);
       const heard: unknown[] = [];
       outbox.onLaterDelivery((later) => heard.push(later));
       await (
@@ -526,6 +526,140 @@ describe('later attempts', () => {
   });
 });
 
+const TICK_MS = 5_000;
+
+/** Lets the app run this long, a tick at a time, the clock moving with the ticks. */
+async function runFor(platform: FakePlatform, outbox: Outbox, ms: number): Promise<void> {
+  for (let spent = 0; spent < ms; spent += TICK_MS) {
+    platform.clock.current = new Date(platform.clock.current.getTime() + TICK_MS);
+    platform.timers.tick();
+    await outbox.whenIdle();
+  }
+}
+
+function placesSent(): (string | undefined)[] {
+  return received('/upload').map((parts) => parts.find((p) => ['bad', 'good'].includes(p)));
+}
+
+const ASIDE_TEXT = 'تعذر ارسال شكوى محفوظة الى البلدية، وهي باقية على الهاتف';
+
+describe('an item the server fails on', () => {
+  beforeEach(() => {
+    appServer.on('/upload', (r) => ({ status: r.text.includes('bad') ? 500 : 201, json: {} }));
+    appServer.on('/uploadexcelfile', { status: 201, json: {} });
+  });
+
+  it('does not hold back the items behind it, nor is it tried again by each new one', async () => {
+    const platform = await phone();
+    const outbox = testOutbox(platform, bases);
+    outbox.start();
+    const told = [];
+    for (const item of [complaint('bad'), recording(platform), complaint('good')]) {
+      told.push((await (await addKept(outbox, item)).firstAttempt).delivery);
+    }
+    expect(told).toEqual(['kept', 'sent', 'sent']);
+    expect(appServer.requests.map((r) => r.path)).toEqual([
+      '/upload',
+      '/uploadexcelfile',
+      '/upload',
+    ]);
+    expect(placesSent()).toEqual(['bad', 'good']);
+    expect(outbox.pending).toBe(1);
+    expect(itemFiles(platform)).toHaveLength(1);
+    // Its own wait: one tick, then two, then four.
+    const seen: number[] = [];
+    for (let tick = 1; tick <= 7; tick++) {
+      platform.timers.tick();
+      await outbox.whenIdle();
+      seen.push(placesSent().length);
+    }
+    expect(seen).toEqual([3, 3, 4, 4, 4, 4, 5]);
+    outbox.stop();
+  });
+
+  it.each([
+    ['ten failures in 25 minutes', 25 * 60_000, false],
+    ['failures over 59 minutes', SET_ASIDE_AFTER_MS - 60_000, false],
+    ['failures over an hour', SET_ASIDE_AFTER_MS + 5 * 60_000, true],
+  ] as const)('after %s is set aside: %s', async (_, ms, aside) => {
+    const platform = await phone();
+    const outbox = testOutbox(platform, bases);
+    const heard: unknown[] = [];
+    outbox.onLaterDelivery((later) => heard.push(later));
+    outbox.start();
+    await addKept(outbox, complaint('bad'));
+    await outbox.whenIdle();
+    await runFor(platform, outbox, ms);
+    const attempts = placesSent().length;
+    expect(attempts).toBeGreaterThanOrEqual(10);
+    expect(heard).toEqual(
+      aside ? [{ kind: 'complaint', delivery: 'aside', text: ASIDE_TEXT }] : [],
+    );
+    await runFor(platform, outbox, 30 * 60_000);
+    if (aside) expect(placesSent()).toHaveLength(attempts);
+    else expect(placesSent().length).toBeGreaterThan(attempts);
+    // Kept on the phone either way.
+    expect(itemFiles(platform).filter((f) => f.endsWith('.item'))).toHaveLength(1);
+    // Told once.
+    if (aside) expect(heard).toHaveLength(1);
+    outbox.stop();
+  });
+
+  it.each([
+    [500, []],
+    [201, [{ kind: 'complaint', delivery: 'sent', text: 'وصلت الشكوى المحفوظة الى البلدية' }]],
+  ] as const)(
+    'set aside, is tried once by the next run (answer %s), without a second word',
+    async (status, later) => {
+      const platform = await phone();
+      const before = testOutbox(platform, bases);
+      before.start();
+      await addKept(before, complaint('bad'));
+      await runFor(platform, before, SET_ASIDE_AFTER_MS + 5 * 60_000);
+      before.stop();
+      expect(itemFiles(platform)).toHaveLength(2); // the item and its mark
+
+      appServer.requests.length = 0;
+      appServer.on('/upload', { status, json: {} });
+      const after = testOutbox(platform, bases);
+      const heard: unknown[] = [];
+      after.onLaterDelivery((delivery) => heard.push(delivery));
+      after.start();
+      await runFor(platform, after, 30 * 60_000);
+      expect(placesSent()).toEqual(['bad']);
+      expect(heard).toEqual(later);
+      expect(itemFiles(platform)).toHaveLength(status === 201 ? 0 : 2);
+      after.stop();
+    },
+  );
+
+  it('goes with the same key at every attempt, a restart between them too; another item has its own', async () => {
+    const platform = await phone();
+    const before = testOutbox(platform, bases);
+    await (
+      await addKept(before, complaint('bad'))
+    ).firstAttempt;
+    await (
+      await addKept(before, complaint('good'))
+    ).firstAttempt;
+    const after = testOutbox(platform, bases);
+    await after.drain();
+    const keys = appServer
+      .requestsTo('/upload')
+      .map((r) => [r.text.includes('bad') ? 'bad' : 'good', r.headers['idempotency-key']]);
+    const badKey = keys[0]?.[1];
+    const goodKey = keys[1]?.[1];
+    expect(keys).toEqual([
+      ['bad', badKey],
+      ['good', goodKey],
+      ['bad', badKey],
+    ]);
+    expect(badKey).toMatch(/^\d{16}$/);
+    expect(goodKey).toMatch(/^\d{16}$/);
+    expect(goodKey).not.toBe(badKey);
+  });
+});
+
 // Browser tabs of the app: outboxes over one platform's storage and locks.
 describe('two windows over one storage', () => {
   it('send an item both found in storage once', async () => {
@@ -553,8 +687,8 @@ describe('two windows over one storage', () => {
     // The same instant on the clock; each window draws its own random part.
     platform.random = new FakeRandom([17, 801]);
     const windows = [
-      await outboxAnswering(platform, 503),
-      await outboxAnswering(platform, 503),
+      await outboxAnswering(platform, 429),
+      await outboxAnswering(platform, 429),
     ] as const;
     await Promise.all([
       addKept(windows[0], complaint('one')),

@@ -18,6 +18,7 @@ import {
   unreadable,
   type AddedItem,
   type Attempt,
+  type AttemptEnd,
   type Delivery,
   type LaterDelivery,
   type OutboxKind,
@@ -32,10 +33,17 @@ const PATIENCE_TICKS = 4; // 20 s without an answer
 // 15 minutes without an answer: the attempt is given up and made again later. Enough for 7 MB
 // at 64 kbit/s; the phone's photos and an hour's recording are far smaller.
 export const ABANDON_TICKS = 180;
+// An item the server failed on this often, over at least this long, is set aside: a fault on the
+// server's side that outlasts a working hour is not one the next attempt will find mended.
+export const SET_ASIDE_FAILURES = 10;
+export const SET_ASIDE_AFTER_MS = 60 * 60 * 1000;
 
 // Sixteen digits: names sort as numbers do, so the order survives a restart.
 const ITEM_NAME = /^(\d{16})\.item$/;
-const itemName = (seq: number) => `${String(seq).padStart(16, '0')}.item`;
+const stem = (seq: number) => String(seq).padStart(16, '0');
+const itemName = (seq: number) => `${stem(seq)}.item`;
+// Beside an item's file, an empty one says the item is set aside, and the citizen was told.
+const asideName = (seq: number) => `${stem(seq)}.aside`;
 
 export interface OutboxServices {
   readonly files: FileStore;
@@ -68,11 +76,21 @@ interface Entry {
   isWritten: boolean;
   /** Undefined for an item of an earlier run until its file is read. */
   held: Held | undefined;
+  /** Server errors on this item in this run, and when the first of them came. */
+  failures: number;
+  firstFailureAt: number | undefined;
+  /** The tick from which it may be tried again after a server error. */
+  dueTick: number;
+  /**
+   * Set aside after too many server errors: not tried again in this run. One set aside by an
+   * earlier run is tried once more in this one, and set aside again without a word.
+   */
+  aside: 'no' | 'yes' | 'earlier run';
 }
 
 export class Outbox {
   readonly log = new Logger();
-  private readonly sending: Sending;
+  private readonly sending: Omit<Sending, 'key'>;
   private readonly client = new AbandonableHttpClient();
   private readonly kinds = new Map<string, Registered>();
   private readonly queue: Entry[] = [];
@@ -81,8 +99,10 @@ export class Outbox {
   private draining: Promise<void> | undefined;
   /** The connection came back during a drain: go round once more when it ends. */
   private connectionReturned = false;
+  /** Attempts in a row that found nothing could go, and ticks since the last of them. */
   private failures = 0;
   private ticksWaited = 0;
+  private ticks = 0;
   private stopRunning: (() => void) | undefined;
   private readonly laterListeners = new Set<(delivery: LaterDelivery) => void>();
   /** Ticks since the attempt now in flight started. */
@@ -143,7 +163,7 @@ export class Outbox {
     this.nextSeq = seq + 1;
     const write = this.write(seq, held);
     const entry: Entry = {
-      seq,
+      ...unfailed(seq),
       file: undefined,
       held,
       isWritten: false,
@@ -204,6 +224,8 @@ export class Outbox {
 
   private connectionBack(): void {
     this.failures = 0;
+    // What the server failed on may have been the connection's doing too.
+    for (const entry of this.queue) entry.dueTick = this.ticks;
     if (this.draining !== undefined) this.connectionReturned = true;
     else void this.drain();
   }
@@ -214,14 +236,18 @@ export class Outbox {
   }
 
   private tick(): void {
+    this.ticks++;
     if (this.draining !== undefined) {
       this.waitOnAnswer();
       return;
     }
-    if (this.queue.length === 0) return;
+    if (!this.queue.some((entry) => this.isDue(entry))) return;
     this.ticksWaited++;
-    const wait = Math.min(2 ** Math.max(0, this.failures - 1), LONGEST_WAIT_TICKS);
-    if (this.ticksWaited >= wait) void this.drain();
+    if (this.ticksWaited >= backoffTicks(this.failures)) void this.drain();
+  }
+
+  private isDue(entry: Entry): boolean {
+    return entry.aside !== 'yes' && entry.dueTick <= this.ticks;
   }
 
   /**
@@ -274,18 +300,20 @@ export class Outbox {
   private async readFolder(): Promise<void> {
     try {
       const folder = await this.folder();
-      const found = (await this.services.files.listFiles(folder))
+      const names = new Set(await this.services.files.listFiles(folder));
+      const found = [...names]
         .map((name) => ITEM_NAME.exec(name))
         .filter((match) => match !== null)
         .map((match) => ({ seq: Number(match[1]), file: `${folder}/${match[0]}` }))
         .sort((a, b) => a.seq - b.seq);
       for (const { seq, file } of found) {
         this.queue.push({
-          seq,
+          ...unfailed(seq),
           file,
           written: Promise.resolve(),
           isWritten: true,
           held: undefined,
+          aside: names.has(asideName(seq)) ? 'earlier run' : 'no',
         });
       }
       this.nextSeq = (found.at(-1)?.seq ?? 0) + 1;
@@ -326,7 +354,9 @@ export class Outbox {
         await this.forgetSentElsewhere();
         const ended = await this.sendInOrder();
         // Items added after the round ended; or a kept one, worth trying with the connection back.
-        again = this.queue.length > 0 && (ended === 'drained' || this.returnedDuringRound());
+        again =
+          this.queue.some((entry) => this.isDue(entry)) &&
+          (ended === 'drained' || this.returnedDuringRound());
       } while (again);
     });
     // Whatever is still here was kept by this round; an item still being written asks for a
@@ -358,11 +388,18 @@ export class Outbox {
     }
   }
 
-  /** Oldest first; stops at the first item kept, so none overtakes another. */
+  /**
+   * Oldest first. Stops at the first item kept, since then nothing can go; one the server failed
+   * on waits on its own, and the items behind it go on.
+   */
   private async sendInOrder(): Promise<'drained' | 'kept'> {
-    for (;;) {
-      const entry = this.queue[0];
+    for (let at = 0; ;) {
+      const entry = this.queue[at];
       if (entry === undefined) return 'drained';
+      if (!this.isDue(entry)) {
+        at++;
+        continue;
+      }
       await entry.written;
       let held: Held | 'unreadable';
       try {
@@ -370,39 +407,33 @@ export class Outbox {
       } catch (error) {
         // Storage that does not answer now may answer later.
         this.log.error(`an outbox item could not be read: ${String(error)}`);
-        this.failures++;
-        this.ticksWaited = 0;
+        this.keptAll();
         return 'kept';
       }
       if (held === 'unreadable') {
-        await this.removeHead(entry, undefined);
+        await this.remove(entry, undefined);
         continue;
       }
       entry.held = held;
-      let delivery: Delivery;
-      try {
-        this.inFlight = { ticks: 0 };
-        delivery = await held.send(this.sending);
-      } catch (error) {
-        this.log.error(`${held.describe()} could not be sent: ${String(error)}`);
-        delivery = 'kept';
-      } finally {
-        this.inFlight = undefined;
-      }
-      if (delivery === 'kept') {
-        this.failures++;
-        this.ticksWaited = 0;
-        this.settleFirst(entry, delivery);
+      const end = await this.attempt(entry, held);
+      if (end === 'kept') {
+        this.keptAll();
+        this.settleFirst(entry, end);
         return 'kept';
       }
       this.failures = 0;
-      if (delivery === 'refused') this.log.error(`the server refused ${held.describe()}; removed`);
+      if (end === 'failed') {
+        await this.failed(entry, held);
+        at++;
+        continue;
+      }
+      if (end === 'refused') this.log.error(`the server refused ${held.describe()}; removed`);
       else this.log.debug(`sent ${held.describe()}`);
-      await this.removeHead(entry, held);
-      if (delivery === 'sent') {
+      await this.remove(entry, held);
+      if (end === 'sent') {
         this.inFlight = { ticks: 0 };
         await held
-          .follow(this.sending)
+          .follow(this.sendingOf(entry))
           .catch((error: unknown) => {
             this.log.error(`what follows ${held.describe()} failed: ${String(error)}`);
           })
@@ -410,8 +441,68 @@ export class Outbox {
             this.inFlight = undefined;
           });
       }
-      this.settleFirst(entry, delivery);
+      this.settleFirst(entry, end);
     }
+  }
+
+  private async attempt(entry: Entry, held: Held): Promise<AttemptEnd> {
+    try {
+      this.inFlight = { ticks: 0 };
+      return await held.send(this.sendingOf(entry));
+    } catch (error) {
+      this.log.error(`${held.describe()} could not be sent: ${String(error)}`);
+      return 'failed';
+    } finally {
+      this.inFlight = undefined;
+    }
+  }
+
+  private sendingOf(entry: Entry): Sending {
+    return { ...this.sending, key: stem(entry.seq) };
+  }
+
+  /** Nothing could go: the round waits, longer after each such attempt. */
+  private keptAll(): void {
+    this.failures++;
+    this.ticksWaited = 0;
+  }
+
+  /** The server failed on the item: it waits on its own, longer each time, or is set aside. */
+  private async failed(entry: Entry, held: Held): Promise<void> {
+    const now = this.services.clock.now().getTime();
+    entry.failures++;
+    entry.firstFailureAt ??= now;
+    entry.dueTick = this.ticks + backoffTicks(entry.failures);
+    this.settleFirst(entry, 'kept');
+    const tell = entry.aside === 'no';
+    if (entry.aside === 'earlier run') {
+      entry.aside = 'yes';
+    } else if (
+      entry.failures >= SET_ASIDE_FAILURES &&
+      now - entry.firstFailureAt >= SET_ASIDE_AFTER_MS
+    ) {
+      entry.aside = 'yes';
+    }
+    if (entry.aside !== 'yes') return;
+    this.log.error(
+      `the server failed on ${held.describe()} ${String(entry.failures)} times; set aside`,
+    );
+    if (entry.file !== undefined) {
+      try {
+        await this.services.files.writeFile(this.asidePath(entry), new Uint8Array());
+      } catch (error) {
+        // Then it is set aside for this run only, and told again in a later one.
+        this.log.error(`an outbox item could not be marked set aside: ${String(error)}`);
+      }
+    }
+    if (!tell) return;
+    const aside = held.aside();
+    for (const listener of [...this.laterListeners]) listener(aside);
+  }
+
+  private asidePath(entry: Entry): string {
+    const file = entry.file ?? '';
+    return `${file.slice(0, file.lastIndexOf('/'))}/${asideName(entry.seq)}`;
   }
 
   /** 'unreadable' when the file is not one whole item (cut short by a crash, say). */
@@ -430,11 +521,14 @@ export class Outbox {
   }
 
   /** The item leaves: its file, and files of its own with it (a recording's workbook). */
-  private async removeHead(entry: Entry, held: Held | undefined): Promise<void> {
-    if (this.queue[0] === entry) this.queue.shift();
+  private async remove(entry: Entry, held: Held | undefined): Promise<void> {
+    const at = this.queue.indexOf(entry);
+    if (at >= 0) this.queue.splice(at, 1);
     const { files } = this.services;
     try {
       if (entry.file !== undefined) await files.deleteFile(entry.file);
+      if (entry.file !== undefined && entry.aside !== 'no')
+        await files.deleteFile(this.asidePath(entry));
       await held?.release(files);
     } catch (error) {
       this.log.error(`an outbox file could not be deleted: ${String(error)}`);
@@ -447,4 +541,15 @@ export class Outbox {
     const later: LaterDelivery = held.later(delivery);
     for (const listener of [...this.laterListeners]) listener(later);
   }
+}
+
+function unfailed(
+  seq: number,
+): Pick<Entry, 'seq' | 'failures' | 'firstFailureAt' | 'dueTick' | 'aside'> {
+  return { seq, failures: 0, firstFailureAt: undefined, dueTick: 0, aside: 'no' };
+}
+
+/** Ticks to wait after this many failed attempts in a row: doubling, up to 5 minutes. */
+function backoffTicks(failures: number): number {
+  return Math.min(2 ** Math.max(0, failures - 1), LONGEST_WAIT_TICKS);
 }

@@ -1,20 +1,21 @@
 // What an attempt's answer means for the item, whatever its kind.
 import { HttpClientError } from '../app/httpClient';
-import type { Delivery } from './kind';
+import type { AttemptEnd } from './kind';
 
 /**
- * 2xx: the server has it. No answer, 408, 429 and 5xx may pass; any other 4xx is the server
- * refusing that item for good.
+ * 2xx: the server has it. No answer, 408 and 429 may pass; 5xx is the server failing on this
+ * item, which may pass too; any other 4xx is the server refusing that item for good.
  */
-export function deliveryOf(status: number | undefined): Delivery {
+export function deliveryOf(status: number | undefined): AttemptEnd {
   if (status === undefined) return 'kept';
   if (status >= 200 && status <= 299) return 'sent';
+  if (status >= 500 && status <= 599) return 'failed';
   if (status >= 400 && status <= 499 && status !== 408 && status !== 429) return 'refused';
   return 'kept';
 }
 
 /** The delivery of a request that resolves with its answer's status; errors other than the client's reject. */
-export async function deliveryOfAnswer(sending: Promise<number>): Promise<Delivery> {
+export async function deliveryOfAnswer(sending: Promise<number>): Promise<AttemptEnd> {
   let status: number | undefined;
   try {
     status = await sending;

@@ -8,6 +8,7 @@ export const RECORDING_SENT_RAISED = 'تم ارسال التسجيل وزادت 
 export const RECORDING_SENT = 'تم ارسال التسجيل';
 export const RECORDING_KEPT = 'حفظ التسجيل على الهاتف وسيرسل عند عودة الاتصال';
 export const RECORDING_REFUSED = 'لم تقبل البلدية ملف التسجيل';
+export const RECORDING_ASIDE = 'تعذر ارسال ملف تسجيل الى البلدية، وهو باق على الهاتف';
 
 export function deliveryMessage(attempt: Attempt<PointsOutcome>): string {
   switch (attempt.delivery) {

@@ -30,7 +30,12 @@ function header(change: Record<string, unknown>): unknown {
 function sending(files: FakeFiles): Sending & { log: Logger } {
   const log = new Logger();
   const bases = { appServerBase: 'http://127.0.0.1:9', pointsServerBase: 'http://127.0.0.1:9' };
-  return { exchange: { client: new HttpClient(), log, bases }, files, log };
+  return {
+    exchange: { client: new HttpClient(), log, bases },
+    files,
+    log,
+    key: '0000000000000001',
+  };
 }
 
 describe('a recording kept in the outbox', () => {

@@ -5,7 +5,7 @@ import { Check } from '@sinclair/typebox/value';
 import { unreadable, type OutboxKind, type Sending } from '../outbox/kind';
 import { deliveryOfAnswer } from '../outbox/sending';
 import { uploadRecordingFile } from './api';
-import { deliveryMessage } from './deliveryMessage';
+import { deliveryMessage, RECORDING_ASIDE } from './deliveryMessage';
 import { OUTPUT_FILE } from './saving';
 import { UploadChain, type PointsOutcome } from './uploadChain';
 
@@ -88,4 +88,5 @@ export const recordingKind: OutboxKind<RecordingItem, PointsOutcome> = {
     ).afterUpload(),
   release: (item, files) => files.deleteFile(item.path),
   laterText: deliveryMessage,
+  asideText: RECORDING_ASIDE,
 };
