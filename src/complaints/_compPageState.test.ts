@@ -154,13 +154,15 @@ describe('the send button', () => {
     const boundary = boundaryOf(request.headers['content-type']);
     expect(Number(request.headers['content-length'])).toBe(request.body.length);
     expect(request.headers['transfer-encoding']).toBeUndefined();
-    // Only what fetch itself sends, besides the type and the length.
+    // Only what fetch itself sends, besides the key, the type and the length.
     const ownOfFetch = ['host', 'connection', 'accept', 'accept-language', 'accept-encoding'];
     expect(
       Object.keys(request.headers).filter(
         (h) => ![...ownOfFetch, 'sec-fetch-mode', 'user-agent'].includes(h),
       ),
-    ).toEqual(['content-type', 'content-length']);
+    ).toEqual(['idempotency-key', 'content-type', 'content-length']);
+    // The outbox item's own key, the same at every attempt.
+    expect(request.headers['idempotency-key']).toMatch(/^\d{16}$/);
     const parts = readMultipart(request.body, boundary);
     const text = (name: string, value: string) => {
       const disposition = `content-disposition: form-data; name="${name}"`;
@@ -276,7 +278,7 @@ describe('the send button', () => {
   );
 
   it('a kept complaint arrives later with the same parts, photo and date', async () => {
-    server.on('/upload', { status: 503, json: {} });
+    server.on('/upload', { status: 429, json: {} });
     const { state, root, platform, outbox } = await form({ id: 'session-7', name: 'ليلى' });
     await fillComplaint(state, platform, { ...aComplaint, place: 'x', notes: 'y' });
     state.send();
