@@ -27,15 +27,39 @@ export async function sniffPhotoFile(path: string): Promise<PhotoFormat | undefi
 }
 
 export const MAX_PHOTO_SIDE = 2048;
+// The phone scales its photos to fit 1080 x 1080: a side past a few thousand pixels, or a strip
+// far longer than it is wide, is no phone photo, and would cost the decoder seconds.
+export const MAX_INPUT_SIDE = 4096;
+export const MAX_ASPECT_RATIO = 10;
+const MAX_INPUT_PIXELS = MAX_INPUT_SIDE * MAX_INPUT_SIDE;
+// What the decoder may take for one photo; a phone photo takes a small part of it.
+const DECODE_SECONDS = 3;
+
+/** A photo refused from its header, before any pixel is decoded. */
+export class NotAPhonePhoto extends Error {}
 
 /**
  * Re-encodes a photo as JPEG, longest side at most 2048 px, turned upright. The output carries no
- * metadata, so the phone's position and model in EXIF are gone. Throws when it cannot be decoded.
+ * metadata, so the phone's position and model in EXIF are gone. Its sides are checked from its
+ * header first (NotAPhonePhoto); throws when it cannot be decoded, or not in the time allowed.
  */
 export async function reencodePhoto(input: string, output: string): Promise<void> {
-  await sharp(input, { limitInputPixels: 100_000_000, failOn: 'error' })
+  const { width, height } = await sharp(input, { failOn: 'error' }).metadata();
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  if (!(long <= MAX_INPUT_SIDE && short >= 1 && long <= short * MAX_ASPECT_RATIO)) {
+    throw new NotAPhonePhoto(
+      `the photo is ${String(width)} x ${String(height)} pixels: larger or narrower than a phone photo`,
+    );
+  }
+  await sharp(input, {
+    limitInputPixels: MAX_INPUT_PIXELS,
+    sequentialRead: true,
+    failOn: 'error',
+  })
     .rotate()
     .resize(MAX_PHOTO_SIDE, MAX_PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: 85, mozjpeg: false })
+    .timeout({ seconds: DECODE_SECONDS })
     .toFile(output);
 }
