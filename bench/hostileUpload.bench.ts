@@ -1,7 +1,8 @@
-// Hostile workbooks against the running servers: small packages whose sheet names its file
-// number early and then unpacks to gigabytes of blanks, and an upload as large as allowed made of
-// the data slowest to unpack. Measures the CPU time and memory one check takes, and how fast
-// "/getpoints" answers while four such uploads run at once.
+// Hostile uploads against the running servers: small packages whose sheet starts as a recording
+// and then unpacks to gigabytes of blanks, an upload as large as allowed made of the data slowest
+// to unpack, a sheet of empty tags with no sample row, and a photo of 1 x 99,000,000 pixels.
+// Measures the CPU time and memory one check takes, and how fast a light request ("/getpoints")
+// and a log-in (which shares the thread pool) answer while four such uploads run at once.
 //
 //   npm run bench hostileUpload
 import { once } from 'node:events';
@@ -14,15 +15,21 @@ import {
   deflatedSheet,
   digits,
   sheetHead,
+  tagSheet,
   workbookEntries,
   zipOf,
 } from '../server/testing/craftedPackages';
+import { blankPng } from '../server/testing/craftedPhotos';
+import { logIn } from '../contract/accounts';
 import { getPoints } from '../contract/points';
+import { reencodePhoto } from '../server/photos';
 import { inspectRecording } from '../server/recordings';
+import { complaintParts } from '../src/complaints/api';
+import { encodeMultipart, type MultipartBody } from '../src/app/multipart';
 import { recordingForm } from '../src/recording/api';
 import { MAX_RECORDING_BYTES } from '../server/uploads';
 import { MAX_PACKAGE_UNPACKED } from '../server/zipDirectory';
-import { startTestSystem } from '../server/testing/testSystem';
+import { newAccount, startTestSystem } from '../server/testing/testSystem';
 
 const GB = 1024 * 1024 * 1024;
 const PADDING = 4 * GB - 1; // as much as a ZIP entry's size can say without ZIP64
@@ -42,23 +49,57 @@ const slowSheet = async () => {
   return { packed, declaredSize: text.length };
 };
 const slow = await slowSheet();
-// Honest sizes are refused from the directory; understated ones must be unpacked to find out,
-// which the check does whole as far as the directory allows.
-const variants = [
-  ['sizes as unpacked', sheet(0xfffffffe)],
-  ['sizes understated as 50 MB', sheet(50 * MB)],
-  ['sizes understated as 250 MB, within the limit', sheet(250 * MB)],
-  ['sizes understated as 300 MB, past the limit', sheet(300 * MB)],
-  [
+const tags = await tagSheet(250 * MB);
+const tallPng = await blankPng(1, 99_000_000);
+
+interface Variant {
+  name: string;
+  bytes: Uint8Array;
+  /** What the servers' check makes of the file. */
+  check: (file: string) => Promise<string>;
+  /** The upload's route and form. */
+  upload: 'recording' | 'complaint';
+}
+
+const checkRecording = async (file: string) => {
+  const verdict = await inspectRecording(file);
+  return 'refused' in verdict ? `refused (${verdict.refused})` : 'accepted';
+};
+const recording = (name: string, bytes: Uint8Array): Variant => ({
+  name,
+  bytes,
+  check: checkRecording,
+  upload: 'recording',
+});
+// Honest sizes are refused from the directory; understated ones are found out by the analysis,
+// which reads the sheet whole: the check reads only its first rows.
+const variants: Variant[] = [
+  recording('sizes as unpacked', sheet(0xfffffffe)),
+  recording('sizes understated as 50 MB', sheet(50 * MB)),
+  recording('sizes understated as 250 MB, within the limit', sheet(250 * MB)),
+  recording('sizes understated as 300 MB, past the limit', sheet(300 * MB)),
+  recording(
     `${(slow.packed.length / MB).toFixed(0)} MB of digits, sizes honest`,
-    zipOf(
-      workbookEntries({
-        name: 'xl/worksheets/sheet1.xml',
-        ...slow,
-      }),
-    ),
-  ],
-] as const;
+    zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', ...slow })),
+  ),
+  recording(
+    `${(tags.packed.length / MB).toFixed(0)} MB of a ${(tags.declaredSize / MB).toFixed(0)} MB sheet of empty tags, no sample row, sizes honest`,
+    zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', ...tags })),
+  ),
+  {
+    name: `a ${(tallPng.length / 1024).toFixed(0)} kB PNG of 1 x 99,000,000 pixels`,
+    bytes: tallPng,
+    check: async (file) => {
+      try {
+        await reencodePhoto(file, `${file}.jpg`);
+        return 'accepted';
+      } catch (error) {
+        return `refused (${error instanceof Error ? error.message : String(error)})`;
+      }
+    },
+    upload: 'complaint',
+  },
+];
 console.log(
   `built a ${(packed.length / 1024 / 1024).toFixed(1)} MB sheet of ${(PADDING / GB).toFixed(0)} GB unpacked in ${Math.round(performance.now() - built)} ms`,
 );
@@ -96,8 +137,8 @@ const dir = mkdtempSync(join(tmpdir(), 'road-reports-hostile-'));
 // On SQLite: outside the test runner there is no PostgreSQL cluster to ask for.
 const sys = await startTestSystem({ databaseUrl: '' });
 try {
-  for (const [name, bytes] of variants) {
-    const file = join(dir, 'hostile.xlsx');
+  for (const { name, bytes, check } of variants) {
+    const file = join(dir, 'hostile');
     writeFileSync(file, bytes);
     global.gc?.();
     const rssBefore = process.memoryUsage().rss;
@@ -106,43 +147,67 @@ try {
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
     }, 5);
     const cpu = process.cpuUsage();
-    const verdict = await inspectRecording(file);
+    const verdict = await check(file);
     const used = process.cpuUsage(cpu);
     clearInterval(sampler);
     console.log(
-      `${name}: ${verdict === undefined ? 'refused' : 'accepted'} after ${((used.user + used.system) / 1000).toFixed(0)} ms of CPU, memory +${((rssPeak - rssBefore) / 1024 / 1024).toFixed(0)} MB`,
+      `${name}: ${verdict} after ${((used.user + used.system) / 1000).toFixed(0)} ms of CPU, memory +${((rssPeak - rssBefore) / 1024 / 1024).toFixed(0)} MB`,
     );
   }
 
-  const id = await sys.citizen();
-  for (const [name, bytes] of variants) {
-    const latencies: number[] = [];
+  const account = newAccount();
+  const id = await sys.citizen(account);
+  const formOf = (variant: Variant): MultipartBody => {
+    const content = new Blob([variant.bytes as Uint8Array<ArrayBuffer>]);
+    if (variant.upload === 'recording') return recordingForm({ filename: 'Output.xlsx', content });
+    return encodeMultipart(
+      complaintParts({
+        photo: { name: 'IMG_0001.png', content },
+        lat: '32.13259',
+        lng: '35.20326',
+        descrption: 'حفرة',
+        place: 'الحي الشرقي',
+        type: 'حفر',
+        openedAt: new Date(),
+        name: account.name,
+        userID: id,
+      }),
+    );
+  };
+  for (const variant of variants) {
+    const points: number[] = [];
+    const logIns: number[] = [];
     const statuses = new Map<number, number>();
     const state = { uploading: true };
-    const form = recordingForm({
-      filename: 'Output.xlsx',
-      content: new Blob([bytes as Uint8Array<ArrayBuffer>]),
-    });
+    const form = formOf(variant);
+    const path = variant.upload === 'recording' ? '/uploadexcelfile' : '/upload';
     const uploads = (async () => {
       const answered = await Promise.all(
         [1, 2, 3, 4].map(() =>
-          uploadsFromThread(`${sys.appUrl}/uploadexcelfile`, form.body, form.contentType),
+          uploadsFromThread(`${sys.appUrl}${path}`, form.body, form.contentType),
         ),
       );
       for (const status of answered.flat()) statuses.set(status, (statuses.get(status) ?? 0) + 1);
       state.uploading = false;
     })();
     while (state.uploading) {
-      const start = performance.now();
+      let start = performance.now();
       const answer = await sys.call(getPoints, { id });
       if (answer.status !== 200) throw new Error(`"/getpoints" answered ${answer.status}`);
-      latencies.push(performance.now() - start);
+      points.push(performance.now() - start);
+      start = performance.now();
+      const loggedIn = await sys.call(logIn, { email: account.email, password: account.password });
+      if (loggedIn.status !== 200) throw new Error(`"/log" answered ${loggedIn.status}`);
+      logIns.push(performance.now() - start);
     }
     await uploads;
-    latencies.sort((a, b) => a - b);
-    const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))] ?? NaN;
+    const figures = (latencies: number[]) => {
+      latencies.sort((a, b) => a - b);
+      const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))] ?? NaN;
+      return `${latencies.length} answers, median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, slowest ${at(1).toFixed(1)} ms`;
+    };
     console.log(
-      `"/getpoints" during four threads' ${ROUNDS} uploads each (${name}; answered ${[...statuses].map(([s, n]) => `${n}×${s}`).join(', ')}): ${latencies.length} answers, median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, slowest ${at(1).toFixed(1)} ms`,
+      `during four threads' ${ROUNDS} uploads each (${variant.name}; answered ${[...statuses].map(([s, n]) => `${n}×${s}`).join(', ')}): "/getpoints" ${figures(points)}; "/log" ${figures(logIns)}`,
     );
   }
 } finally {

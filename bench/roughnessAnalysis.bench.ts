@@ -1,8 +1,9 @@
 // Road-roughness analysis of a one-hour recording (216,000 samples at 60 Hz, a fix a second,
 // 50 km/h): samples per second and memory, first of samples already parsed (the segmenter
 // alone), then of the whole path from the workbook's bytes (ZIP directory, bounded inflate,
-// sheet XML, segmenter), in this thread and through the analysis worker thread, and that whole
-// analysis as a ratio to the inflate floor: zlib.inflateRawSync of the same sheet bytes alone.
+// sheet XML, segmenter), in this thread and, after the upload's check, through the analysis
+// worker thread, and that whole as a ratio to the inflate floor: zlib.inflateRawSync of the
+// same sheet bytes alone.
 //
 //   npm run bench roughnessAnalysis
 //   tsx --expose-gc bench/roughnessAnalysis.bench.ts [samples]
@@ -183,7 +184,7 @@ async function main(): Promise<void> {
     );
     checkMs.push(
       await msOf(async () => {
-        if ((await inspectRecording(file)) === undefined) throw new Error('the check refused it');
+        if ('refused' in (await inspectRecording(file))) throw new Error('the check refused it');
       }),
     );
   }
@@ -197,19 +198,26 @@ async function main(): Promise<void> {
   const thread = new AnalysisThread();
   const threadFloorMs: number[] = [];
   const threadMs: number[] = [];
+  const uploadMs: number[] = [];
   const first = await msOf(() => thread.analyse(file));
   for (let r = 0; r < RUNS; r++) {
     threadFloorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
+    // As the server takes a recording: the upload's check, then the analysis in its thread.
+    let checked = 0;
     threadMs.push(
       await msOf(async () => {
+        checked = await msOf(async () => {
+          if ('refused' in (await inspectRecording(file))) throw new Error('the check refused it');
+        });
         const outcome = await thread.analyse(file);
         if (outcome.kind !== 'analysed') throw new Error(JSON.stringify(outcome));
       }),
     );
+    uploadMs.push(checked);
   }
   await thread.close();
   report(
-    'in the worker thread',
+    "the upload's check, then the analysis in the worker thread",
     threadMs,
     `the first job, starting the thread, ${first.toFixed(0)} ms`,
   );
@@ -219,8 +227,9 @@ async function main(): Promise<void> {
   const inThread = ratio(threadMs, threadFloorMs);
   console.log(
     `the inflate floor, zlib.inflateRawSync of the sheet's ${mb(sheetBytes.length)} MB alone:` +
-      ` median ${median(floorMs).toFixed(1)} ms. The whole analysis, as the server runs it in its` +
-      ` thread, ${inThread.toFixed(2)} times it (goal at most ${MAX_FLOOR_RATIO}:` +
+      ` median ${median(floorMs).toFixed(1)} ms. The whole of it, as the server runs it (the` +
+      ` upload's check, ${ratio(uploadMs, threadFloorMs).toFixed(2)} of it, then the analysis in` +
+      ` its thread), ${inThread.toFixed(2)} times it (goal at most ${MAX_FLOOR_RATIO}:` +
       ` ${inThread <= MAX_FLOOR_RATIO ? 'met' : 'NOT met'}); in this thread` +
       ` ${ratio(wholeMs, floorMs).toFixed(2)}; the upload's check ${ratio(checkMs, floorMs).toFixed(2)};` +
       ` check and analysis in this thread together` +

@@ -7,6 +7,7 @@ import {
 import { DEFAULT_RATE_LIMITS } from './limits';
 import { startTestSystem, type TestSystem } from './testing/testSystem';
 import { phoneRecording } from './testing/phoneRecording';
+import { fileNumberOnlyHead, storedEntry, workbookEntries, zipOf } from './testing/craftedPackages';
 
 const MINUTE = 60_000;
 const systems: TestSystem[] = [];
@@ -55,9 +56,18 @@ describe('credit abuse', () => {
     [
       'a recording without sample rows',
       async (sys, id) => {
-        expect(await sys.uploadRecording(await phoneRecording([]))).toBe(201);
+        expect(await sys.uploadRecording(await phoneRecording([]))).toBe(400);
         expect((await updatePoints(sys, id, 1)).status).toBe(409);
         expect((await registerFile(sys, id, 0)).status).toBe(201);
+      },
+    ],
+    [
+      'a workbook whose row 2 holds only a number in column H',
+      async (sys, id) => {
+        const sheet = storedEntry('xl/worksheets/sheet1.xml', fileNumberOnlyHead(4343));
+        expect(await sys.uploadRecording(zipOf(workbookEntries(sheet)))).toBe(400);
+        expect((await updatePoints(sys, id, 1)).status).toBe(409);
+        expect((await registerFile(sys, id, 4343)).json).toEqual({ user: { points: 0 } });
       },
     ],
     [

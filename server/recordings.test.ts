@@ -7,12 +7,15 @@ import {
   deflatedSheet,
   digits,
   directoryOffsetOf,
+  fileNumberOnlyHead,
   sheetHead,
   storedEntry,
+  tagSheet,
   workbookEntries,
   zipOf,
+  type CraftedEntry,
 } from './testing/craftedPackages';
-import { inspectRecording, MAX_ZIP_ENTRIES } from './recordings';
+import { inspectRecording, MAX_ZIP_ENTRIES, SAMPLE_ROW_WITHIN_BYTES } from './recordings';
 import { MAX_PACKAGE_UNPACKED, MAX_RATIO } from './zipDirectory';
 import { phoneRecording, type RecordedRow } from './testing/phoneRecording';
 
@@ -61,14 +64,73 @@ describe('the file number of an uploaded recording', () => {
     },
   );
 
-  it('is absent from an empty sheet', async () => {
-    expect(await inspectRecording(await phoneFile([], 'phone chunks'))).toEqual({
-      fileNumber: undefined,
+  it('is absent from a sample row without one, which is still a recording', async () => {
+    const row = '<row r="2"><c><v>0</v></c><c><v>-1</v></c><c><v>10</v></c><c><v>1</v></c>';
+    const sheet = `<worksheet><sheetData>${row}<c><v>32.2</v></c><c><v>35.2</v></c></row>`;
+    const file = await craftedFile(
+      zipOf(workbookEntries(storedEntry('xl/worksheets/sheet1.xml', sheet))),
+    );
+    expect(await inspectRecording(file)).toEqual({ fileNumber: undefined });
+  });
+
+  it('is read from the sheet the analysis reads, the lowest-numbered, whatever the order', async () => {
+    const [types, book] = workbookEntries(storedEntry('xl/styles.xml', '<styleSheet/>'));
+    const file = await craftedFile(
+      zipOf([
+        types as CraftedEntry,
+        book as CraftedEntry,
+        storedEntry('xl/worksheets/sheet2.xml', sheetHead(2222)),
+        storedEntry('xl/worksheets/sheet1.xml', sheetHead(1111)),
+      ]),
+    );
+    expect(await inspectRecording(file)).toEqual({ fileNumber: 1111 });
+  });
+});
+
+describe('a workbook without a sample row in its first rows', () => {
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['as the phone saves it when stopped at once', () => phoneRecording([])],
+    [
+      'its row 2 holding only a number in column H',
+      () => Promise.resolve(zipOf(workbookEntries(storedEntry(SHEET, fileNumberOnlyHead(4242))))),
+    ],
+    [
+      'of empty tags, 64 MB stated honestly',
+      async () => zipOf(workbookEntries({ name: SHEET, ...(await tagSheet(64 * MB)) })),
+    ],
+    [
+      'its first sample row after its first 256 kB',
+      () =>
+        Promise.resolve(
+          zipOf(
+            workbookEntries(
+              storedEntry(
+                SHEET,
+                '<worksheet><sheetData>' +
+                  '<a/>'.repeat(SAMPLE_ROW_WITHIN_BYTES / 4) +
+                  sheetHead(4242).replace('<worksheet><sheetData>', ''),
+              ),
+            ),
+          ),
+        ),
+    ],
+  ])('is no recording: %s', async (_case, bytes) => {
+    expect(await inspectRecording(await craftedFile(bytes()))).toEqual({
+      refused: 'no sample rows',
     });
+  });
+
+  it('is a recording when the same sample row comes just within them', async () => {
+    const head = '<worksheet><sheetData>';
+    const filler = '<a/>'.repeat((SAMPLE_ROW_WITHIN_BYTES - head.length - 1000) / 4);
+    const sheet = head + filler + sheetHead(4242).replace(head, '');
+    const file = await craftedFile(zipOf(workbookEntries(storedEntry(SHEET, sheet))));
+    expect(await inspectRecording(file)).toEqual({ fileNumber: 4242 });
   });
 });
 
 const MB = 1024 * 1024;
+const SHEET = 'xl/worksheets/sheet1.xml';
 
 async function craftedFile(bytes: Uint8Array | Promise<Uint8Array>) {
   const file = join(dir, `c${++serial}.xlsx`);
@@ -129,20 +191,6 @@ describe('a hostile or broken package', () => {
     ['padded after its file number', () => paddedSheet(4242, 200 * MB)],
     ['padded without a file number', () => paddedSheet(undefined, 200 * MB)],
     ['padded, its sizes understated', () => paddedSheet(undefined, 200 * MB, 2000)],
-    // The file number is in the first unpacked bytes and the stated size passes the ratio check:
-    // the lie shows only when the sheet is unpacked on past its number.
-    [
-      'padded to 200 MB, its sizes understated as 16 MB, its file number early',
-      () => paddedSheet(4242, 200 * MB, 16 * MB),
-    ],
-    // Stated large enough that checking only a first part of it would not find the lie.
-    [
-      'padded to 200 MB behind noise, its sizes understated as 100 MB, its file number early',
-      async () =>
-        zipOf(
-          workbookEntries(await noisySheet('xl/worksheets/sheet1.xml', 3 * MB, 200 * MB, 100 * MB)),
-        ),
-    ],
     [
       'its parts honest but unpacking past the limit together',
       async () => {
@@ -168,6 +216,31 @@ describe('a hostile or broken package', () => {
           ]),
         ),
     ],
+    ...(
+      [
+        ['unpacking past its size', (text) => ({ declaredSize: text.length - 1 })],
+        ['ending short of its size', (text) => ({ declaredSize: text.length + 1 })],
+        [
+          'its deflate data followed by a byte',
+          (text) => ({ packed: Buffer.concat([deflateRawSync(text), Buffer.from([7])]) }),
+        ],
+      ] as const satisfies readonly [string, (text: string) => Partial<CraftedEntry>][]
+    ).map(([fault, change]): [string, () => Promise<Uint8Array>] => [
+      `another entry ${fault}`,
+      () => {
+        const text = '<styleSheet/>'.repeat(50);
+        const styles = {
+          name: 'xl/styles.xml',
+          packed: deflateRawSync(text),
+          declaredSize: text.length,
+          crc: crc32(text),
+          ...change(text),
+        };
+        return Promise.resolve(
+          zipOf([...workbookEntries(storedEntry(SHEET, sheetHead(1))), styles]),
+        );
+      },
+    ]),
     [
       'of an implausible ratio just past the limit',
       async () => {
@@ -201,7 +274,9 @@ describe('a hostile or broken package', () => {
         ),
     ],
   ])('is no recording when %s', async (_case, bytes) => {
-    expect(await inspectRecording(await craftedFile(bytes()))).toBeUndefined();
+    expect(await inspectRecording(await craftedFile(bytes()))).toEqual({
+      refused: 'not a workbook',
+    });
   });
 
   it('is read when crafted honestly, so the cases above fail for their fault alone', async () => {

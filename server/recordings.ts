@@ -1,19 +1,32 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw, crc32 } from 'node:zlib';
-import { ColumnScanner } from './sheetCells';
+import { createInflateRaw, crc32, inflateRawSync, type InflateRaw } from 'node:zlib';
+import { SampleRowReader, SheetRefused } from './roughness/sampleRows';
 import { NotAPackage, readZipDirectory, type ZipEntry } from './zipDirectory';
 
 export { MAX_ZIP_ENTRIES } from './zipDirectory';
 const MAX_CONTENT_TYPES = 64 * 1024;
 
 export interface RecordingInfo {
-  /** The recording-file number of the first sample row (column H), when the sheet has one. */
+  /** The recording-file number of the first sample row (column H), when it has one. */
   fileNumber: number | undefined;
 }
 
-const SHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
-const FILE_NUMBER_COLUMN = 8; // H
+/** Why an upload is no recording. */
+export type Refusal = { refused: 'not a workbook' } | { refused: 'no sample rows' };
+
+const SHEET = /^xl\/worksheets\/sheet(\d+)\.xml$/;
+// The phone writes its first sample row right after the sheet's few hundred bytes of prologue:
+// a sheet without one this far in is no recording, however much more it holds.
+export const SAMPLE_ROW_WITHIN_BYTES = 256 * 1024;
+// Read at least this much of the sheet, so that a small sheet is checked whole (sizes, CRC-32);
+// the analysis reads every sheet whole, with the same checks.
+const CHECKED_AT_LEAST_BYTES = 256 * 1024;
+// The check reads only the sheet's first bytes: in small chunks, as the inflater goes on through
+// the whole of a chunk it was handed after the read has stopped (16 kB of the phone's sheet
+// unpack to about 550 kB).
+const SHEET_READ_CHUNK_BYTES = 16 * 1024;
+const SHEET_INFLATED_CHUNK_BYTES = 128 * 1024;
 const READ_CHUNK_BYTES = 256 * 1024;
 // The inflater hands on at most this much at a time, and runs off the event loop in between.
 const INFLATED_CHUNK_BYTES = 1024 * 1024;
@@ -81,68 +94,134 @@ export async function readEntry(
   if (crc !== entry.crc) throw new NotAPackage('CRC-32 does not match');
 }
 
+/** The worksheet a workbook shows first: the lowest-numbered sheet part. */
+export function firstWorksheet<T extends { name: string }>(entries: readonly T[]): T | undefined {
+  let best: T | undefined;
+  let bestNumber = Infinity;
+  for (const entry of entries) {
+    const match = SHEET.exec(entry.name);
+    if (match === null) continue;
+    const n = Number(match[1]);
+    if (n < bestNumber) {
+      best = entry;
+      bestNumber = n;
+    }
+  }
+  return best;
+}
+
+/** Ends the read of the sheet once the check has its answer. */
+class Answered extends Error {}
+
+// Parts this small are unpacked in one go: a stream's hand-overs cost more than their inflate.
+const AT_ONCE_BYTES = 256 * 1024;
+
+/** An entry of at most AT_ONCE_BYTES unpacked in one go, with the checks readEntry makes. */
+async function readSmallEntry(file: FileHandle, entry: ZipEntry): Promise<Buffer> {
+  const packed = Buffer.alloc(entry.packedSize);
+  const { bytesRead } = await file.read(packed, 0, packed.length, entry.dataOffset);
+  if (bytesRead !== packed.length) throw new NotAPackage('cut short');
+  let bytes: Buffer = packed;
+  if (entry.method === 8) {
+    let inflated: { buffer: Buffer; engine: InflateRaw };
+    try {
+      // With `info` the answer is the bytes and the inflater, which the typings leave out.
+      inflated = inflateRawSync(packed, {
+        info: true,
+        maxOutputLength: Math.max(1, entry.unpackedSize),
+      }) as unknown as { buffer: Buffer; engine: InflateRaw };
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new NotAPackage('entry unpacks past its size');
+      }
+      if (isInflaterError(error)) throw new NotAPackage('broken deflate data');
+      throw error;
+    }
+    if (inflated.engine.bytesWritten !== entry.packedSize) {
+      throw new NotAPackage('bytes after the deflate data');
+    }
+    bytes = inflated.buffer;
+  }
+  if (bytes.length > entry.unpackedSize) throw new NotAPackage('entry unpacks past its size');
+  if (bytes.length < entry.unpackedSize) throw new NotAPackage('entry ends short of its size');
+  if (crc32(bytes) !== entry.crc) throw new NotAPackage('CRC-32 does not match');
+  return bytes;
+}
+
+const isSmall = (entry: ZipEntry) =>
+  entry.packedSize <= AT_ONCE_BYTES && entry.unpackedSize <= AT_ONCE_BYTES;
+
 /**
  * Opens an uploaded file as the ZIP package it claims to be and checks that it is an XLSX
- * workbook: the directory first, then the content types, the first sheet and the other entries are
- * unpacked whole and checked against their sizes and CRC-32 (the directory bounds their sum).
- * Entry paths are only compared, never used as file names.
- * Returns undefined when it is not a workbook or goes past the limits.
+ * workbook that holds a recording: the directory first, then the content types and the other
+ * entries are unpacked whole and checked against their sizes and CRC-32 (the directory bounds
+ * their sum). Of the first worksheet, the one the analysis reads, it reads only as far as its
+ * first sample row (and its first 256 kB): the analysis reads it whole later, off the event
+ * loop. Entry paths are only compared, never used as file names.
  */
 export async function inspectRecording(
   path: string,
   readChunkBytes: number = READ_CHUNK_BYTES,
-): Promise<RecordingInfo | undefined> {
+): Promise<RecordingInfo | Refusal> {
+  const notAWorkbook: Refusal = { refused: 'not a workbook' };
   const file = await open(path, 'r');
   try {
     const entries = await readZipDirectory(file);
     const contentTypesEntry = entries.find((e) => e.name === '[Content_Types].xml');
-    const sheetEntry = entries.find((e) => SHEET.test(e.name));
+    const sheetEntry = firstWorksheet(entries);
     const hasWorkbook = entries.some((e) => e.name === 'xl/workbook.xml');
     if (contentTypesEntry === undefined || sheetEntry === undefined || !hasWorkbook) {
-      return undefined;
+      return notAWorkbook;
     }
-    if (contentTypesEntry.unpackedSize > MAX_CONTENT_TYPES) return undefined;
+    if (contentTypesEntry.unpackedSize > MAX_CONTENT_TYPES || !isSmall(contentTypesEntry)) {
+      return notAWorkbook;
+    }
 
-    let contentTypes = '';
-    const typesDecoder = new TextDecoder();
-    await readEntry(
-      file,
-      contentTypesEntry,
-      (bytes) => {
-        contentTypes += typesDecoder.decode(bytes, { stream: true });
-      },
-      readChunkBytes,
-    );
+    const contentTypes = new TextDecoder().decode(await readSmallEntry(file, contentTypesEntry));
     if (
       !contentTypes.includes(
         'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
       )
     ) {
-      return undefined;
+      return notAWorkbook;
     }
 
-    const fileNumberCells = new ColumnScanner(FILE_NUMBER_COLUMN);
-    const sheetDecoder = new TextDecoder();
-    // Read on past the file number: a sheet that says less than it holds is refused.
-    await readEntry(
-      file,
-      sheetEntry,
-      (bytes) => {
-        if (!fileNumberCells.done) {
-          fileNumberCells.push(sheetDecoder.decode(bytes, { stream: true }));
-        }
-      },
-      readChunkBytes,
-    );
     for (const entry of entries) {
       if (entry === contentTypesEntry || entry === sheetEntry) continue;
-      await readEntry(file, entry, undefined, readChunkBytes);
+      if (isSmall(entry)) await readSmallEntry(file, entry);
+      else await readEntry(file, entry, undefined, readChunkBytes);
     }
-    const text = fileNumberCells.value ?? '';
-    const value = text === '' ? NaN : Number(text);
-    return { fileNumber: Number.isSafeInteger(value) ? value : undefined };
+
+    const rows = new SampleRowReader(() => undefined, { fileNumber: true });
+    let read = 0;
+    try {
+      await readEntry(
+        file,
+        sheetEntry,
+        (bytes) => {
+          const before = read;
+          read += bytes.length;
+          if (rows.samples === 0) {
+            const within = Math.max(0, Math.min(bytes.length, SAMPLE_ROW_WITHIN_BYTES - before));
+            rows.push(within === bytes.length ? bytes : bytes.subarray(0, within));
+          }
+          if (rows.samples === 0 && read >= SAMPLE_ROW_WITHIN_BYTES) throw new Answered();
+          if (rows.samples > 0 && read >= CHECKED_AT_LEAST_BYTES) throw new Answered();
+        },
+        Math.min(readChunkBytes, SHEET_READ_CHUNK_BYTES),
+        SHEET_INFLATED_CHUNK_BYTES,
+      );
+    } catch (error) {
+      // What comes after the first sample row is the analysis's to refuse.
+      const pastSample = error instanceof SheetRefused && rows.samples > 0;
+      if (!(error instanceof Answered) && !pastSample) throw error;
+    }
+    if (rows.samples === 0) return { refused: 'no sample rows' };
+    return { fileNumber: rows.fileNumber };
   } catch (error) {
-    if (error instanceof NotAPackage) return undefined;
+    if (error instanceof NotAPackage) return notAWorkbook;
+    // A tag or cell no writer makes, before any sample row.
+    if (error instanceof SheetRefused) return notAWorkbook;
     throw error;
   } finally {
     await file.close();

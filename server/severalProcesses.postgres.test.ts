@@ -158,10 +158,12 @@ describe('four server processes with a disk quota', () => {
   });
 
   it('keep uploads within the quota of all of them together', async () => {
-    // 300 KB stored unpacked: three fit in 1 MB, a fourth does not.
-    const workbook = zipOf(
-      workbookEntries(storedEntry('xl/worksheets/sheet1.xml', sheetHead(1) + digits(300_000))),
-    );
+    // 300 KB stored unpacked: three fit in 1 MB, a fourth does not. Each its own bytes: bytes
+    // kept already are not kept again.
+    const workbook = (i: number) =>
+      zipOf(
+        workbookEntries(storedEntry('xl/worksheets/sheet1.xml', sheetHead(i) + digits(300_000))),
+      );
     const statuses = [];
     for (let i = 0; i < 2 * PROCESSES; i += 1) {
       const server = quota.servers[i % PROCESSES] as ServerProcess;
@@ -172,7 +174,7 @@ describe('four server processes with a disk quota', () => {
             log: new Logger(),
             bases: { appServerBase: server.appUrl, pointsServerBase: server.pointsUrl },
           },
-          { filename: 'Output.xlsx', content: new Blob([workbook as Uint8Array<ArrayBuffer>]) },
+          { filename: 'Output.xlsx', content: new Blob([workbook(i) as Uint8Array<ArrayBuffer>]) },
         ),
       );
     }

@@ -13,14 +13,20 @@ import {
 import {
   deflatedSheet,
   directoryOffsetOf,
+  fileNumberOnlyHead,
   sheetHead,
+  storedEntry,
+  tagSheet,
   workbookEntries,
   zipOf,
 } from './testing/craftedPackages';
 import { encodeMultipart, type FormPart } from '../src/app/multipart';
 import { startTestSystem, type TestSystem } from './testing/testSystem';
 import { phoneRecording } from './testing/phoneRecording';
+import { blankPng } from './testing/craftedPhotos';
+import { MAX_ASPECT_RATIO, MAX_INPUT_SIDE } from './photos';
 import { upload, type ComplaintToSend } from '../src/complaints/api';
+import { recordingForm as phoneRecordingForm } from '../src/recording/api';
 
 let sys: TestSystem;
 let session: string;
@@ -175,6 +181,31 @@ describe('complaints', () => {
     expect(sys.storedFiles('tmp')).toEqual([]);
   });
 
+  it.each<[string, number, number]>([
+    ['a PNG of 1 x 5,000,000 pixels', 1, 5_000_000],
+    ['a PNG of 5,000,000 x 1 pixels', 5_000_000, 1],
+    ['a PNG of 9,000 x 9,000 pixels', 9000, 9000],
+    ['a PNG of 4,000 x 100 pixels', 4000, 100],
+  ])('refuses %s from its header, saying so, and stores nothing', async (_case, width, height) => {
+    const photos = sys.storedFiles('photos');
+    const bytes = await blankPng(width, height);
+    const answer = await sendComplaint(complaintParts(), { name: 'a.png', bytes });
+    expect(answer).toMatchObject({
+      status: 400,
+      json: {
+        error: `the photo is ${String(width)} x ${String(height)} pixels: larger or narrower than a phone photo`,
+      },
+    });
+    expect(sys.storedFiles('photos')).toEqual(photos);
+    expect(sys.storedFiles('tmp')).toEqual([]);
+  });
+
+  it('keeps a photo of the largest sides and narrowest shape taken', async () => {
+    const bytes = await blankPng(MAX_INPUT_SIDE, Math.ceil(MAX_INPUT_SIDE / MAX_ASPECT_RATIO));
+    const answer = await sendComplaint(complaintParts(), { name: 'a.png', bytes });
+    expect(answer.status).toBe(201);
+  });
+
   it('refuses a HEIC photo at the first-bytes check, saying so', async () => {
     const heic = Buffer.concat([
       Buffer.from([0, 0, 0, 0x18]),
@@ -303,6 +334,8 @@ describe('complaints', () => {
   });
 });
 
+const MB = 1024 * 1024;
+
 async function workbook(fileNumber: number | undefined): Promise<Buffer> {
   const rows = fileNumber === undefined ? [] : [{ row: 2, fileId: fileNumber }];
   return Buffer.from(await phoneRecording(rows));
@@ -329,7 +362,27 @@ describe('recordings', () => {
     expect(await rows('select file_number, credited_account_id from recordings')).toEqual([
       { file_number: 4242, credited_account_id: null },
     ]);
-    expect((await uploadRecording(sys, await workbook(undefined))).status).toBe(201);
+  });
+
+  it('keeps bytes sent again once, answering with the recording that has them', async () => {
+    const bytes = await workbook(5151);
+    const before = sys.storedFiles('recordings').length;
+    const send = () => {
+      const form = phoneRecordingForm({
+        filename: 'Output.xlsx',
+        content: new Blob([new Uint8Array(bytes)]),
+      });
+      return sys.sendRaw(recordingUpload, form.body, form.contentType);
+    };
+    const first = await send();
+    const again = await send();
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(again.answer).toEqual(first.answer);
+    expect(sys.storedFiles('recordings')).toHaveLength(before + 1);
+    expect(await rows('select count(*) as n from recordings where file_number = 5151')).toEqual([
+      { n: 1 },
+    ]);
+    expect(sys.storedFiles('tmp')).toEqual([]);
   });
 
   it.each<[string, () => Promise<Buffer>, string?]>([
@@ -361,13 +414,26 @@ describe('recordings', () => {
         return Buffer.from(zipOf(workbookEntries(sheet)));
       },
     ],
+    ['a recording without sample rows, stopped at once', () => workbook(undefined)],
     [
-      'a workbook whose sheet says it holds less than it does, its file number early',
-      async () => {
-        const packed = await deflatedSheet(sheetHead(1), 200 * 1024 * 1024);
-        const sheet = { name: 'xl/worksheets/sheet1.xml', packed, declaredSize: 16 * 1024 * 1024 };
-        return Buffer.from(zipOf(workbookEntries(sheet)));
-      },
+      'a workbook whose row 2 holds only a number in column H',
+      () =>
+        Promise.resolve(
+          Buffer.from(
+            zipOf(
+              workbookEntries(storedEntry('xl/worksheets/sheet1.xml', fileNumberOnlyHead(4242))),
+            ),
+          ),
+        ),
+    ],
+    [
+      'a workbook of 64 MB of empty tags, its sizes honest',
+      async () =>
+        Buffer.from(
+          zipOf(
+            workbookEntries({ name: 'xl/worksheets/sheet1.xml', ...(await tagSheet(64 * MB)) }),
+          ),
+        ),
     ],
   ])('refuses %s with 400 and stores nothing', async (_case, bytes, field) => {
     const stored = sys.storedFiles('recordings');

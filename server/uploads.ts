@@ -7,10 +7,10 @@ import {
 } from '../contract/uploads';
 import { addKeyedComplaint, complaintOfKey } from './db/complaints';
 import type { Db } from './db/index';
-import { addRecording } from './db/recordings';
+import { keepRecording, recordingWithDigest } from './db/recordings';
 import { digestOfFile, type FileStore } from './files';
 import { HttpError } from './http';
-import { reencodePhoto, sniffPhotoFile } from './photos';
+import { NotAPhonePhoto, reencodePhoto, sniffPhotoFile } from './photos';
 import { inspectRecording } from './recordings';
 import { boundedText, isLatitude, isLongitude, parseDecimal } from './validate';
 
@@ -136,7 +136,8 @@ export async function receiveComplaint(
     }
     try {
       await reencodePhoto(form.file, jpeg);
-    } catch {
+    } catch (error) {
+      if (error instanceof NotAPhonePhoto) throw new HttpError(400, error.message);
       throw new HttpError(400, 'the photo cannot be read');
     }
     const photo = await files.commit(jpeg, 'photos', 'jpg');
@@ -170,28 +171,45 @@ export async function receiveComplaint(
   }
 }
 
+/** The recording an upload is kept as; `stored` is false when its bytes were kept before. */
+export interface ReceivedRecording {
+  id: number;
+  stored: boolean;
+}
+
 export async function receiveRecording(
   request: FastifyRequest,
   db: Db,
   files: FileStore,
-): Promise<number> {
+): Promise<ReceivedRecording> {
   const form = await receiveForm(request, files, recordingForm.file, MAX_RECORDING_BYTES);
   try {
     if (form.refusal !== undefined || form.file === undefined) {
       throw new HttpError(400, form.refusal ?? 'file missing');
     }
     const info = await inspectRecording(form.file);
-    if (info === undefined) throw new HttpError(400, 'the file is not an XLSX workbook');
+    if ('refused' in info) {
+      throw new HttpError(
+        400,
+        info.refused === 'no sample rows'
+          ? 'the sheet has no sample rows'
+          : 'the file is not an XLSX workbook',
+      );
+    }
     const contentDigest = await digestOfFile(form.file);
+    const copy = await recordingWithDigest(db, contentDigest);
+    if (copy !== undefined) return { id: copy, stored: false };
     const stored = await files.commit(form.file, 'recordings', 'xlsx');
     form.file = undefined;
     try {
-      return await addRecording(db, {
+      const kept = await keepRecording(db, {
         storedFile: stored.name,
         size: stored.size,
         fileNumber: info.fileNumber,
         contentDigest,
       });
+      if (!kept.added) await files.uncommit('recordings', stored);
+      return { id: kept.id, stored: kept.added };
     } catch (error) {
       await files.uncommit('recordings', stored);
       throw error;

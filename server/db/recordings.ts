@@ -14,35 +14,61 @@ export interface NewRecording {
   contentDigest: string;
 }
 
+/** The recording stored with these very bytes, when one is. */
+export async function recordingWithDigest(db: Db, contentDigest: string) {
+  const row = await db
+    .selectFrom('recordings')
+    .select('id')
+    .where('content_digest', '=', contentDigest)
+    .orderBy('id', 'asc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 /**
- * Keeps an uploaded recording. It may earn a point only when it has sample rows (a file number
- * in column H) and no recording with the same bytes came before it.
+ * Keeps an uploaded recording, which the upload check found to hold sample rows. It may earn a
+ * point only when no recording with the same bytes came before it.
  */
 export async function addRecording(db: Db, r: NewRecording): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const copy = await recordingWithDigest(tx, r.contentDigest);
+    return insertRecording(tx, r, copy === undefined);
+  });
+}
+
+/**
+ * Keeps an uploaded recording unless its very bytes are kept already: then the recording that
+ * has them is the answer (`added` false), so a file sent twice is kept and earns once.
+ */
+export async function keepRecording(
+  db: Db,
+  r: NewRecording,
+): Promise<{ id: number; added: boolean }> {
   // Two uploads of the same bytes at once: one of them runs again and finds the other.
   return inTransaction(db, async (tx) => {
-    const copy = await tx
-      .selectFrom('recordings')
-      .select('id')
-      .where('content_digest', '=', r.contentDigest)
-      .limit(1)
-      .executeTakeFirst();
-    const row = await tx
-      .insertInto('recordings')
-      .values({
-        stored_file: r.storedFile,
-        size: r.size,
-        file_number: r.fileNumber ?? null,
-        uploaded_at: now(),
-        credited_account_id: null,
-        credited_at: null,
-        content_digest: r.contentDigest,
-        creditable: r.fileNumber !== undefined && copy === undefined ? 1 : 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    const copy = await recordingWithDigest(tx, r.contentDigest);
+    if (copy !== undefined) return { id: copy, added: false };
+    return { id: await insertRecording(tx, r, true), added: true };
   });
+}
+
+async function insertRecording(db: Db, r: NewRecording, creditable: boolean): Promise<number> {
+  const row = await db
+    .insertInto('recordings')
+    .values({
+      stored_file: r.storedFile,
+      size: r.size,
+      file_number: r.fileNumber ?? null,
+      uploaded_at: now(),
+      credited_account_id: null,
+      credited_at: null,
+      content_digest: r.contentDigest,
+      creditable: creditable ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** True when the account was credited less than a minute before `at`. */

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   deflatedSheet,
+  digits,
   sheetHead,
   storedEntry,
   workbookEntries,
@@ -17,6 +19,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const MB = 1024 * 1024;
 let serial = 0;
 async function analysed(bytes: Uint8Array | Promise<Uint8Array>) {
   const file = join(dir, `w${++serial}.xlsx`);
@@ -57,6 +60,36 @@ describe('a workbook that cannot be analysed', () => {
         return zipOf(workbookEntries({ name: 'xl/worksheets/sheet1.xml', packed, declaredSize }));
       },
       'entry ends short of its size',
+    ],
+    // The upload check reads only a sheet's first rows: these lies show further on.
+    [
+      'a sheet padded to 200 MB, its sizes understated as 16 MB, its first rows honest',
+      async () => {
+        const packed = await deflatedSheet(sheetHead(4242), 200 * MB);
+        const sheet = { name: 'xl/worksheets/sheet1.xml', packed, declaredSize: 16 * MB };
+        return zipOf(workbookEntries(sheet));
+      },
+      'entry unpacks past its size',
+    ],
+    [
+      'a sheet padded to 200 MB behind noise, its sizes understated as 100 MB',
+      async () => {
+        const head = sheetHead(4242) + digits(3 * MB);
+        const packed = await deflatedSheet(head, 200 * MB);
+        const sheet = { name: 'xl/worksheets/sheet1.xml', packed, declaredSize: 100 * MB };
+        return zipOf(workbookEntries(sheet));
+      },
+      'entry unpacks past its size',
+    ],
+    [
+      'a sheet of 4 MB whose deflate data is followed by 2 MB',
+      () => {
+        const text = sheetHead(4242) + digits(4 * MB);
+        const packed = Buffer.concat([deflateRawSync(text), Buffer.alloc(2 * MB, 7)]);
+        const sheet = { name: 'xl/worksheets/sheet1.xml', packed, declaredSize: text.length };
+        return Promise.resolve(zipOf(workbookEntries({ ...sheet, crc: crc32(text) })));
+      },
+      'bytes after the deflate data',
     ],
     [
       'no worksheet',

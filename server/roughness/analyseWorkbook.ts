@@ -1,7 +1,7 @@
 // The whole analysis of one stored recording: its ZIP directory checked, its first worksheet
 // streamed through the bounded inflater, each sample row cut into road segments as it comes.
 import { open } from 'node:fs/promises';
-import { readEntry } from '../recordings';
+import { firstWorksheet, readEntry } from '../recordings';
 import { NotAPackage, readZipDirectory } from '../zipDirectory';
 import { SampleRowReader, SheetRefused } from './sampleRows';
 import { TrackSegmenter, type Bump, type Segment } from './segments';
@@ -26,27 +26,12 @@ export interface Analysis {
   bumps: Bump[];
 }
 
-/** The worksheet a workbook shows first: the lowest-numbered sheet part. */
-function firstSheet<T extends { name: string }>(entries: readonly T[]): T | undefined {
-  let best: T | undefined;
-  let bestNumber = Infinity;
-  for (const entry of entries) {
-    const match = /^xl\/worksheets\/sheet(\d+)\.xml$/.exec(entry.name);
-    if (match === null) continue;
-    const n = Number(match[1]);
-    if (n < bestNumber) {
-      best = entry;
-      bestNumber = n;
-    }
-  }
-  return best;
-}
-
 export async function analyseWorkbook(path: string): Promise<Analysis> {
   const file = await open(path, 'r');
   try {
     const entries = await readZipDirectory(file);
-    const sheet = firstSheet(entries);
+    // The sheet the upload check read.
+    const sheet = firstWorksheet(entries);
     if (sheet === undefined) throw new NotAnalysable('the workbook has no worksheet');
     const segmenter = new TrackSegmenter();
     const reader = new SampleRowReader((x, y, z, lat, lng) => {

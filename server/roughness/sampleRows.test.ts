@@ -250,3 +250,50 @@ describe('rows as the phone writes them', () => {
     for (const step of [xml.length, 1, 7, 4096]) expect(samplesOf(xml, step)).toEqual(expected);
   });
 });
+
+describe('the file number of the first sample row', () => {
+  function fileNumberOf(pieces: readonly string[]): number | undefined {
+    const reader = new SampleRowReader(() => undefined, { fileNumber: true });
+    for (const piece of pieces) reader.push(encode(piece));
+    reader.end();
+    return reader.fileNumber;
+  }
+  const cells = (r: number) =>
+    `<c r="A${r}"><v>1</v></c><c><v>-2</v></c><c><v>10</v></c><c><v>1</v></c>` +
+    '<c><v>32.2211</v></c><c><v>35.2544</v></c>';
+
+  it.each<[string, string, number | undefined]>([
+    ['as the phone writes it, without references after the first cell', sheet(phoneRow), 4242],
+    [
+      'past a row of column H alone, which is no sample',
+      sheet(`<row r="2"><c r="H2"><v>99</v></c></row>` + phoneRow.replaceAll('"A2"', '"A3"')),
+      4242,
+    ],
+    [
+      'counting columns on from a reference',
+      sheet(`<row r="4">${cells(4)}<c r="G4"><v>1</v></c><c><v>777</v></c></row>`),
+      777,
+    ],
+    [
+      'not from a text cell in column H',
+      sheet(`<row r="5">${cells(5)}<c r="H5" t="s"><v>0</v></c></row>` + phoneRow),
+      undefined,
+    ],
+    ['not from a sample row without column H', sheet(`<row r="6">${cells(6)}</row>`), undefined],
+    [
+      'not from a number that is no whole number',
+      sheet(`<row r="7">${cells(7)}<c r="H7"><v>42.5</v></c></row>`),
+      undefined,
+    ],
+  ])('is read %s', (_case, xml, expected) => {
+    expect(fileNumberOf([xml])).toBe(expected);
+  });
+
+  it('is found wherever the text is cut, even one character at a time', () => {
+    const xml = sheet(phoneRow.replace('4242', '9999999'));
+    for (let cut = 1; cut < xml.length; cut++) {
+      expect(fileNumberOf([xml.slice(0, cut), xml.slice(cut)]), `cut at ${cut}`).toBe(9_999_999);
+    }
+    expect(fileNumberOf(Array.from(xml))).toBe(9_999_999);
+  });
+});

@@ -48,6 +48,7 @@ const POINT = 46;
 // Bits of the columns a sample needs: A, B, C, E, F.
 const COLUMN_BIT = [0, 1, 2, 4, 0, 8, 16];
 const ALL_COLUMNS = 31;
+const FILE_NUMBER_COLUMN = 8; // H
 const CACHED_TEXT = 32;
 const JOIN_BYTES = 1024;
 
@@ -110,9 +111,18 @@ export function parseNumber(bytes: Uint8Array, from: number, to: number): number
   return Number(text);
 }
 
+export interface SampleRowReaderOptions {
+  /** Keep the number in column H (the recording-file number) of the first sample row. */
+  readonly fileNumber?: boolean;
+}
+
 export class SampleRowReader {
   /** Rows that held the five cells of a sample, sent on to the sink. */
   samples = 0;
+  /** Column H of the first sample row, when asked for and it holds a whole number. */
+  fileNumber: number | undefined;
+  private readonly readsFileNumber: boolean;
+  private rowFileNumber = NaN;
   private pending: Uint8Array = new Uint8Array(0);
   private inRow = false;
   private column = 0;
@@ -126,7 +136,12 @@ export class SampleRowReader {
   private readonly cachedLength = new Int32Array(7).fill(-1);
   private readonly cachedValue = new Float64Array(7);
 
-  constructor(private readonly sink: SampleSink) {}
+  constructor(
+    private readonly sink: SampleSink,
+    options: SampleRowReaderOptions = {},
+  ) {
+    this.readsFileNumber = options.fileNumber === true;
+  }
 
   push(chunk: Uint8Array): void {
     let bytes = chunk;
@@ -173,7 +188,8 @@ export class SampleRowReader {
       if (open + 3 >= length) return open;
       const next = bytes[open + 1] as number;
       const second = bytes[open + 2] as number;
-      if (next === R && second === O) {
+      // The phone's rows in one go skip column H: the check that wants it reads them the general way.
+      if (next === R && second === O && !this.readsFileNumber) {
         const end = this.phoneRow(bytes, view, open);
         if (end >= 0) {
           at = end;
@@ -231,6 +247,7 @@ export class SampleRowReader {
         this.inRow = true;
         this.column = 0;
         this.have = 0;
+        this.rowFileNumber = NaN;
         if (selfClosing) this.endRow();
       } else if (isName(bytes, open + 1, close, 'c')) {
         if (!this.inRow) continue;
@@ -366,7 +383,13 @@ export class SampleRowReader {
   private takeValue(bytes: Uint8Array, from: number, to: number): void {
     const column = this.cellColumn;
     const bit = COLUMN_BIT[column] ?? 0;
-    if (bit === 0 || !this.cellIsNumber) return;
+    if (!this.cellIsNumber) return;
+    if (bit === 0) {
+      if (column === FILE_NUMBER_COLUMN && this.readsFileNumber) {
+        this.rowFileNumber = parseNumber(bytes, from, to);
+      }
+      return;
+    }
     const value = this.cachedNumber(bytes, from, to, column);
     if (Number.isNaN(value)) return;
     this.values[column] = value;
@@ -474,6 +497,7 @@ export class SampleRowReader {
     this.inRow = false;
     this.inCell = false;
     this.have = 0;
+    this.rowFileNumber = NaN;
   }
 
   private emit(x: number, y: number, z: number, lat: number, lng: number): void {
@@ -485,6 +509,9 @@ export class SampleRowReader {
       Math.abs(lng) <= 180
     ) {
       this.samples++;
+      if (this.samples === 1 && Number.isSafeInteger(this.rowFileNumber)) {
+        this.fileNumber = this.rowFileNumber;
+      }
       this.sink(x, y, z, lat, lng);
     }
   }

@@ -44,8 +44,9 @@ export function registerUploadRoutes(app: FastifyInstance, options: UploadRoutes
 
   app.post(uploadRecording.path, uploads, async (request, reply) => {
     multipartOnly(request);
-    const id = await receiveRecording(request, db, files);
-    options.onRecordingStored?.(id);
+    const { id, stored } = await receiveRecording(request, db, files);
+    // Bytes kept before were analysed then.
+    if (stored) options.onRecordingStored?.(id);
     return reply.status(201).send({ recording: { id } });
   });
 }

@@ -84,11 +84,58 @@ export function workbookEntries(sheet: CraftedEntry): CraftedEntry[] {
   ];
 }
 
-/** A sheet that names `fileNumber` in its first sample row, when given. */
+const HEADER_ROW = '<row r="1"><c r="A1" t="inlineStr"><is><t>x</t></is></c></row>';
+
+/** A sheet whose first sample row names `fileNumber` in column H; no sample row without it. */
 export function sheetHead(fileNumber: number | undefined): string {
   const row =
-    fileNumber === undefined ? '' : `<row r="2"><c r="H2"><v>${String(fileNumber)}</v></c></row>`;
-  return `<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>x</t></is></c></row>${row}`;
+    fileNumber === undefined
+      ? ''
+      : '<row r="2"><c r="A2"><v>0</v></c><c r="B2"><v>-1</v></c><c r="C2"><v>10</v></c>' +
+        '<c r="D2"><v>1</v></c><c r="E2"><v>32.2211</v></c><c r="F2"><v>35.2544</v></c>' +
+        `<c r="H2"><v>${String(fileNumber)}</v></c></row>`;
+  return `<worksheet><sheetData>${HEADER_ROW}${row}`;
+}
+
+/** A sheet whose row 2 holds only `fileNumber` in column H: a number, and no sample. */
+export function fileNumberOnlyHead(fileNumber: number): string {
+  return `<worksheet><sheetData>${HEADER_ROW}<row r="2"><c r="H2"><v>${String(fileNumber)}</v></c></row>`;
+}
+
+/**
+ * A sheet of `length` bytes of empty tags and nothing else, packing about 7:1 like the XML of a
+ * real sheet, so that its honest sizes pass the directory's ratio check.
+ */
+export async function tagSheet(
+  length: number,
+): Promise<{ packed: Uint8Array; declaredSize: number }> {
+  const head = '<worksheet><sheetData>';
+  const deflater = createDeflateRaw({ level: 1 });
+  const out: Buffer[] = [];
+  deflater.on('data', (chunk: Buffer) => out.push(chunk));
+  const done = new Promise<void>((resolve, reject) => {
+    deflater.on('end', resolve);
+    deflater.on('error', reject);
+  });
+  deflater.write(head);
+  let crc = crc32(head);
+  // Tags of a few random letters each: repeats of one tag alone would pack far better.
+  let seed = 11;
+  const piece = Buffer.alloc(4 * 1024 * 1024);
+  for (let at = 0; at + 5 <= piece.length; at += 5) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    piece.write(`<${String.fromCharCode(97 + (seed % 3))}/>\n`, at, 'latin1');
+  }
+  for (let left = length - head.length; left > 0; left -= piece.length) {
+    const slice = left >= piece.length ? piece : piece.subarray(0, left);
+    crc = crc32(slice, crc);
+    if (!deflater.write(slice)) await new Promise((r) => deflater.once('drain', r));
+  }
+  deflater.end();
+  await done;
+  const packed = new Uint8Array(Buffer.concat(out));
+  packedCrc.set(packed, crc);
+  return { packed, declaredSize: Math.max(length, head.length) };
 }
 
 export function zipOf(entries: readonly CraftedEntry[]): Uint8Array {
