@@ -114,7 +114,9 @@ export function firstWorksheet<T extends { name: string }>(entries: readonly T[]
 class Answered extends Error {}
 
 // Parts this small are unpacked in one go: a stream's hand-overs cost more than their inflate.
+// Together they hold the event loop for a millisecond or so at most.
 const AT_ONCE_BYTES = 256 * 1024;
+const AT_ONCE_TOTAL_BYTES = 1024 * 1024;
 
 /** An entry of at most AT_ONCE_BYTES unpacked in one go, with the checks readEntry makes. */
 async function readSmallEntry(file: FileHandle, entry: ZipEntry): Promise<Buffer> {
@@ -186,10 +188,15 @@ export async function inspectRecording(
       return notAWorkbook;
     }
 
+    let atOnceLeft = AT_ONCE_TOTAL_BYTES - contentTypesEntry.unpackedSize;
     for (const entry of entries) {
       if (entry === contentTypesEntry || entry === sheetEntry) continue;
-      if (isSmall(entry)) await readSmallEntry(file, entry);
-      else await readEntry(file, entry, undefined, readChunkBytes);
+      if (isSmall(entry) && entry.unpackedSize <= atOnceLeft) {
+        atOnceLeft -= entry.unpackedSize;
+        await readSmallEntry(file, entry);
+      } else {
+        await readEntry(file, entry, undefined, readChunkBytes);
+      }
     }
 
     const rows = new SampleRowReader(() => undefined, { fileNumber: true });
