@@ -77,9 +77,9 @@ async function fillSignUp(page: Page): Promise<void> {
   await field(page, 'الاسم الكامل').fill(citizen.name);
   await field(page, 'البريد الالكتروني').fill(citizen.email);
   await field(page, 'العمر').fill(citizen.age);
-  await page.getByRole('combobox', { name: 'gender' }).click();
+  await page.getByRole('combobox', { name: 'الجنس' }).click();
   await page.getByRole('option', { name: 'انثى' }).click();
-  await page.getByRole('combobox', { name: 'disability' }).click();
+  await page.getByRole('combobox', { name: 'الإعاقة' }).click();
   await page.getByRole('option', { name: 'لا' }).click();
   await button(page, 'اضغط هنا لتحديد موقعك').click();
   await expect.poll(() => field(page, 'موقعي').inputValue()).toBe('32.535.2');

@@ -143,4 +143,57 @@ describe('notifications in the browser', () => {
     const pin = page.getByTestId('map').filter(visible).locator('img.leaflet-marker-icon');
     await expect.poll(() => pin.count()).toBe(1);
   });
+  it('a long title ends in an ellipsis inside its row and shows whole on the notification', async () => {
+    journey = await startJourney();
+    const j = journey;
+    const { page } = j;
+    await loggedIn(j);
+    const title =
+      'اغلاق جزئي لشارع الجامعة بسبب اعمال صيانة شبكة المياه والصرف الصحي حتى نهاية الشهر';
+    await admin(j, [
+      'notify',
+      '--to',
+      'all',
+      '--title',
+      title,
+      '--description',
+      'د',
+      '--date',
+      'اليوم',
+      '--lat',
+      '32.13259',
+      '--lng',
+      '35.20326',
+    ]);
+    await button(page, 'اشعارات').click();
+    const row = page.getByRole('listitem').filter(visible).first();
+    const shown = row.locator('p');
+    await shown.waitFor();
+    for (const width of [360, 320]) {
+      await page.setViewportSize({ width, height: 800 });
+      const fit = await shown.evaluate((p) => {
+        const card = p.closest('.MuiCard-root');
+        if (card === null) throw new Error('the title is not in a row');
+        const box = p.getBoundingClientRect();
+        const outer = card.getBoundingClientRect();
+        const lineHeight = parseFloat(getComputedStyle(p).lineHeight);
+        return {
+          inside: box.top >= outer.top && box.bottom <= outer.bottom,
+          lines: Math.round(box.height / lineHeight),
+          cut: p.scrollHeight > p.clientHeight,
+          rowHeight: outer.height,
+        };
+      });
+      expect(fit).toEqual({ inside: true, lines: 2, cut: true, rowHeight: 100 });
+    }
+    await row.getByRole('button', { name: controlNames.preview }).click();
+    const whole = page.getByTestId('notif-title').filter(visible);
+    await whole.waitFor();
+    expect(await whole.textContent()).toBe(title);
+    expect(
+      await whole.evaluate(
+        (p) => p.scrollHeight <= p.clientHeight && p.scrollWidth <= p.clientWidth,
+      ),
+    ).toBe(true);
+  });
 });

@@ -7,6 +7,8 @@ import { readWithOpenpyxl, rowsOf } from '../src/testing/spreadsheetReaders';
 import { loggedIn, points, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
 import { countMotionListeners, motion, motionListeners } from './motion';
+import { setPageHidden, stubWakeLock, wakeLockLog } from './wakeLock';
+import { SCREEN_MUST_STAY_ON } from '../src/recording/_MyHomePageState';
 
 let journey: Journey | undefined;
 afterEach(async () => {
@@ -102,5 +104,40 @@ describe('recording the road in the browser', () => {
     // Back leaves the recording root for the hub.
     await page.goBack();
     await page.getByText('الصفحة الرئيسية').filter(visible).waitFor();
+  });
+  it('keeps the screen on while recording, takes it again when the page is back, lets it sleep at stop', async () => {
+    journey = await startJourney({ position });
+    const j = journey;
+    const { page } = j;
+    await stubWakeLock(page, true);
+    await countMotionListeners(page);
+    await loggedIn(j, sami);
+    await button(page, 'تسجيل حالة الطريق').click();
+    await page.getByRole('heading', { name: 'تسجيل جديد' }).filter(visible).waitFor();
+    expect(await wakeLockLog(page)).toEqual([]);
+
+    await button(page, 'بدأ التسجيل').click();
+    await expect.poll(() => wakeLockLog(page)).toEqual(['request']);
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await expect.poll(() => wakeLockLog(page)).toEqual(['request', 'lost', 'request']);
+
+    await button(page, 'ايقاف التسجيل').click();
+    await expect.poll(() => wakeLockLog(page)).toEqual(['request', 'lost', 'request', 'release']);
+    expect(await page.getByText(SCREEN_MUST_STAY_ON).count()).toBe(0);
+  });
+
+  it('says that the screen must stay on where no wake lock can be had', async () => {
+    journey = await startJourney({ position });
+    const j = journey;
+    const { page } = j;
+    await stubWakeLock(page, false);
+    await countMotionListeners(page);
+    await loggedIn(j, sami);
+    await button(page, 'تسجيل حالة الطريق').click();
+    await button(page, 'بدأ التسجيل').click();
+    await page.getByText(SCREEN_MUST_STAY_ON).filter(visible).waitFor();
+    // The recording goes on all the same.
+    await expect.poll(() => motionListeners(page)).toBe(1);
   });
 });

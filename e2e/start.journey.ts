@@ -19,6 +19,9 @@ describe('start-up in the browser', () => {
     const logo = page.locator('img[src="/images/log1.png"]');
     await logo.waitFor();
     expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // Texts without a language of their own are read with an Arabic voice; the base stays LTR.
+    const root = await page.evaluate(() => [document.documentElement.lang, document.dir]);
+    expect(root).toEqual(['ar', 'ltr']);
   });
 
   it.each([

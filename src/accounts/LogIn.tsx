@@ -40,6 +40,7 @@ export function LogIn(): ReactNode {
           type="text"
           name="email"
           autoComplete="email"
+          inputMode="email"
           value={state.email ?? ''}
           onText={(text) => {
             state.editEmail(text);

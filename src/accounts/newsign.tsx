@@ -7,6 +7,7 @@ import { useScreenState } from '../app/useScreenState';
 import { Background } from '../ui/Background';
 import { Busy } from '../ui/Busy';
 import { ChoiceList } from '../ui/ChoiceList';
+import { controlNames } from '../ui/controlNames';
 import { LinkRow } from '../ui/LinkRow';
 import { PillButton } from '../ui/PillButton';
 import { preventSubmit } from '../ui/preventSubmit';
@@ -23,6 +24,11 @@ const autoCompleteOf: Readonly<Record<SignField, string>> = {
   password: 'new-password',
 };
 
+function inputModeOf(name: SignField, numeric: boolean): 'numeric' | 'email' | 'text' {
+  if (numeric) return 'numeric';
+  return name === 'email' ? 'email' : 'text';
+}
+
 export const signUpFill = '#2e7d32';
 const locationFill = '#2e7d32'; // white text at 5.1:1
 
@@ -38,7 +44,7 @@ export const newsign = function Newsign(): ReactNode {
       name={name}
       autoComplete={autoCompleteOf[name]}
       value={state.texts[name]}
-      inputMode={extra.numeric ? 'numeric' : 'text'}
+      inputMode={inputModeOf(name, extra.numeric === true)}
       onText={(text) => {
         state.edit(name, text);
       }}
@@ -67,7 +73,7 @@ export const newsign = function Newsign(): ReactNode {
         {field('email', 'البريد الالكتروني')}
         {field('age', 'العمر', { numeric: true })}
         <ChoiceList
-          label="gender"
+          label={controlNames.gender}
           shown={state.shownGender}
           choices={genderChoices}
           onChoose={(value) => {
@@ -75,7 +81,7 @@ export const newsign = function Newsign(): ReactNode {
           }}
         />
         <ChoiceList
-          label="disability"
+          label={controlNames.disability}
           shown={state.shownNeeds}
           choices={needsChoices}
           onChoose={(value) => {

@@ -38,6 +38,8 @@ describe('the log-in screen', () => {
     const email = input('البريد الالكتروني');
     const password = input('كلمة السر');
     expect([email.type, password.type]).toEqual(['text', 'password']);
+    // The phone's keyboard then offers @.
+    expect(email.inputMode).toBe('email');
     expect([email.dir, password.dir]).toEqual(['rtl', 'rtl']);
     expect(screen.getByText('لا تمتلك حساب؟').getAttribute('dir')).toBe('rtl');
   });
@@ -74,15 +76,15 @@ describe('the sign-up screen', () => {
     expect(inputs.map((i) => i.inputMode)).toEqual([
       'numeric',
       'text',
-      'text',
+      'email',
       'numeric',
       'text',
       'text',
     ]);
     expect(inputs.at(-1)?.type).toBe('password');
     expect(document.querySelectorAll('label')[5]?.textContent).toBe('كلمة السر ');
-    expect(screen.getByRole('combobox', { name: 'gender' }).textContent).toBe('الجنس');
-    expect(screen.getByRole('combobox', { name: 'disability' }).textContent).toBe(
+    expect(screen.getByRole('combobox', { name: 'الجنس' }).textContent).toBe('الجنس');
+    expect(screen.getByRole('combobox', { name: 'الإعاقة' }).textContent).toBe(
       'هل تعاني من اي اعاقة؟',
     );
   });

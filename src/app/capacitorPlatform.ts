@@ -1,6 +1,7 @@
 // The platform over Capacitor: native plugins in the phone's shell, their web
 // implementations in a browser.
 import { Capacitor } from '@capacitor/core';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Camera, CameraDirection, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
@@ -29,6 +30,8 @@ import type {
   PickedImage,
   Platform,
   PositionFix,
+  ScreenHold,
+  ScreenWake,
   Unsubscribe,
 } from './platform';
 import { randomBelow } from './randomBelow';
@@ -315,6 +318,50 @@ const backKey: BackKey = {
   },
 };
 
+async function keepOnNative(): Promise<ScreenHold | undefined> {
+  try {
+    if (!(await KeepAwake.isSupported()).isSupported) return undefined;
+    await KeepAwake.keepAwake();
+  } catch {
+    return undefined;
+  }
+  return { release: () => KeepAwake.allowSleep() };
+}
+
+/** The Screen Wake Lock API; the browser drops the lock whenever the page is hidden. */
+async function keepOnWeb(): Promise<ScreenHold | undefined> {
+  const api = (navigator as { wakeLock?: WakeLock }).wakeLock;
+  if (api === undefined) return undefined;
+  let sentinel: WakeLockSentinel | undefined;
+  let released = false;
+  const take = async (): Promise<boolean> => {
+    try {
+      const taken = await api.request('screen');
+      if (released) await taken.release();
+      else sentinel = taken;
+      return true;
+    } catch {
+      return false; // refused (a permissions policy, a battery saver, a hidden page)
+    }
+  };
+  if (!(await take())) return undefined;
+  const onVisibility = () => {
+    if (document.visibilityState !== 'visible' || released) return;
+    if (sentinel === undefined || sentinel.released) void take();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return {
+    async release() {
+      if (released) return;
+      released = true;
+      document.removeEventListener('visibilitychange', onVisibility);
+      await sentinel?.release();
+    },
+  };
+}
+
+const screenWake: ScreenWake = { keepOn: isNative ? keepOnNative : keepOnWeb };
+
 function operatingSystem(): OperatingSystem {
   const p = Capacitor.getPlatform();
   return p === 'android' || p === 'ios' ? p : 'web';
@@ -346,6 +393,7 @@ export function capacitorPlatform(): Platform {
       },
     },
     backKey,
+    screenWake,
     locks: {
       exclusive(name, work) {
         // Web Locks reach every tab of the app's origin; a phone's one web view has no others.

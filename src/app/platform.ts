@@ -119,6 +119,19 @@ export interface Locks {
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
+/** Held while the screen must stay on. */
+export interface ScreenHold {
+  release(): Promise<void>;
+}
+
+export interface ScreenWake {
+  /**
+   * Keeps the screen on, taken again each time the app comes back to the front, until released;
+   * undefined where no wake lock can be had.
+   */
+  keepOn(): Promise<ScreenHold | undefined>;
+}
+
 export interface Platform {
   readonly os: OperatingSystem;
   readonly store: KeyValueStore;
@@ -133,4 +146,5 @@ export interface Platform {
   readonly timers: Timers;
   readonly backKey: BackKey;
   readonly locks: Locks;
+  readonly screenWake: ScreenWake;
 }

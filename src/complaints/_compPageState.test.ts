@@ -16,6 +16,7 @@ import { ScriptedServer, unreachableBase } from '../testing/scriptedServer';
 import {
   _compPageState,
   KEPT_MESSAGE,
+  PHOTO_ATTACHED,
   PHOTO_UNREADABLE,
   SEND_FAILED,
   SENT_MESSAGE,
@@ -50,6 +51,15 @@ async function form(
   const outbox = testOutbox(platform, options.servers ?? bases);
   const opened = openScreen((ctx) => new _compPageState(ctx), { platform, outbox });
   return { ...opened, outbox };
+}
+
+/** The photo's confirmation has gone by itself, as it does after a few seconds. */
+function photoConfirmationGone(root: {
+  message: { id: number; text: string } | undefined;
+  dismissMessage(id: number): void;
+}): void {
+  expect(root.message?.text).toBe(PHOTO_ATTACHED);
+  root.dismissMessage(root.message?.id ?? 0);
 }
 
 /** A form holding everything the send needs. */
@@ -131,7 +141,7 @@ describe('the send button', () => {
     await outbox.drain();
     expect(outbox.pending).toBe(0);
     expect(server.requestsTo('/upload')).toHaveLength(sends ? 1 : 0);
-    expect(root.message?.text).toBe(sends ? SENT_MESSAGE : undefined);
+    expect(root.message?.text).toBe(sends ? SENT_MESSAGE : photo ? PHOTO_ATTACHED : undefined);
   });
 
   it('sends the whole complaint part by part, dated when the form was opened', async () => {
@@ -260,6 +270,7 @@ describe('the send button', () => {
         { servers: { appServerBase: address, pointsServerBase: address } },
       );
       await fillComplaint(state, platform, { ...aComplaint, place: 'x', notes: 'y' });
+      photoConfirmationGone(root);
       state.send();
       // " تم الارسال" waits for the server's answer; the fresh form does not.
       expect([root.message, root.names, root.dialog]).toEqual([
@@ -281,6 +292,7 @@ describe('the send button', () => {
     server.on('/upload', { status: 429, json: {} });
     const { state, root, platform, outbox } = await form({ id: 'session-7', name: 'ليلى' });
     await fillComplaint(state, platform, { ...aComplaint, place: 'x', notes: 'y' });
+    photoConfirmationGone(root);
     state.send();
     await expect.poll(() => root.message).toBeDefined();
     expect(root.message?.text).toBe(KEPT_MESSAGE);
@@ -340,11 +352,31 @@ describe('the photo', () => {
     const taken = picture('camera.jpg');
     platform.imagePicker.next = taken;
     await state.getfromcamera();
+    const attached = root.message;
     platform.imagePicker.next = undefined;
     await state.getfromdevic();
     expect(platform.imagePicker.picks).toEqual(['camera', 'gallery']);
     expect(state.photo).toBe(taken);
+    // The cancel shows nothing of its own.
+    expect(root.message).toBe(attached);
+  });
+
+  it.each([
+    ['camera', (state: _compPageState) => state.getfromcamera()],
+    ['gallery', (state: _compPageState) => state.getfromdevic()],
+  ] as const)('a photo from the %s is confirmed, and a second one again', async (_source, pick) => {
+    const { state, platform, root } = await form();
     expect(root.message).toBeUndefined();
+    platform.imagePicker.next = picture('first.jpg');
+    await pick(state);
+    const first = root.message;
+    expect(first?.text).toBe(PHOTO_ATTACHED);
+    const second = picture('second.jpg');
+    platform.imagePicker.next = second;
+    await pick(state);
+    expect([state.photo, root.message?.text]).toEqual([second, PHOTO_ATTACHED]);
+    // A fresh message, which starts its own time on the screen.
+    expect(root.message?.id).not.toBe(first?.id);
   });
 
   it('a picture that cannot be read keeps the photo and says so', async () => {

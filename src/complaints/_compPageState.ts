@@ -15,6 +15,8 @@ export const SEND_FAILED = 'لم تصل الشكوى الى البلدية، ي�
 /** No connection or a server fault: the complaint waits on the phone. */
 export const KEPT_MESSAGE = 'حفظت الشكوى على الهاتف وسترسل عند عودة الاتصال';
 export const PHOTO_UNREADABLE = 'تعذر قراءة الصورة، اختر صورة أخرى';
+/** The form itself shows no sign of the photo. */
+export const PHOTO_ATTACHED = 'تم ارفاق الصورة';
 
 export class _compPageState extends ScreenState {
   shownType = placeholderType;
@@ -91,10 +93,11 @@ export class _compPageState extends ScreenState {
       if (!this.disposed) this.root.showMessage(PHOTO_UNREADABLE);
       return;
     }
-    if (picked === undefined) return;
+    if (picked === undefined || this.disposed) return;
     this.setState(() => {
       this.photo = picked;
     });
+    this.root.showMessage(PHOTO_ATTACHED);
   }
 
   /** The permission step; its outcome is not used. */

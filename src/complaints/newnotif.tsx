@@ -26,10 +26,21 @@ export function newnotif(props: {
         />
       </Box>
       <Box sx={third}>
+        {/* The row's height is fixed: a long title ends in an ellipsis on its second line. */}
         <Typography
           dir="rtl"
           lang="ar"
-          sx={{ fontSize: 20, textAlign: 'center', whiteSpace: 'pre-wrap', overflow: 'hidden' }}
+          sx={{
+            fontSize: 20,
+            textAlign: 'center',
+            whiteSpace: 'pre-wrap',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            maxWidth: '100%',
+          }}
         >
           {props.notification.title}
         </Typography>

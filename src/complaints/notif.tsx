@@ -25,7 +25,12 @@ export const notif = function Notif(props: {
             dir="rtl"
             lang="ar"
             data-testid="notif-title"
-            sx={{ fontSize: 20, textAlign: 'center', whiteSpace: 'pre-wrap' }}
+            sx={{
+              fontSize: 20,
+              textAlign: 'center',
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
           >
             {shown.title}
           </Typography>

@@ -304,7 +304,7 @@ describe('the rating screen', () => {
     fireEvent.pointerMove(stars(), { pointerId: 1, clientX: -30, clientY: 22 });
     fireEvent.pointerUp(stars(), { pointerId: 1, clientX: -30, clientY: 22 });
     expect(label()).toBe('التقييم = 0.0');
-    expect(stars().getAttribute('aria-valuetext')).toBe('0 of 5 stars');
+    expect(stars().getAttribute('aria-valuetext')).toBe('0 من 5 نجوم');
     // One in flight, the last report pending behind it.
     await expect.poll(() => server.requestsTo('/updaterate')).toHaveLength(2);
     expect(server.requestsTo('/updaterate').map((r) => r.text)).toEqual([

@@ -17,7 +17,7 @@ import {
   type ReadCell,
 } from '../testing/spreadsheetReaders';
 import type { ServerBases } from '../app/settings';
-import { _MyHomePageState, roundHalfAway } from './_MyHomePageState';
+import { _MyHomePageState, roundHalfAway, SCREEN_MUST_STAY_ON } from './_MyHomePageState';
 import {
   RECORDING_KEPT,
   RECORDING_REFUSED,
@@ -680,4 +680,42 @@ describe('what the citizen is told after a stop', () => {
       expect(s.outbox.pending).toBe(kept);
     },
   );
+});
+
+describe('the screen during a recording', () => {
+  it('is kept on from the start to the stop, once however often start is pressed', async () => {
+    appServer.on('/uploadexcelfile', { status: 201, json: {} });
+    const s = await open();
+    const wake = s.platform.screenWake;
+    expect(wake.requests).toBe(0);
+    s.state.startrecord();
+    s.state.startrecord();
+    await expect.poll(() => wake.held).toBe(1);
+    expect(wake.requests).toBe(1);
+    await s.state.createExcel();
+    await expect.poll(() => wake.held).toBe(0);
+    expect(s.root.message?.text).not.toBe(SCREEN_MUST_STAY_ON);
+  });
+
+  it('is let sleep when the recording screen is left without a stop', async () => {
+    const s = await open();
+    s.state.startrecord();
+    await expect.poll(() => s.platform.screenWake.held).toBe(1);
+    s.state.dispose();
+    await expect.poll(() => s.platform.screenWake.held).toBe(0);
+  });
+
+  it('where no wake lock can be had, the citizen is told once that the screen must stay on', async () => {
+    const s = await open({
+      configure: (platform) => {
+        platform.screenWake.available = false;
+      },
+    });
+    s.state.startrecord();
+    await expect.poll(() => s.root.message?.text).toBe(SCREEN_MUST_STAY_ON);
+    const told = s.root.message;
+    s.state.startrecord();
+    // No second request: nothing could tell it again.
+    expect([s.platform.screenWake.requests, s.root.message]).toEqual([1, told]);
+  });
 });

@@ -1,7 +1,7 @@
 import type { Exchange } from '../app/exchange';
 import { HttpClient } from '../app/httpClient';
 import { Logger, debugConsole } from '../app/logging';
-import type { PermissionState, PositionFix } from '../app/platform';
+import type { PermissionState, PositionFix, ScreenHold } from '../app/platform';
 import { getPosition } from '../app/position';
 import { ScreenState, type ScreenContext } from '../app/screenState';
 import { serverBases, type ServerBases } from '../app/settings';
@@ -23,6 +23,9 @@ export { roundHalfAway } from './sampling';
 export { OUTPUT_FILE } from './saving';
 
 const FILE_ID_BOUND = 10_000_000; // 0 to 9,999,999
+
+/** Where no wake lock can be had: a dark screen stops the motion events. */
+export const SCREEN_MUST_STAY_ON = 'يجب أن تبقى الشاشة مضاءة طوال التسجيل، وإلا توقف التسجيل';
 
 /** The recording screen's state: the recording, the chart, the stop sequence and the upload. */
 export class _MyHomePageState extends ScreenState {
@@ -52,6 +55,8 @@ export class _MyHomePageState extends ScreenState {
   /** A stop was pressed: from then on the files on storage are the outbox's or the next start's. */
   private stopped = false;
   private readonly chain: UploadChain;
+  /** The screen is kept on from the start of a recording to its stop. */
+  private screenHold: Promise<ScreenHold | undefined> | undefined;
 
   constructor(
     context: ScreenContext,
@@ -82,6 +87,7 @@ export class _MyHomePageState extends ScreenState {
       stopFlushing();
       this._chartSeriesController = undefined;
       this.recording?.end();
+      this.letScreenSleep();
       if (this.stopped) return;
       // Left without a stop: the recording is dropped, as the citizen chose.
       this.recordBook.release();
@@ -138,6 +144,31 @@ export class _MyHomePageState extends ScreenState {
       this.samplingSteps(),
       Math.max(1, this.recordBook.sheet.lastRow),
     );
+    this.keepScreenOn();
+  }
+
+  private keepScreenOn(): void {
+    if (this.screenHold !== undefined) return;
+    const hold = this.platform.screenWake.keepOn().catch((error: unknown) => {
+      console.error('the screen could not be kept on', error);
+      return undefined;
+    });
+    this.screenHold = hold;
+    void hold.then((held) => {
+      if (held === undefined && !this.disposed && this.screenHold === hold) {
+        this.root.showMessage(SCREEN_MUST_STAY_ON);
+      }
+    });
+  }
+
+  private letScreenSleep(): void {
+    const hold = this.screenHold;
+    this.screenHold = undefined;
+    void hold
+      ?.then((held) => held?.release())
+      .catch((error: unknown) => {
+        console.error('the screen could not be let sleep', error);
+      });
   }
 
   private samplingSteps(): SamplingSteps {
@@ -188,6 +219,7 @@ export class _MyHomePageState extends ScreenState {
       this.saveFailed = false;
     });
     this.recording?.end();
+    this.letScreenSleep();
     let added: AddedItem<PointsOutcome>;
     try {
       const data = await closeOnStorage({ book: this.recordBook, stored: this.stored });

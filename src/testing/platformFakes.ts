@@ -21,6 +21,8 @@ import type {
   Platform,
   PositionFix,
   RandomSource,
+  ScreenHold,
+  ScreenWake,
   Timers,
   Unsubscribe,
 } from '../app/platform';
@@ -253,6 +255,27 @@ export class FakeLocks implements Locks {
   }
 }
 
+/** A screen that stays on while anything holds it; `available` false: a phone without a lock. */
+export class FakeScreenWake implements ScreenWake {
+  available = true;
+  requests = 0;
+  held = 0;
+
+  keepOn(): Promise<ScreenHold | undefined> {
+    this.requests++;
+    if (!this.available) return Promise.resolve(undefined);
+    this.held++;
+    let released = false;
+    return Promise.resolve({
+      release: () => {
+        if (!released) this.held--;
+        released = true;
+        return Promise.resolve();
+      },
+    });
+  }
+}
+
 export class FakePlatform implements Platform {
   os: OperatingSystem = 'android';
   readonly store = new FakeStore();
@@ -268,4 +291,5 @@ export class FakePlatform implements Platform {
   readonly timers = new FakeTimers();
   readonly backKey = new FakeBackKey();
   readonly locks = new FakeLocks();
+  readonly screenWake = new FakeScreenWake();
 }

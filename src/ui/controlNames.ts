@@ -12,4 +12,6 @@ export const controlNames = {
   chart: 'رسم اهتزاز الطريق',
   dismissDialog: 'حسنا',
   loading: 'جاري التحميل',
+  gender: 'الجنس',
+  disability: 'الإعاقة',
 } as const;
