@@ -9,6 +9,7 @@ import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { Motion } from '@capacitor/motion';
 import { Network as NetworkPlugin } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { AppendedChunks } from './appendedChunks';
 import { CoalescedLocation } from './coalescedLocation';
 import { positionOptions } from './positionOptions';
 import { scalePicture } from './scalePicture';
@@ -173,16 +174,25 @@ function toBase64(data: Uint8Array): string {
   return btoa(text);
 }
 
+// On the web, appended bytes are records of their own (see appendedChunks.ts), joined to the
+// file's own record when it is read; writing or removing the file drops them.
+const appended = new AppendedChunks();
+/** Files this window knows to exist, so that an append does not look first. */
+const madeForAppends = new Set<string>();
+
 const files: FileStore = {
   async applicationSupportDirectory() {
     return (await Filesystem.getUri({ directory: Directory.Library, path: '' })).uri;
   },
   async writeFile(path, data) {
-    await Filesystem.writeFile({
-      path,
-      data: isNative ? toBase64(data) : new Blob([bytesOf(data)]),
-      recursive: true,
-    });
+    if (isNative) {
+      await Filesystem.writeFile({ path, data: toBase64(data), recursive: true });
+      return;
+    }
+    // Chunks first: a cut between the two steps leaves the old file, never old chunks after new bytes.
+    await appended.remove(path);
+    await Filesystem.writeFile({ path, data: new Blob([bytesOf(data)]), recursive: true });
+    madeForAppends.add(path);
   },
   async appendFile(path, data) {
     if (isNative) {
@@ -191,16 +201,22 @@ const files: FileStore = {
       await Filesystem.appendFile({ path, data: toBase64(data) });
       return;
     }
-    // The web plugin appends only to base64 text, decoding the whole file each time; a Blob
-    // made of the old one and the new bytes costs no copy.
-    const old = (await exists(path)) ? await files.readFile(path) : undefined;
-    const added = new Blob(old === undefined ? [bytesOf(data)] : [old, bytesOf(data)]);
-    await Filesystem.writeFile({ path, data: added, recursive: true });
+    if (!madeForAppends.has(path)) {
+      // Chunks left by a removal that was cut short belong to no file.
+      if (!(await exists(path))) await files.writeFile(path, new Uint8Array(0));
+      madeForAppends.add(path);
+    }
+    await appended.add(path, data);
   },
   async readFile(path) {
     const { data } = await Filesystem.readFile({ path });
-    if (data instanceof Blob) return data;
-    return (await fetch(`data:application/octet-stream;base64,${data}`)).blob();
+    const stored =
+      data instanceof Blob
+        ? data
+        : await (await fetch(`data:application/octet-stream;base64,${data}`)).blob();
+    if (isNative) return stored;
+    const chunks = await appended.of(path);
+    return chunks.length === 0 ? stored : new Blob([stored, ...chunks]);
   },
   async listFiles(directory) {
     try {
@@ -211,11 +227,13 @@ const files: FileStore = {
     }
   },
   async deleteFile(path) {
+    madeForAppends.delete(path);
     try {
       await Filesystem.deleteFile({ path });
     } catch (error) {
       if (await exists(path)) throw error;
     }
+    if (!isNative) await appended.remove(path);
   },
   async makeDirectory(path) {
     try {
