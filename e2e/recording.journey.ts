@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { readWithOpenpyxl, rowsOf } from '../src/testing/spreadsheetReaders';
 import { loggedIn, points, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
 import { countMotionListeners, motion, motionListeners } from './motion';
+import { contentBytesWritten, countStorageWrites } from './storageWrites';
 import { setPageHidden, stubWakeLock, wakeLockLog } from './wakeLock';
 import { SCREEN_MUST_STAY_ON } from '../src/recording/_MyHomePageState';
 
@@ -139,5 +140,40 @@ describe('recording the road in the browser', () => {
     await page.getByText(SCREEN_MUST_STAY_ON).filter(visible).waitFor();
     // The recording goes on all the same.
     await expect.poll(() => motionListeners(page)).toBe(1);
+  });
+  it('writes to storage what the recording adds, not the whole file again at every hand-on', async () => {
+    journey = await startJourney({ position });
+    const j = journey;
+    const { page } = j;
+    await stubWakeLock(page, true);
+    await countStorageWrites(page);
+    await countMotionListeners(page);
+    const fixes: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('lat ')) fixes.push(message.text());
+    });
+    await loggedIn(j, sami);
+    await button(page, 'تسجيل حالة الطريق').click();
+    await button(page, 'بدأ التسجيل').click();
+    await expect.poll(() => motionListeners(page)).toBe(1);
+    const before = await contentBytesWritten(page);
+    // Going to the background hands the final rows to storage: one append each time.
+    const handOns = 16;
+    for (let i = 0; i < handOns; i++) {
+      await motion(page, i, -i, 9.81);
+      await expect.poll(() => fixes.length).toBe(i + 1);
+      await setPageHidden(page, true);
+      await setPageHidden(page, false);
+    }
+    await button(page, 'ايقاف التسجيل').click();
+    const recordings = join(j.dataDir, 'files', 'recordings');
+    await expect.poll(() => readdirSync(recordings).length, { timeout: 10_000 }).toBe(1);
+    const [stored] = readdirSync(recordings);
+    const fileBytes = statSync(join(recordings, stored ?? '')).size;
+    expect(readRecording(join(recordings, stored ?? '')).size).toBe(handOns);
+    const written = (await contentBytesWritten(page)) - before;
+    // The file itself, its small journal and the outbox's note of it.
+    expect(written).toBeGreaterThanOrEqual(fileBytes);
+    expect(written).toBeLessThanOrEqual(1.5 * fileBytes);
   });
 });
