@@ -18,7 +18,11 @@ export async function countStorageWrites(page: Page): Promise<void> {
       return Object.values(value).reduce((n: number, v) => n + content(v), 0);
     };
     for (const name of ['put', 'add'] as const) {
-      const original = IDBObjectStore.prototype[name];
+      const original = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, name)?.value as (
+        this: IDBObjectStore,
+        value: unknown,
+        key?: IDBValidKey,
+      ) => IDBRequest<IDBValidKey>;
       IDBObjectStore.prototype[name] = function (
         this: IDBObjectStore,
         value: unknown,

@@ -37,7 +37,8 @@ export function newnotif(props: {
             overflow: 'hidden',
             overflowWrap: 'anywhere',
             display: '-webkit-box',
-            WebkitBoxOrient: 'vertical',
+            // Deprecated in the type, still what line clamping needs.
+            '-webkit-box-orient': 'vertical',
             WebkitLineClamp: 2,
             maxWidth: '100%',
           }}
