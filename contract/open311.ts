@@ -53,8 +53,10 @@ export type ServiceRequest = T.Static<typeof ServiceRequest>;
 
 /**
  * Newest first, at most 1000; the last 90 days without dates. Dates are W3C date-times, `status`
- * and `service_code` comma-separated lists. The server reads the query itself, so that every
- * refusal is a GeoReport error naming what is wrong.
+ * and `service_code` comma-separated lists; `page_size` (1 to 1000) and `page` (from 1) page
+ * through the list. The server reads the query itself, so that every refusal is a GeoReport
+ * error naming what is wrong. Answers carry an ETag and Last-Modified (304 on revalidation) and
+ * may be up to five seconds old.
  */
 export const serviceRequests = get({
   server: 'app',
@@ -65,6 +67,8 @@ export const serviceRequests = get({
     status: T.Optional(T.String()),
     service_code: T.Optional(T.String()),
     jurisdiction_id: T.Optional(T.String()),
+    page: T.Optional(T.String()),
+    page_size: T.Optional(T.String()),
   }),
   answer: T.Array(ServiceRequest),
 });

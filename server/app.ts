@@ -45,7 +45,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     clock: options.clock,
   });
   registerRoughnessRoute(app, { db, requireStaff });
-  registerOpen311(app, db, files, options.publicBase ?? (() => app.listeningOrigin));
+  registerOpen311(app, {
+    db,
+    files,
+    publicBase: options.publicBase ?? (() => app.listeningOrigin),
+    perMinute: options.rateLimits.open311,
+    clock: options.clock,
+  });
   registerAccountRoutes(app, { db, rateLimits: options.rateLimits });
   registerProfileRoutes(app, { db });
   registerListRoutes(app, { db });

@@ -13,6 +13,8 @@ export interface RateLimits {
   fileIds: number;
   /** "/fileid" requests per account and minute. */
   fileIdsPerAccount: number;
+  /** Open311 requests per address and minute, on each of its routes. */
+  open311: number;
 }
 
 // A recording takes at least a minute, and one phone sends one file number after each.
@@ -23,6 +25,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   complaintsPerAccount: 5,
   fileIds: 20,
   fileIdsPerAccount: 5,
+  // A system that polls each minute and pages through a few thousand requests.
+  open311: 120,
 };
 
 export const MINUTE = 60_000;

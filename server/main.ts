@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from './http';
+import { DEFAULT_RATE_LIMITS } from './limits';
 import { startSystem } from './system';
 
 function port(name: string, fallback: number): number {
@@ -88,6 +89,7 @@ async function serve(): Promise<void> {
     // The app built for PUBLIC_HOST calls the points server from there.
     publicHost: process.env.PUBLIC_HOST,
     publicUrl: publicUrl(),
+    rateLimits: { open311: wholeNumber('OPEN311_PER_MINUTE', DEFAULT_RATE_LIMITS.open311) },
     quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,
     logger: true,
     logLevel: logLevel(),

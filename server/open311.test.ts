@@ -1,9 +1,11 @@
-import { get } from 'node:http';
+import { get, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathOf } from '../contract/endpoint';
 import { media, serviceRequest, serviceRequests, services } from '../contract/open311';
 import { fileComplaint, loggedInStaff } from './testing/staff';
-import { MAX_REQUESTS } from './open311';
+import { DEFAULT_RATE_LIMITS } from './limits';
+import { ANSWER_KEPT_MS, MAX_REQUESTS } from './open311';
 import { startTestSystem, type TestSystem } from './testing/testSystem';
 
 let sys: TestSystem;
@@ -43,6 +45,41 @@ const requestIds = async (query: Query, system = sys) =>
   );
 /** The answer's text as sent: what an outside system reads. */
 const answerText = async (path: string) => (await fetch(sys.appUrl + path)).text();
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The bytes as sent, still encoded. */
+  body: Buffer;
+}
+
+/** A GET as an outside system sends it, with exactly these headers; nothing decoded. */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        });
+      });
+    }).on('error', reject);
+  });
+}
+
+const decoded = (answer: RawAnswer) => {
+  const encoding = answer.headers['content-encoding'];
+  const bytes =
+    encoding === 'br'
+      ? brotliDecompressSync(answer.body)
+      : encoding === 'gzip'
+        ? gunzipSync(answer.body)
+        : answer.body;
+  return JSON.parse(bytes.toString('utf8')) as unknown;
+};
 
 describe('Open311 GeoReport v2', () => {
   it('lists the complaint types as services', async () => {
@@ -209,6 +246,123 @@ describe('Open311 GeoReport v2', () => {
       ]);
     },
   );
+});
+
+describe('Open311 over HTTP', () => {
+  const listUrl = () => `${sys.appUrl}${pathOf(serviceRequests)}?start_date=2025-12-01T00:00:00Z`;
+
+  it.each<[string, string | undefined]>([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding %j compressed as %s', async (accept, encoding) => {
+    const plain = await rawGet(listUrl());
+    const answer = await rawGet(listUrl(), accept === '' ? {} : { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoded(answer)).toEqual(JSON.parse(plain.body.toString('utf8')));
+    if (encoding !== undefined) expect(answer.body.length).toBeLessThan(plain.body.length);
+  });
+
+  type Revalidation = (tag: string, modified: string) => Record<string, string>;
+  it.each<[string, number, Revalidation]>([
+    ['its ETag', 304, (tag) => ({ 'if-none-match': tag })],
+    ['its ETag among others', 304, (tag) => ({ 'if-none-match': `"other", ${tag}` })],
+    ['its ETag, compressed', 304, (tag) => ({ 'if-none-match': tag, 'accept-encoding': 'gzip' })],
+    ['its Last-Modified', 304, (_tag, modified) => ({ 'if-modified-since': modified })],
+    ['another ETag', 200, () => ({ 'if-none-match': 'W/"another"' })],
+    ['an older date', 200, () => ({ 'if-modified-since': 'Thu, 01 Jan 2015 00:00:00 GMT' })],
+  ])('revalidates with %s: %i', async (_case, status, headers) => {
+    const first = await rawGet(listUrl());
+    const tag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+    expect(tag).toMatch(/^W\/".+"$/);
+    const again = await rawGet(listUrl(), headers(tag, modified));
+    expect(again.status).toBe(status);
+    expect(again.headers.etag).toBe(tag);
+    expect(again.body.length === 0).toBe(status === 304);
+  });
+
+  const from2025 = { start_date: '2025-12-01T00:00:00Z' };
+  it.each<[string, Query, (keyof typeof ids)[]]>([
+    ['the first page', { ...from2025, page_size: '2' }, ['bump', 'pothole']],
+    ['the second page', { ...from2025, page_size: '2', page: '2' }, ['old']],
+    ['a page past the end', { ...from2025, page_size: '2', page: '3' }, []],
+    ['pages of one', { ...from2025, page_size: '1', page: '2' }, ['pothole']],
+    ['a page without a size, of 1000', { ...from2025, page: '1' }, ['bump', 'pothole', 'old']],
+  ])('pages: %s', async (_case, query, expected) => {
+    expect(await requestIds(query)).toEqual(expected.map((k) => ids[k]));
+  });
+
+  it.each<Query>([
+    { page_size: '0' },
+    { page_size: '1001' },
+    { page_size: 'ten' },
+    { page: '0' },
+    { page: '-1' },
+    { page: '1.5' },
+  ])('refuses the paging %j with a GeoReport error', async (query) => {
+    const { status, json } = await sys.send(serviceRequests, undefined, { query });
+    expect(status).toBe(400);
+    expect(json).toEqual([{ code: 400, description: expect.any(String) as string }]);
+  });
+});
+
+describe('answers kept and shared for a few seconds', () => {
+  it('serves the kept answer until it is due, then the new one with a new ETag', async () => {
+    let ahead = 0;
+    const other = await startTestSystem({ clock: () => new Date(Date.now() + ahead) });
+    try {
+      const session = await other.citizen();
+      const id = await fileComplaint(other, session, { type: 'تعبيد' });
+      const url = other.appUrl + pathOf(serviceRequests);
+      const notes = (answer: RawAnswer) =>
+        (decoded(answer) as { status_notes: unknown }[]).map((r) => r.status_notes);
+      const first = await rawGet(url);
+      expect(notes(first)).toEqual([null]);
+      await other.rows('update complaints set reply = ? where id = ?', ['تم', id]);
+
+      const kept = await rawGet(url);
+      expect([notes(kept), kept.headers.etag]).toEqual([[null], first.headers.etag]);
+      ahead = ANSWER_KEPT_MS + 1;
+      const fresh = await rawGet(url, { 'if-none-match': String(first.headers.etag) });
+      expect(fresh.status).toBe(200);
+      expect(notes(fresh)).toEqual(['تم']);
+      expect(fresh.headers.etag).not.toBe(first.headers.etag);
+      expect(Date.parse(String(fresh.headers['last-modified']))).toBeGreaterThan(
+        Date.parse(String(first.headers['last-modified'])),
+      );
+    } finally {
+      await other.dispose();
+    }
+  });
+});
+
+describe('the limit per address', () => {
+  it('refuses an address past its requests of the minute with a GeoReport error', async () => {
+    const other = await startTestSystem({ rateLimits: { ...DEFAULT_RATE_LIMITS, open311: 2 } });
+    try {
+      const url = other.appUrl + pathOf(serviceRequests);
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await rawGet(url)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await rawGet(url);
+      expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+      expect(decoded(refused)).toEqual([
+        { code: 429, description: expect.stringMatching(/^too many requests/) as string },
+      ]);
+      // Each route has its own count.
+      expect((await rawGet(other.appUrl + pathOf(services))).status).toBe(200);
+    } finally {
+      await other.dispose();
+    }
+  });
 });
 
 describe('with a public address configured', () => {

@@ -250,6 +250,7 @@ export function publicRequests(
   db: Db,
   filter: PublicRequestFilter,
   limit: number,
+  offset = 0,
 ): Promise<PublicRequestRow[]> {
   let query = db
     .selectFrom('complaints')
@@ -257,7 +258,8 @@ export function publicRequests(
     .where('received_at', '>=', filter.receivedFrom)
     .where('received_at', '<', filter.receivedBefore)
     .orderBy('id', 'desc')
-    .limit(limit);
+    .limit(limit)
+    .offset(offset);
   const { serviceTypes, otherThan } = filter;
   if (serviceTypes !== undefined) {
     query = query.where((eb) =>
