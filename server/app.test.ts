@@ -35,7 +35,7 @@ describe('sign-up', () => {
     const [row] = (await sys.rows('select password_hash from accounts where email = ?', [
       body.email,
     ])) as [{ password_hash: string }];
-    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.password_hash).not.toContain(body.password);
   });
 

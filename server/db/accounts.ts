@@ -85,6 +85,21 @@ export function findForLogIn(db: Db, email: string) {
     .executeTakeFirst();
 }
 
+/** Replaces a password's hash by one of today's form, unless the password changed meanwhile. */
+export async function replacePasswordHash(
+  db: Db,
+  id: number,
+  oldHash: string,
+  newHash: string,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: newHash })
+    .where('id', '=', id)
+    .where('password_hash', '=', oldHash)
+    .execute();
+}
+
 export function publicAccount(db: Db, id: number) {
   return db
     .selectFrom('accounts')

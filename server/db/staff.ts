@@ -55,6 +55,21 @@ export function findStaffForLogIn(db: Db, email: string) {
     .executeTakeFirst();
 }
 
+/** Replaces a password's hash by one of today's form, unless the password changed meanwhile. */
+export async function replaceStaffPasswordHash(
+  db: Db,
+  id: number,
+  oldHash: string,
+  newHash: string,
+): Promise<void> {
+  await db
+    .updateTable('staff')
+    .set({ password_hash: newHash })
+    .where('id', '=', id)
+    .where('password_hash', '=', oldHash)
+    .execute();
+}
+
 export async function insertStaffSession(
   db: Db,
   session: { digest: string; staffId: number; csrfToken: string; at: string },

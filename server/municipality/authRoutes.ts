@@ -3,10 +3,10 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { staffLogIn, staffLogOut, staffSession } from '../../contract/municipality';
 import type { Db } from '../db/index';
-import { findStaffForLogIn } from '../db/staff';
+import { findStaffForLogIn, replaceStaffPasswordHash } from '../db/staff';
 import { HttpError } from '../http';
 import { MINUTE } from '../limits';
-import { dummyPasswordHash, verifyPassword } from '../passwords';
+import { dummyPasswordHash, hashPassword, needsNewHash, verifyPassword } from '../passwords';
 import { refuseCrossSite } from './guard';
 import { clearedSessionCookie, sessionCookie, type StaffSessions } from './staffSessions';
 
@@ -40,6 +40,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       );
       if (member === undefined || !matches) {
         throw new HttpError(401, 'e-mail address or password does not match');
+      }
+      if (needsNewHash(member.password_hash)) {
+        await replaceStaffPasswordHash(
+          deps.db,
+          member.id,
+          member.password_hash,
+          await hashPassword(password),
+        );
       }
       const { token, csrfToken } = await sessions.open(member.id);
       void reply.header('set-cookie', sessionCookie(token, request.protocol === 'https'));

@@ -7,6 +7,7 @@ import {
   createAccount,
   findForLogIn,
   publicAccount,
+  replacePasswordHash,
 } from '../db/accounts';
 import type { Db } from '../db/index';
 import {
@@ -20,7 +21,7 @@ import {
   checkSpecialNeeds,
 } from '../fieldRules';
 import { perMinute, type RateLimits } from '../limits';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
+import { dummyPasswordHash, hashPassword, needsNewHash, verifyPassword } from '../passwords';
 import { openSession } from '../sessions';
 import { isLatitude, isLongitude, parseDecimal } from '../validate';
 
@@ -45,6 +46,14 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
       );
       if (account === undefined || !matches) {
         return reply.status(401).send({ error: 'e-mail address or password does not match' });
+      }
+      if (needsNewHash(account.password_hash)) {
+        await replacePasswordHash(
+          db,
+          account.id,
+          account.password_hash,
+          await hashPassword(password),
+        );
       }
       const sessionId = await openSession(db, account.id);
       return { user: { id: sessionId, fullname: account.fullname } };
