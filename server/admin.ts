@@ -238,7 +238,7 @@ export async function runAdmin(
             r.uploaded_at,
             `files/recordings/${r.stored_file}`,
             `${r.size} bytes`,
-            `roughness: ${analyses.get(r.id) ?? 'not analysed yet'}`,
+            `roughness: ${analyses.get(r.id) ?? 'queued'}`,
             `file number in sheet: ${r.file_number ?? '(none)'}`,
             `credited to: ${r.credited_email ?? '(nobody)'}`,
             `registered: ${registered.join(', ') || '(none)'}`,

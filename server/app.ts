@@ -8,6 +8,7 @@ import { createServer, type ServerOptions } from './http';
 import type { RateLimits } from './limits';
 import { registerMunicipality } from './municipality/index';
 import { registerOpen311 } from './open311';
+import type { AnalysisJobs } from './roughness/analyser';
 import { registerRoughnessRoute } from './roughness/route';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerListRoutes } from './routes/lists';
@@ -24,8 +25,8 @@ export interface AppServerOptions extends ServerOptions {
   clock?: (() => Date) | undefined;
   /** The server's address as outside systems reach it (Open311's photo addresses); the listening one by default. */
   publicBase?: (() => string) | undefined;
-  /** Told of each recording once it is stored. */
-  onRecordingStored?: ((recordingId: number) => void) | undefined;
+  /** The queue of each stored recording's analysis. */
+  analysis?: AnalysisJobs | undefined;
 }
 
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
@@ -59,7 +60,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     db,
     files,
     rateLimits: options.rateLimits,
-    onRecordingStored: options.onRecordingStored,
+    analysis: options.analysis,
   });
   return app;
 }

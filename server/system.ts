@@ -7,7 +7,7 @@ import { FileStore } from './files';
 import type { ServerOptions } from './http';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
 import { buildPointsServer } from './points';
-import { RecordingAnalyser } from './roughness/analyser';
+import { analysisJobsFor } from './roughness/analysisJobs';
 
 export interface SystemOptions {
   appPort?: number;
@@ -36,8 +36,10 @@ export interface SystemOptions {
   quotaBytes?: number;
   /** The servers' clock (the credit window, staff sessions' idle limit); the real time by default. */
   clock?: () => Date;
-  /** Whether stored recordings are analysed into road segments; true by default. */
+  /** Whether this system's process analyses stored recordings; true by default. */
   analyseRecordings?: boolean;
+  /** On PostgreSQL: how long a taken analysis job stays its worker's before another may take it. */
+  analysisLeaseSeconds?: number | undefined;
   /** The roughness estimate's calibration factor until one is fitted; the simulation's by default. */
   roughnessCalibration?: number | undefined;
 }
@@ -84,9 +86,21 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
 
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const servers: FastifyInstance[] = [];
-  let analyser: RecordingAnalyser | undefined;
   // Known once the server listens; the configured address, or the listening one.
   let publicBase = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  let warn = (message: string, error: unknown) => {
+    console.error(message, error);
+  };
+  const analyser = analysisJobsFor({
+    db,
+    withFile: (name, use) => use(files.pathOf('recordings', name)),
+    calibration: options.roughnessCalibration,
+    work: options.analyseRecordings ?? true,
+    leaseSeconds: options.analysisLeaseSeconds,
+    warn: (message, error) => {
+      warn(message, error);
+    },
+  });
   try {
     const app = await buildAppServer({
       ...shared,
@@ -96,20 +110,13 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       rateLimits,
       clock: options.clock,
       publicBase: () => publicBase,
-      onRecordingStored: (id) => analyser?.add(id),
+      analysis: analyser,
     });
     servers.push(app);
-    if (options.analyseRecordings ?? true) {
-      analyser = new RecordingAnalyser({
-        db,
-        pathOf: (name) => files.pathOf('recordings', name),
-        calibration: options.roughnessCalibration,
-        warn: (message, error) => {
-          app.log.warn({ err: error }, message);
-        },
-      });
-      await analyser.start();
-    }
+    warn = (message, error) => {
+      app.log.warn({ err: error }, message);
+    };
+    await analyser.start();
     const points = await buildPointsServer({
       ...shared,
       db,
@@ -143,7 +150,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       pointsUrl: urlOf(points, host, options.tls !== undefined),
       close: () => {
         closing ??= (async () => {
-          await analyser?.close();
+          await analyser.close();
           await Promise.all(servers.map((s) => s.close()));
           await db.destroy();
         })();
@@ -151,7 +158,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       },
     };
   } catch (error) {
-    await analyser?.close();
+    await analyser.close();
     await Promise.all(servers.map((s) => s.close()));
     await db.destroy();
     throw error;

@@ -7,7 +7,7 @@ import {
 } from '../contract/uploads';
 import { addKeyedComplaint, complaintOfKey } from './db/complaints';
 import type { Db } from './db/index';
-import { keepRecording, recordingWithDigest } from './db/recordings';
+import { keepRecording, recordingWithDigest, type Enqueue } from './db/recordings';
 import { digestOfFile, type FileStore } from './files';
 import { HttpError } from './http';
 import { NotAPhonePhoto, reencodePhoto, sniffPhotoFile } from './photos';
@@ -181,6 +181,7 @@ export async function receiveRecording(
   request: FastifyRequest,
   db: Db,
   files: FileStore,
+  enqueue?: Enqueue,
 ): Promise<ReceivedRecording> {
   const form = await receiveForm(request, files, recordingForm.file, MAX_RECORDING_BYTES);
   try {
@@ -202,12 +203,16 @@ export async function receiveRecording(
     const stored = await files.commit(form.file, 'recordings', 'xlsx');
     form.file = undefined;
     try {
-      const kept = await keepRecording(db, {
-        storedFile: stored.name,
-        size: stored.size,
-        fileNumber: info.fileNumber,
-        contentDigest,
-      });
+      const kept = await keepRecording(
+        db,
+        {
+          storedFile: stored.name,
+          size: stored.size,
+          fileNumber: info.fileNumber,
+          contentDigest,
+        },
+        enqueue,
+      );
       if (!kept.added) await files.uncommit('recordings', stored);
       return { id: kept.id, stored: kept.added };
     } catch (error) {

@@ -16,21 +16,29 @@ interface Types {
   integer: 'integer' | 'bigint';
   /** A double-precision number: SQLite's real is one, PostgreSQL's is single precision. */
   real: 'real' | 'double precision';
+  /** Raw bytes. */
+  bytes: 'blob' | 'bytea';
 }
 
 const TYPES: Record<Engine, Types> = {
-  sqlite: { id: (c) => c.primaryKey().autoIncrement(), integer: 'integer', real: 'real' },
+  sqlite: {
+    id: (c) => c.primaryKey().autoIncrement(),
+    integer: 'integer',
+    real: 'real',
+    bytes: 'blob',
+  },
   postgres: {
     id: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
     integer: 'bigint',
     real: 'double precision',
+    bytes: 'bytea',
   },
 };
 
 // Numbered migrations; a new one is appended, never edited once shipped. The same steps run on
 // both engines: keys, whole numbers and decimals are written with `id`, `integer` and `real`
 // from the engine's types above, everything else the same way on both.
-const migrations = ({ id, integer, real }: Types): Record<string, Migration> => ({
+const migrations = ({ id, integer, real, bytes }: Types): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -335,6 +343,41 @@ const migrations = ({ id, integer, real }: Types): Record<string, Migration> => 
         .createIndex('complaint_keys_by_age')
         .on('complaint_keys')
         .column('created_at')
+        .execute();
+    },
+  },
+  '0050_analysis_running': {
+    async up(db: Kysely<unknown>) {
+      // When the attempt under way began: set while a worker analyses the recording.
+      await db.schema.alterTable('recording_analyses').addColumn('running_since', 'text').execute();
+    },
+  },
+  '0051_stored_files': {
+    async up(db: Kysely<unknown>) {
+      // Kept files in the database itself (FILE_STORE=postgres), so that every machine sees
+      // them: a head per file, its bytes in chunks read and written one at a time.
+      await db.schema
+        .createTable('stored_files')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('size', integer, (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('stored_files_key', ['kind', 'name'])
+        .execute();
+      await db.schema
+        .createTable('stored_file_chunks')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('seq', integer, (c) => c.notNull())
+        .addColumn('bytes', bytes, (c) => c.notNull())
+        .addPrimaryKeyConstraint('stored_file_chunks_key', ['kind', 'name', 'seq'])
+        .addForeignKeyConstraint(
+          'stored_file_chunks_file',
+          ['kind', 'name'],
+          'stored_files',
+          ['kind', 'name'],
+          (fk) => fk.onDelete('cascade'),
+        )
         .execute();
     },
   },

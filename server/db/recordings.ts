@@ -1,5 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { inTransaction, now, type Db } from './index';
+import type { Database } from './schema';
+
+/** Work queued in the transaction that stores a recording (its analysis). */
+export type Enqueue = (tx: Transaction<Database>, recordingId: number) => Promise<void>;
 
 // An upload carries no identifier, so a point may claim only a recent one.
 export const CREDIT_WINDOW_MS = 15 * 60 * 1000; // 15 minutes
@@ -30,10 +34,12 @@ export async function recordingWithDigest(db: Db, contentDigest: string) {
  * Keeps an uploaded recording, which the upload check found to hold sample rows. It may earn a
  * point only when no recording with the same bytes came before it.
  */
-export async function addRecording(db: Db, r: NewRecording): Promise<number> {
+export async function addRecording(db: Db, r: NewRecording, enqueue?: Enqueue): Promise<number> {
   return inTransaction(db, async (tx) => {
     const copy = await recordingWithDigest(tx, r.contentDigest);
-    return insertRecording(tx, r, copy === undefined);
+    const id = await insertRecording(tx, r, copy === undefined);
+    await enqueue?.(tx, id);
+    return id;
   });
 }
 
@@ -44,12 +50,15 @@ export async function addRecording(db: Db, r: NewRecording): Promise<number> {
 export async function keepRecording(
   db: Db,
   r: NewRecording,
+  enqueue?: Enqueue,
 ): Promise<{ id: number; added: boolean }> {
   // Two uploads of the same bytes at once: one of them runs again and finds the other.
   return inTransaction(db, async (tx) => {
     const copy = await recordingWithDigest(tx, r.contentDigest);
     if (copy !== undefined) return { id: copy, added: false };
-    return { id: await insertRecording(tx, r, true), added: true };
+    const id = await insertRecording(tx, r, true);
+    await enqueue?.(tx, id);
+    return { id, added: true };
   });
 }
 

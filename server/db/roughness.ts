@@ -63,13 +63,20 @@ export async function storedFileOf(db: Db, recordingId: number): Promise<string 
 export async function beginAttempt(db: Db, recordingId: number): Promise<boolean> {
   const row = await db
     .insertInto('recording_analyses')
-    .values({ recording_id: recordingId, state: 'pending', attempts: 1, updated_at: now() })
+    .values({
+      recording_id: recordingId,
+      state: 'pending',
+      attempts: 1,
+      updated_at: now(),
+      running_since: now(),
+    })
     .onConflict((oc) =>
       oc
         .column('recording_id')
         .doUpdateSet((eb) => ({
           attempts: eb(eb.ref('recording_analyses.attempts'), '+', 1),
           updated_at: now(),
+          running_since: now(),
         }))
         .where('recording_analyses.state', '=', 'pending')
         .where('recording_analyses.attempts', '<', MAX_ATTEMPTS),
@@ -85,17 +92,27 @@ export async function beginAttempt(db: Db, recordingId: number): Promise<boolean
 export async function undoAttempt(db: Db, recordingId: number): Promise<void> {
   await db
     .updateTable('recording_analyses')
-    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .set((eb) => ({ attempts: eb('attempts', '-', 1), running_since: null }))
     .where('recording_id', '=', recordingId)
     .where('state', '=', 'pending')
     .where('attempts', '>', 0)
     .execute();
 }
 
+/** An attempt that ended without an outcome (its thread was lost): queued again. */
+export async function endAttempt(db: Db, recordingId: number): Promise<void> {
+  await db
+    .updateTable('recording_analyses')
+    .set({ running_since: null })
+    .where('recording_id', '=', recordingId)
+    .where('state', '=', 'pending')
+    .execute();
+}
+
 export async function markFailed(db: Db, recordingId: number, note: string): Promise<void> {
   await db
     .updateTable('recording_analyses')
-    .set({ state: 'failed', note: note.slice(0, 500), updated_at: now() })
+    .set({ state: 'failed', note: note.slice(0, 500), updated_at: now(), running_since: null })
     .where('recording_id', '=', recordingId)
     .where('state', '=', 'pending')
     .execute();
@@ -119,16 +136,20 @@ export async function analysisOf(
 export async function analysisStates(db: Db): Promise<Map<number, string>> {
   const rows = await db
     .selectFrom('recording_analyses')
-    .select(['recording_id', 'state', 'attempts', 'segments', 'note'])
+    .select(['recording_id', 'state', 'attempts', 'segments', 'note', 'running_since'])
     .execute();
+  const pending = (attempts: number, runningSince: string | null) =>
+    runningSince === null
+      ? `queued, ${attempts} attempt(s) lost`
+      : `running since ${runningSince}, attempt ${attempts}`;
   return new Map(
     rows.map((r) => [
       r.recording_id,
       r.state === 'done'
-        ? `${r.segments ?? 0} segment(s)`
+        ? `done, ${r.segments ?? 0} segment(s)`
         : r.state === 'failed'
           ? `failed (${r.note ?? ''})`
-          : `pending, ${r.attempts} attempt(s) lost`,
+          : pending(r.attempts, r.running_since),
     ]),
   );
 }

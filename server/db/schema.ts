@@ -175,6 +175,22 @@ export interface RecordingAnalysisTable {
   // Why it failed.
   note: string | null;
   updated_at: string;
+  // When the attempt under way began; null while queued and once it ended.
+  running_since: string | null;
+}
+
+export interface StoredFileTable {
+  kind: string;
+  name: string;
+  size: number;
+  created_at: string;
+}
+
+export interface StoredFileChunkTable {
+  kind: string;
+  name: string;
+  seq: number;
+  bytes: Uint8Array;
 }
 
 export interface RateCountTable {
@@ -204,4 +220,6 @@ export interface Database {
   recording_analyses: RecordingAnalysisTable;
   rate_counts: RateCountTable;
   upload_usage: UploadUsageTable;
+  stored_files: StoredFileTable;
+  stored_file_chunks: StoredFileChunkTable;
 }

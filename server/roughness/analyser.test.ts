@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../db/index';
 import { addRecording } from '../db/recordings';
 import { analysisOf, MAX_ATTEMPTS, segmentsInBox } from '../db/roughness';
 import { freshTestDatabase, startTestSystem, type TestSystem } from '../testing/testSystem';
-import { RecordingAnalyser } from './analyser';
+import { analysisJobsFor } from './analysisJobs';
 import { bumpy, drive, recordingBytes } from '../testing/syntheticDrives';
 
 const WORLD = { west: -180, south: -90, east: 180, north: 90 };
@@ -127,7 +127,7 @@ describe('the analysis of uploaded recordings', () => {
     await runAdmin(await database(sys), ['recordings'], (line) => lines.push(line));
     expect(lines.map((line) => /roughness: [^|]*/.exec(line)?.[0].trim())).toEqual([
       'roughness: failed (a tag or cell is too long)',
-      'roughness: 2 segment(s)',
+      'roughness: done, 2 segment(s)',
     ]);
   });
 });
@@ -152,9 +152,9 @@ describe('a recording whose analysis is lost each time', () => {
       });
       const warnings: string[] = [];
       // No thread starts within a millisecond: every attempt runs out of time.
-      const analyser = new RecordingAnalyser({
+      const analyser = analysisJobsFor({
         db: local,
-        pathOf: (name) => join(dir, name),
+        withFile: (name, use) => use(join(dir, name)),
         warn: (message) => warnings.push(message),
         timeLimitMs: 1,
       });
@@ -172,9 +172,9 @@ describe('a recording whose analysis is lost each time', () => {
       );
 
       // Started again, it leaves the recording alone.
-      const again = new RecordingAnalyser({
+      const again = analysisJobsFor({
         db: local,
-        pathOf: (name) => join(dir, name),
+        withFile: (name, use) => use(join(dir, name)),
         warn: (message) => warnings.push(message),
       });
       await again.start();

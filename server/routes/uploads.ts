@@ -5,6 +5,7 @@ import type { Db } from '../db/index';
 import type { FileStore } from '../files';
 import { HttpError } from '../http';
 import { perMinute, type RateLimits } from '../limits';
+import type { AnalysisJobs } from '../roughness/analyser';
 import { resolveAccount } from '../sessions';
 import { keyLimit } from '../sharedRateLimits';
 import { receiveComplaint, receiveRecording } from '../uploads';
@@ -13,8 +14,8 @@ export interface UploadRoutesOptions {
   db: Db;
   files: FileStore;
   rateLimits: Pick<RateLimits, 'uploads' | 'complaintsPerAccount'>;
-  /** Told of each recording once it is stored. */
-  onRecordingStored?: ((recordingId: number) => void) | undefined;
+  /** The queue of each stored recording's analysis. */
+  analysis?: AnalysisJobs | undefined;
 }
 
 function multipartOnly(request: FastifyRequest): void {
@@ -44,9 +45,12 @@ export function registerUploadRoutes(app: FastifyInstance, options: UploadRoutes
 
   app.post(uploadRecording.path, uploads, async (request, reply) => {
     multipartOnly(request);
-    const { id, stored } = await receiveRecording(request, db, files);
+    const { analysis } = options;
+    const { id, stored } = await receiveRecording(request, db, files, (tx, recordingId) =>
+      analysis === undefined ? Promise.resolve() : analysis.enqueue(tx, recordingId),
+    );
     // Bytes kept before were analysed then.
-    if (stored) options.onRecordingStored?.(id);
+    if (stored) analysis?.stored(id);
     return reply.status(201).send({ recording: { id } });
   });
 }
