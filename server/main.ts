@@ -95,6 +95,7 @@ async function serve(): Promise<void> {
     logLevel: logLevel(),
     trustProxy: trustProxy(),
     roughnessCalibration: positiveNumber('ROUGHNESS_CALIBRATION'),
+    analysisLeaseSeconds: positiveNumber('ANALYSIS_LEASE_SECONDS'),
   });
 
   console.log(`application server: ${system.appUrl}`);

@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import { deflatedSheet, sheetHead, workbookEntries, zipOf } from '../testing/craftedPackages';
 import { openDatabase, type Db } from '../db/index';
 import { addRecording } from '../db/recordings';
-import { analysisOf, MAX_ATTEMPTS, segmentsInBox } from '../db/roughness';
+import { analysisOf, beginAttempt, MAX_ATTEMPTS, segmentsInBox } from '../db/roughness';
 import { freshTestDatabase, startTestSystem, type TestSystem } from '../testing/testSystem';
 import { analysisJobsFor } from './analysisJobs';
 import { bumpy, drive, recordingBytes } from '../testing/syntheticDrives';
@@ -185,5 +186,97 @@ describe('a recording whose analysis is lost each time', () => {
       await local.destroy();
       await database.drop();
     }
+  });
+});
+
+describe('the queue of analyses', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'analyser-queue-test-'));
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps a job only with the recording its transaction stored', async () => {
+    const database = await freshTestDatabase();
+    const local = await openDatabase(dir, database.url);
+    const jobs = analysisJobsFor({
+      db: local,
+      withFile: (name, use) => use(join(dir, name)),
+      warn: () => undefined,
+    });
+    try {
+      await jobs.start();
+      writeFileSync(join(dir, 'kept.xlsx'), await recordingBytes(drive({ metres: 40 })));
+      const recording = (name: string) => ({
+        storedFile: name,
+        size: 0,
+        fileNumber: 4242,
+        contentDigest: name,
+      });
+      await expect(
+        addRecording(local, recording('undone.xlsx'), async (tx, id) => {
+          await jobs.enqueue(tx, id);
+          throw new Error('the row could not be kept');
+        }),
+      ).rejects.toThrow('the row could not be kept');
+      const id = await addRecording(local, recording('kept.xlsx'), (tx, recordingId) =>
+        jobs.enqueue(tx, recordingId),
+      );
+      jobs.stored(id);
+      await expect.poll(async () => (await analysisOf(local, id))?.state, ANALYSED).toBe('done');
+      await jobs.idle();
+      expect(
+        (await local.selectFrom('recordings').select('stored_file').execute()).map(
+          (r) => r.stored_file,
+        ),
+      ).toEqual(['kept.xlsx']);
+      if (database.url !== undefined) {
+        const { rows } = await sql<{
+          recording: string;
+          state: string;
+        }>`select data ->> 'recordingId' as recording, state::text as state from pgboss.job`.execute(
+          local,
+        );
+        expect(rows).toEqual([{ recording: String(id), state: 'completed' }]);
+      }
+    } finally {
+      await jobs.close();
+      await local.destroy();
+      await database.drop();
+    }
+  });
+
+  it('is told by the admin command: queued, running, done and failed', async () => {
+    sys = await startTestSystem({ analyseRecordings: false });
+    expect(await sys.uploadRecording(await recordingBytes(drive({ metres: 40 })))).toBe(201);
+    expect(await sys.uploadRecording(await recordingBytes(drive({ metres: 60 }), 77))).toBe(201);
+    expect(await sys.uploadRecording(await brokenWorkbook())).toBe(201);
+    expect(await sys.uploadRecording(await recordingBytes(drive({ metres: 80 }), 78))).toBe(201);
+    const told = async () => {
+      const lines: string[] = [];
+      await runAdmin(await database(sys as TestSystem), ['recordings'], (line) => lines.push(line));
+      return lines.map((line) => /roughness: [^|]*/.exec(line)?.[0].trim());
+    };
+    expect(await told()).toEqual(Array<string>(4).fill('roughness: queued'));
+
+    await sys.restart({ analyseRecordings: true });
+    const ids = await recordingIds(sys);
+    for (const id of ids.slice(0, 3)) {
+      await expect
+        .poll(async () => (await stateOf(sys as TestSystem, id))?.state, ANALYSED)
+        .toMatch(/^(done|failed)$/);
+    }
+    await sys.restart({ analyseRecordings: false });
+    // The fourth as a worker that stopped answering leaves it: taken, not finished.
+    const fourth = ids[3] as number;
+    const db4 = await database(sys);
+    await db4.deleteFrom('recording_analyses').where('recording_id', '=', fourth).execute();
+    expect(await beginAttempt(db4, fourth)).toBe(true);
+    const lines = await told();
+    expect(lines.slice(0, 3)).toEqual([
+      'roughness: done, 2 segment(s)',
+      'roughness: done, 3 segment(s)',
+      'roughness: failed (a tag or cell is too long)',
+    ]);
+    expect(lines[3]).toMatch(/^roughness: running since \d{4}-\d\d-\d\dT[\d:.]+Z, attempt 1$/);
   });
 });
