@@ -63,8 +63,9 @@ const ListedComplaint = T.Object({
   type: T.String(),
   place: T.String(),
   notes: T.String(),
-  lat: T.Number(),
-  lng: T.Number(),
+  /** Both null for a complaint sent without a position. */
+  lat: T.Union([T.Number(), T.Null()]),
+  lng: T.Union([T.Number(), T.Null()]),
   /** The date the phone gave. */
   date: T.String(),
   receivedAt: T.String(),

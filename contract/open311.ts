@@ -43,8 +43,9 @@ export const ServiceRequest = T.Object(
     updated_datetime: T.String(),
     /** The area the citizen typed. */
     address: T.String(),
-    lat: T.Number(),
-    long: T.Number(),
+    /** Both absent for a complaint sent without a position. */
+    lat: T.Optional(T.Number()),
+    long: T.Optional(T.Number()),
     media_url: T.String(),
   },
   { additionalProperties: false },

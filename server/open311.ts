@@ -122,8 +122,8 @@ function geoReportRequest(c: PublicRequestRow, origin: string): ServiceRequest {
       .filter((t): t is string => t !== null)
       .reduce((a, b) => (a > b ? a : b)),
     address: c.place,
-    lat: c.lat,
-    long: c.lng,
+    // A complaint sent without a position is published without one.
+    ...(c.lat === null || c.lng === null ? {} : { lat: c.lat, long: c.lng }),
     media_url: origin + pathOf(media, { name: c.photo_file }),
   };
 }

@@ -152,8 +152,8 @@ export async function receiveComplaint(
           type: text('type'),
           place: text('place'),
           descrption: text('descrption'),
-          lat,
-          lng,
+          // The phone's fields start at "0", "0" and keep them when neither a fix nor a tap came.
+          position: lat === 0 && lng === 0 ? undefined : { lat, lng },
           date,
           photoFile: photo.name,
         },

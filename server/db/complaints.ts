@@ -6,8 +6,8 @@ export interface NewComplaint {
   type: string;
   place: string;
   descrption: string;
-  lat: number;
-  lng: number;
+  /** Undefined: sent without one. */
+  position: { lat: number; lng: number } | undefined;
   date: string;
   photoFile: string;
 }
@@ -74,8 +74,8 @@ export async function addComplaint(db: Db, c: NewComplaint): Promise<number> {
       type: c.type,
       place: c.place,
       descrption: c.descrption,
-      lat: c.lat,
-      lng: c.lng,
+      lat: c.position?.lat ?? null,
+      lng: c.position?.lng ?? null,
       date: c.date,
       photo_file: c.photoFile,
       reply: null,
@@ -236,8 +236,8 @@ export interface PublicRequestRow {
   type: string;
   place: string;
   descrption: string;
-  lat: number;
-  lng: number;
+  lat: number | null;
+  lng: number | null;
   photo_file: string;
   reply: string | null;
   replied_at: string | null;

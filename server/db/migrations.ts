@@ -35,10 +35,64 @@ const TYPES: Record<Engine, Types> = {
   },
 };
 
+/**
+ * Drops NOT NULL from columns of a SQLite table, which SQLite's ALTER TABLE cannot: the table is
+ * made again from its own definition without the constraint, with its rows, indexes, triggers
+ * and key counter. Foreign keys are off meanwhile, so that nothing referring to it cascades.
+ */
+async function allowNullOnSqlite(
+  db: Kysely<unknown>,
+  table: string,
+  columns: readonly string[],
+): Promise<void> {
+  const found = await sql<{ type: string; name: string; sql: string | null }>`
+    select type, name, sql from sqlite_master where tbl_name = ${table}`.execute(db);
+  const definition = found.rows.find((r) => r.type === 'table')?.sql;
+  if (definition == null) throw new Error(`no table ${table}`);
+  const copy = `${table}_rebuilt`;
+  let rebuilt = definition.replace(/^create table ("?)(\w+)\1/i, `create table "${copy}"`);
+  for (const column of columns) {
+    const relaxed = rebuilt.replace(new RegExp(`("${column}" \\w+) not null`, 'i'), '$1');
+    if (relaxed === rebuilt) throw new Error(`${table}.${column} is not a NOT NULL column`);
+    rebuilt = relaxed;
+  }
+  const dependents = found.rows.filter(
+    (r) => (r.type === 'index' || r.type === 'trigger') && r.sql !== null,
+  );
+  await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await sql`begin`.execute(db);
+    try {
+      await sql.raw(rebuilt).execute(db);
+      await sql`insert into ${sql.table(copy)} select * from ${sql.table(table)}`.execute(db);
+      const counter = await sql<{ seq: number }>`
+        select seq from sqlite_sequence where name = ${table}`.execute(db);
+      await sql`drop table ${sql.table(table)}`.execute(db);
+      await sql`alter table ${sql.table(copy)} rename to ${sql.table(table)}`.execute(db);
+      for (const d of dependents) await sql.raw(d.sql ?? '').execute(db);
+      const seq = counter.rows[0]?.seq;
+      if (seq !== undefined) {
+        await sql`update sqlite_sequence set seq = ${seq} where name = ${table}`.execute(db);
+      }
+      const broken = await sql`pragma foreign_key_check`.execute(db);
+      if (broken.rows.length > 0) throw new Error(`rebuilding ${table} broke foreign keys`);
+      await sql`commit`.execute(db);
+    } catch (error) {
+      await sql`rollback`.execute(db);
+      throw error;
+    }
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(db);
+  }
+}
+
 // Numbered migrations; a new one is appended, never edited once shipped. The same steps run on
 // both engines: keys, whole numbers and decimals are written with `id`, `integer` and `real`
 // from the engine's types above, everything else the same way on both.
-const migrations = ({ id, integer, real, bytes }: Types): Record<string, Migration> => ({
+const migrations = (
+  { id, integer, real, bytes }: Types,
+  engine: Engine,
+): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -381,8 +435,22 @@ const migrations = ({ id, integer, real, bytes }: Types): Record<string, Migrati
         .execute();
     },
   },
+  '0070_complaints_without_position': {
+    async up(db: Kysely<unknown>) {
+      // A complaint sent with neither a fix nor a tap on the map has no position.
+      if (engine === 'postgres') {
+        await sql`alter table complaints alter column lat drop not null, alter column lng drop not null`.execute(
+          db,
+        );
+      } else {
+        await allowNullOnSqlite(db, 'complaints', ['lat', 'lng']);
+      }
+      // The phone sends 0, 0 for it: those kept so far are complaints without a position.
+      await sql`update complaints set lat = null, lng = null where lat = 0 and lng = 0`.execute(db);
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({
-  getMigrations: () => Promise.resolve(migrations(TYPES[engine])),
+  getMigrations: () => Promise.resolve(migrations(TYPES[engine], engine)),
 });

@@ -32,8 +32,9 @@ export interface ComplaintTable {
   type: string;
   place: string;
   descrption: string;
-  lat: number;
-  lng: number;
+  // Null, both, for a complaint sent without a position.
+  lat: number | null;
+  lng: number | null;
   // The date the phone reports for the complaint, kept as sent.
   date: string;
   photo_file: string;

@@ -50,7 +50,14 @@ export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDep
         COMPLAINTS_LISTED + 1,
       );
       const listed = rows.slice(0, COMPLAINTS_LISTED);
-      const groups = groupNearby(listed);
+      // Only complaints with a position can be near each other.
+      const groups = groupNearby(
+        listed.flatMap((c) =>
+          c.lat === null || c.lng === null
+            ? []
+            : [{ id: c.id, type: c.type, lat: c.lat, lng: c.lng }],
+        ),
+      );
       const groupOf = new Map<number, number>();
       for (const g of groups) for (const id of g.complaintIds) groupOf.set(id, g.id);
       return {

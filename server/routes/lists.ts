@@ -35,8 +35,9 @@ export function registerListRoutes(app: FastifyInstance, options: { db: Db }): v
           type: c.type,
           place: c.place,
           descrption: c.descrption,
-          lat: c.lat,
-          lng: c.lng,
+          // The citizen's own list keeps what the phone sent: 0, 0 without a position.
+          lat: c.lat ?? 0,
+          lng: c.lng ?? 0,
           date: c.date,
           resentMessages: c.reply,
           repliedAt: c.replied_at,

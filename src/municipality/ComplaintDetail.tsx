@@ -10,7 +10,7 @@ import { useStateObject } from '../app/useStateObject';
 import type { DashboardApi, StaffComplaint } from './api';
 import { ComplaintDetailState } from './ComplaintDetailState';
 import { kindName } from './complaintKinds';
-import { shownTime, statusLabels } from './labels';
+import { NO_POSITION, shownTime, statusLabels } from './labels';
 
 export interface ComplaintDetailProps {
   readonly api: DashboardApi;
@@ -68,9 +68,13 @@ export function ComplaintDetail(props: ComplaintDetailProps): ReactNode {
               <span style={{ whiteSpace: 'pre-wrap' }}>{complaint.notes}</span>
             </Field>
             <Field label="الموقع">
-              <span dir="ltr">
-                {complaint.lat.toFixed(5)}, {complaint.lng.toFixed(5)}
-              </span>
+              {complaint.lat === null || complaint.lng === null ? (
+                NO_POSITION
+              ) : (
+                <span dir="ltr">
+                  {complaint.lat.toFixed(5)}, {complaint.lng.toFixed(5)}
+                </span>
+              )}
             </Field>
             <Field label="المواطن">
               {complaint.citizenName} (<span dir="ltr">{complaint.citizenEmail}</span>)

@@ -16,7 +16,7 @@ import { complaintStatuses, type ComplaintStatus, type DashboardApi } from './ap
 import { ComplaintDetail } from './ComplaintDetail';
 import { complaintKinds, kindName } from './complaintKinds';
 import { ComplaintsPanelState } from './ComplaintsPanelState';
-import { MAP_CENTER, shownTime, statusLabels } from './labels';
+import { MAP_CENTER, NO_POSITION, shownTime, statusLabels } from './labels';
 import { DashboardMap } from './map/DashboardMap';
 import { complaintMapLayers } from './map/layers';
 import { roughnessLayer } from './map/roughnessLayer';
@@ -139,7 +139,11 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
                 >
                   <ListItemText
                     primary={`${kindName(c.type)} — ${c.place}`}
-                    secondary={`${shownTime(c.receivedAt)} · ${c.citizenName}`}
+                    secondary={[
+                      shownTime(c.receivedAt),
+                      c.citizenName,
+                      ...(c.lat === null ? [NO_POSITION] : []),
+                    ].join(' · ')}
                   />
                   <Stack direction="row" spacing={1}>
                     {near > 1 && (

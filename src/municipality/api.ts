@@ -62,8 +62,9 @@ export interface StaffComplaint {
   readonly type: string;
   readonly place: string;
   readonly notes: string;
-  readonly lat: number;
-  readonly lng: number;
+  /** Both null: sent without a position. */
+  readonly lat: number | null;
+  readonly lng: number | null;
   /** The date the phone gave. */
   readonly date: string;
   readonly receivedAt: string;

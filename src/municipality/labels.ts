@@ -6,6 +6,9 @@ export const statusLabels: Record<ComplaintStatus, string> = {
   solved: 'محلولة',
 };
 
+/** Shown for a complaint sent without a position. */
+export const NO_POSITION = 'بدون موقع';
+
 /** A server time (ISO 8601) as the staff read it: local date and time to the minute. */
 export function shownTime(iso: string): string {
   const date = new Date(iso);

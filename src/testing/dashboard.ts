@@ -99,14 +99,12 @@ export function staffComplaint(overrides: Partial<StaffComplaint> = {}): StaffCo
 /** The complaint list's answer, as the staff route writes it. */
 export function complaintsAnswer(
   complaints: readonly StaffComplaint[],
-  groups: readonly ComplaintGroup[] = complaints.map((c) => ({
-    id: c.id,
-    type: c.type,
-    lat: c.lat,
-    lng: c.lng,
-    count: 1,
-    complaintIds: [c.id],
-  })),
+  // A complaint without a position is in no group.
+  groups: readonly ComplaintGroup[] = complaints.flatMap((c) =>
+    c.lat === null || c.lng === null
+      ? []
+      : [{ id: c.id, type: c.type, lat: c.lat, lng: c.lng, count: 1, complaintIds: [c.id] }],
+  ),
   truncated = false,
 ): ScriptedAnswer {
   return {
