@@ -20,12 +20,12 @@ beforeEach(() => {
 
 const complaint = staffComplaint();
 
-function shown(answer: ScriptedAnswer) {
+function shown(answer: ScriptedAnswer, shownComplaint = complaint) {
   server.on('/municipality/api/complaints/7/reply', answer);
   const api = new DashboardApi(server.base);
   api.csrfToken = 'session-token';
   const props = { onChanged: vi.fn(), onSessionEnded: vi.fn() };
-  render(<ComplaintDetail api={api} complaint={complaint} nearby={3} {...props} />);
+  render(<ComplaintDetail api={api} complaint={shownComplaint} nearby={3} {...props} />);
   return props;
 }
 
@@ -42,6 +42,14 @@ describe('a complaint as staff see it', () => {
     expect(photo.getAttribute('src')).toBe(`${server.base}/municipality/api/complaints/7/photo`);
     expect(screen.getByText(/layla@example.org/).textContent).toBe('layla@example.org');
     expect(screen.getByRole('region').textContent).toContain('في هذا المكان 3 شكاوى');
+  });
+
+  it.each([
+    ['its position', 32.2211, 35.2544, '32.22110, 35.25440'],
+    ['none sent', null, null, 'بدون موقع'],
+  ])('shows where it is: %s', (_case, lat, lng, text) => {
+    shown({ status: 200, json: {} }, staffComplaint({ lat, lng }));
+    expect(screen.getByText(/^الموقع:/).parentElement?.textContent).toBe(`الموقع: ${text}`);
   });
 
   it('sends the reply with the session’s token and says it was sent', async () => {

@@ -17,10 +17,10 @@ const { server, api } = scriptedDashboard();
 const LIST = '/municipality/api/complaints';
 const newest = staffComplaint({ id: 12, place: 'قرب المدرسة', groupId: 12 });
 const near = staffComplaint({ id: 11, place: 'شارع الجامعة', groupId: 12, status: 'answered' });
-const twoAnswer = complaintsAnswer(
-  [newest, near],
-  [{ id: 12, type: 'مطبات', lat: 32.2211, lng: 35.2544, count: 2, complaintIds: [12, 11] }],
-);
+const twoGroups = [
+  { id: 12, type: 'مطبات', lat: 32.2211, lng: 35.2544, count: 2, complaintIds: [12, 11] },
+];
+const twoAnswer = complaintsAnswer([newest, near], twoGroups);
 
 function shown(answer: ScriptedAnswer | Script) {
   server.on(LIST, answer);
@@ -105,6 +105,25 @@ describe('the complaints panel’s view', () => {
     expect(within(detail).getByRole('heading').textContent).toBe('شكوى رقم 11: مطبات');
     expect(within(detail).getByRole('note').textContent).toContain('في هذا المكان 2 شكاوى');
     await expect.poll(() => pin()?.classList.contains('selected')).toBe(true);
+  });
+
+  it('lists a complaint sent without a position as such, with no pin of its own', async () => {
+    const nowhere = staffComplaint({
+      id: 13,
+      place: 'الحي الشرقي',
+      lat: null,
+      lng: null,
+      groupId: 13,
+    });
+    shown(complaintsAnswer([nowhere, newest, near], twoGroups));
+    const received = shownTime(nowhere.receivedAt);
+    const [row] = await screen.findAllByRole('button', { name: /مطبات — الحي الشرقي/ });
+    expect(within(row as HTMLElement).getByText(/ليلى حسن/).textContent).toBe(
+      `${received} · ليلى حسن · بدون موقع`,
+    );
+    // The pin of the other two only.
+    await expect.poll(() => document.querySelectorAll('.complaint-place').length).toBe(1);
+    expect(document.querySelector('.complaint-place')?.textContent).toBe('2');
   });
 
   it('says when no complaint matches, and when only the newest came', async () => {
