@@ -319,8 +319,9 @@ describe('complaints', () => {
         type: 'نوع الشكوى',
         place: 'الحي الغربي',
         descrption: 'سطر اول\nسطر ثان',
-        lat: 0,
-        lng: 0,
+        // The phone's "0", "0" says it has none.
+        lat: null,
+        lng: null,
         date: '2026-12-19 09:05:00.000',
       },
     ]);
