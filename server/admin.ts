@@ -24,8 +24,9 @@ import {
 import { isLatitude, isLongitude, parseDecimal } from './validate';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
-  (the database: PostgreSQL at DATABASE_URL when it is set, else the SQLite file in DATA_DIR,
-   default data/)
+  It works on the database of DATA_DIR (default data/), or of DATABASE_URL when that is set,
+  read again for each run: give it the same DATA_DIR (or DATABASE_URL) as the servers, as in
+  DATA_DIR=/srv/reports npm run admin -- complaints
 
   complaints [--open]                 list complaints (--open: only those without a reply)
   reply <complaint-id> <text>         reply to a complaint; the citizen sees the text
@@ -269,10 +270,18 @@ export async function runAdmin(
   }
 }
 
+const HELP = new Set(['--help', '-h', 'help']);
+
 async function main() {
+  const argv = process.argv.slice(2);
+  // Asked for, the usage is an answer, not a mistake; no database is opened for it.
+  if (argv.length === 1 && HELP.has(argv[0] ?? '')) {
+    console.log(USAGE);
+    return;
+  }
   const db = await openDatabase(resolve(process.env.DATA_DIR ?? 'data'), process.env.DATABASE_URL);
   try {
-    await runAdmin(db, process.argv.slice(2), (line) => {
+    await runAdmin(db, argv, (line) => {
       console.log(line);
     });
   } catch (error) {

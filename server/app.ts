@@ -14,12 +14,15 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerListRoutes } from './routes/lists';
 import { registerProfileRoutes } from './routes/profile';
 import { registerUploadRoutes } from './routes/uploads';
+import { sendSecurityHeaders, type PageSources } from './securityHeaders';
 import { rateLimitOptions } from './sharedRateLimits';
 
 export interface AppServerOptions extends ServerOptions {
   db: Db;
   files: FileStore;
   appRoot?: string | undefined;
+  /** What the built pages load from elsewhere, for their Content-Security-Policy. */
+  pageSources?: PageSources | undefined;
   rateLimits: RateLimits;
   /** The clock of the staff sessions' idle limit; the real time by default. */
   clock?: (() => Date) | undefined;
@@ -34,6 +37,10 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const app = await createServer(options);
   await app.register(rateLimit, rateLimitOptions(db, 'app'));
   await app.register(multipart, { throwFileSizeLimit: true });
+  await sendSecurityHeaders(
+    app,
+    options.pageSources ?? { pointsPort: () => undefined, secure: options.tls !== undefined },
+  );
 
   if (options.appRoot !== undefined) {
     await serveAppFiles(app, options.appRoot);

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, REVALIDATE } from './appFiles';
 import { startTestSystem, type TestSystem } from './testing/testSystem';
@@ -18,12 +19,20 @@ const files: Record<string, string> = {
   'municipality/static/index-Ef56Gh78.js': 'export {};',
 };
 
+// A chunk with the build's compressed copies beside it; they say which of them was sent.
+const precompressedChunk = `export const fromThe = 'file';${' '.repeat(2000)}`;
+const copies: Record<string, Buffer> = {
+  'static/kept-Xy12Zw34.js': Buffer.from(precompressedChunk),
+  'static/kept-Xy12Zw34.js.br': brotliCompressSync(`export const fromThe = 'brotli copy';`),
+  'static/kept-Xy12Zw34.js.gz': gzipSync(`export const fromThe = 'gzip copy';`),
+};
+
 let appRoot: string;
 let sys: TestSystem;
 
 beforeAll(async () => {
   appRoot = mkdtempSync(join(tmpdir(), 'road-reports-app-'));
-  for (const [path, text] of Object.entries(files)) {
+  for (const [path, text] of Object.entries({ ...files, ...copies })) {
     mkdirSync(join(appRoot, path, '..'), { recursive: true });
     writeFileSync(join(appRoot, path), text);
   }
@@ -48,6 +57,27 @@ describe('the built app as the application server sends it', () => {
       });
       expect([answer.status, answer.headers.get('content-encoding')]).toEqual([200, coding]);
       expect(await answer.text()).toBe(chunk);
+    },
+  );
+
+  it.each([
+    ['br, gzip', 'br', `export const fromThe = 'brotli copy';`],
+    ['gzip', 'gzip', `export const fromThe = 'gzip copy';`],
+    ['identity', null, precompressedChunk],
+  ])(
+    'accepting %s, a chunk with compressed copies is sent from one (%s), not compressed again',
+    async (accept, coding, text) => {
+      const answer = await fetch(`${sys.appUrl}/static/kept-Xy12Zw34.js`, {
+        headers: { 'accept-encoding': accept },
+      });
+      expect([
+        answer.status,
+        answer.headers.get('content-encoding'),
+        answer.headers.get('content-type'),
+        answer.headers.get('cache-control'),
+      ]).toEqual([200, coding, 'application/javascript; charset=utf-8', IMMUTABLE]);
+      expect(answer.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+      expect(await answer.text()).toBe(text);
     },
   );
 

@@ -18,14 +18,21 @@ export function cacheControlFor(root: string, path: string): string {
   return hashed.length > 1 && hashed[0] === 'static' ? IMMUTABLE : REVALIDATE;
 }
 
-/** Serves the built app, compressed (brotli or gzip, as the browser accepts). */
+/**
+ * Serves the built app, compressed (brotli or gzip, as the browser accepts): the copies the
+ * build wrote beside each file (scripts/precompress.mjs) when there are some, else compressed
+ * as it goes out.
+ */
 export async function serveAppFiles(app: FastifyInstance, root: string): Promise<void> {
   // In a scope of their own: the JSON answers of the endpoints stay as they were.
   await app.register(async (scope) => {
+    // An answer sent from a precompressed copy already names its encoding and is left alone.
     await scope.register(compress, { encodings: ['br', 'gzip'] });
     await scope.register(fastifyStatic, {
       root,
-      index: 'index.html',
+      // As a list: with precompressed copies a folder's index is found only so.
+      index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         void reply.header('cache-control', cacheControlFor(root, path));

@@ -32,8 +32,11 @@ export interface ServerOptions {
    * addresses (comma-separated, CIDR allowed). Off by default, since anyone can send the header.
    */
   trustProxy?: boolean | string | undefined;
-  /** Origins allowed to call from a browser; read at each request (ports are known late). */
-  allowedOrigins: () => ReadonlySet<string>;
+  /**
+   * Origins allowed to call from a browser; read at each request (ports are known late), with
+   * the host name the request was sent to.
+   */
+  allowedOrigins: (requestHost: string) => ReadonlySet<string>;
   /** Certificate and key (PEM): the server then speaks HTTPS. */
   tls?: { cert: Buffer; key: Buffer } | undefined;
 }
@@ -83,10 +86,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   await app.register(cors, {
-    origin: (origin, callback) => {
-      callback(null, origin === undefined || options.allowedOrigins().has(origin));
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const allowed = origin === undefined || options.allowedOrigins(request.hostname).has(origin);
+      callback(null, { origin: allowed, methods: ['GET', 'POST'] });
     },
-    methods: ['GET', 'POST'],
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

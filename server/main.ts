@@ -76,6 +76,24 @@ if ((certFile === '') !== (keyFile === '')) {
 const tls =
   certFile === '' ? undefined : { cert: readFileSync(certFile), key: readFileSync(keyFile) };
 
+const publicHost = process.env.PUBLIC_HOST ?? '';
+const LOOPBACK_OR_ANY = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'];
+
+/**
+ * The app's address for a browser: the one the build names (behind a proxy), else PUBLIC_HOST,
+ * else localhost on this machine (a secure context).
+ */
+function addressToOpen(appUrl: string): string {
+  const named = process.env.VITE_APP_SERVER_BASE ?? '';
+  if (named !== '') return `${named.replace(/\/+$/, '')}/`;
+  const url = new URL(appUrl);
+  const listening = process.env.HOST ?? '127.0.0.1';
+  const name =
+    publicHost !== '' ? publicHost : LOOPBACK_OR_ANY.includes(listening) ? 'localhost' : listening;
+  url.hostname = name.includes(':') ? `[${name}]` : name;
+  return url.href;
+}
+
 async function serve(): Promise<void> {
   const system = await startSystem({
     ...(tls === undefined ? {} : { tls }),
@@ -87,9 +105,16 @@ async function serve(): Promise<void> {
     appRoot: existsSync(resolve(dist, 'index.html')) ? dist : undefined,
     corsOrigins,
     // The app built for PUBLIC_HOST calls the points server from there.
-    publicHost: process.env.PUBLIC_HOST,
+    publicHost: publicHost === '' ? undefined : publicHost,
     publicUrl: publicUrl(),
     rateLimits: { open311: wholeNumber('OPEN311_PER_MINUTE', DEFAULT_RATE_LIMITS.open311) },
+    pages: {
+      tileUrl: process.env.VITE_TILE_URL || undefined,
+      // Named outright, the built app calls these rather than the host it was loaded from.
+      serverBases: [process.env.VITE_APP_SERVER_BASE, process.env.VITE_POINTS_SERVER_BASE].filter(
+        (b): b is string => b !== undefined && b !== '',
+      ),
+    },
     quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,
     logger: true,
     logLevel: logLevel(),
@@ -98,9 +123,9 @@ async function serve(): Promise<void> {
     analysisLeaseSeconds: positiveNumber('ANALYSIS_LEASE_SECONDS'),
   });
 
-  console.log(`application server: ${system.appUrl}`);
-  console.log(`points server: ${system.pointsUrl}`);
-  console.log(`open ${system.appUrl.replace('127.0.0.1', 'localhost')}/`);
+  console.log(
+    `open ${addressToOpen(system.appUrl)} (points server on port ${new URL(system.pointsUrl).port})`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -18,6 +18,8 @@ export interface SystemOptions {
   databaseUrl?: string | undefined;
   /** Folder of the built app, served from the application server's root. */
   appRoot?: string;
+  /** What the built app was told to load: its tiles and the server addresses it names outright. */
+  pages?: { tileUrl?: string | undefined; serverBases?: readonly string[] | undefined };
   /** Certificate and key (PEM) for HTTPS on both servers. */
   tls?: { cert: Buffer; key: Buffer };
   /** The host name phones reach the servers by, when not this machine's own. */
@@ -74,7 +76,11 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     'https://localhost',
     ...(options.corsOrigins ?? []),
   ]);
-  const allowedOrigins = () => origins;
+  let appOrigin: ((host: string) => string) | undefined;
+  // The app served by the application server calls the points server on the host it was
+  // loaded from, whatever name or address the phone used for it.
+  const allowedOrigins = (requestHost: string) =>
+    appOrigin === undefined ? origins : new Set([...origins, appOrigin(requestHost)]);
   const shared = {
     logger: options.logger ?? false,
     logLevel: options.logLevel,
@@ -101,12 +107,18 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       warn(message, error);
     },
   });
+  let pointsPort: number | undefined;
   try {
     const app = await buildAppServer({
       ...shared,
       db,
       files,
       appRoot: options.appRoot,
+      pageSources: {
+        ...options.pages,
+        pointsPort: () => pointsPort,
+        secure: options.tls !== undefined,
+      },
       rateLimits,
       clock: options.clock,
       publicBase: () => publicBase,
@@ -124,8 +136,20 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       clock: options.clock,
     });
     servers.push(points);
-    await app.listen({ port: options.appPort ?? 8000, host });
-    await points.listen({ port: options.pointsPort ?? 8001, host });
+    // The log names each server; the address to open is the application server's alone.
+    const said = (name: string) => (address: string) =>
+      `${name} listening on port ${new URL(address).port}`;
+    await app.listen({
+      port: options.appPort ?? 8000,
+      host,
+      listenTextResolver: said('application server'),
+    });
+    await points.listen({
+      port: options.pointsPort ?? 8001,
+      host,
+      listenTextResolver: said('points server'),
+    });
+    pointsPort = (points.server.address() as AddressInfo).port;
 
     // The app served by the application server calls the points server from that origin: https
     // when the servers speak TLS.
@@ -138,6 +162,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     ]) {
       origins.add(`${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}`);
     }
+    appOrigin = (host) => `${scheme}://${host}:${port}`;
 
     if (publicBase === '') {
       const name = options.publicHost ?? (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);

@@ -28,11 +28,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     // Each of the WORKERS processes says where it listens; all of them are awaited.
     const workers = Number(env.WORKERS ?? '1');
     const seen = () => {
-      const app = /application server: (\S+)/.exec(output)?.[1];
-      const points = /points server: (\S+)/.exec(output)?.[1];
-      const listening = output.match(/points server: /g)?.length ?? 0;
-      if (app !== undefined && points !== undefined && listening >= workers) {
-        resolve({ appUrl: app, pointsUrl: points });
+      const said = /open (\S+)\/ \(points server on port (\d+)\)/.exec(output);
+      const listening = output.match(/^open /gm)?.length ?? 0;
+      if (said?.[1] !== undefined && said[2] !== undefined && listening >= workers) {
+        // The address printed for a browser; the tests reach the servers where they listen.
+        const app = new URL(said[1].replace('//localhost:', '//127.0.0.1:'));
+        resolve({ appUrl: app.origin, pointsUrl: `${app.protocol}//${app.hostname}:${said[2]}` });
       }
     };
     child.stdout.on('data', (chunk: Buffer) => {

@@ -1,8 +1,11 @@
-import { createElement } from 'react';
 import { AppRoot } from '../app/navigation';
-import { newsign } from './newsign';
+import { lazyScreen } from '../ui/LazyScreen';
 
 /** The application root whose first screen is the sign-up screen. */
 export function signup(): AppRoot {
-  return new AppRoot('signup', createElement(newsign));
+  // The form loads when it first opens, not with the start screen.
+  return new AppRoot(
+    'signup',
+    lazyScreen(() => import('./newsign').then((m) => m.newsign)),
+  );
 }

@@ -1,4 +1,3 @@
-import { outboxFor } from '../outbox/appOutbox';
 import type { Outbox } from '../outbox/outbox';
 import type { AppRoot, StackItem } from './navigation';
 import type { Platform } from './platform';
@@ -20,8 +19,11 @@ export class ScreenContext {
     readonly root: AppRoot,
     readonly platform: Platform,
     readonly screens: ScreenRegistry,
-    /** Uploads kept on the device until the server has them; one per app. */
-    readonly outbox: Outbox = outboxFor(platform),
+    /**
+     * Uploads kept on the device until the server has them; the app's own when not given
+     * (`ScreenState.outbox`), so that its code loads with the screens that keep uploads.
+     */
+    readonly outbox?: Outbox,
   ) {}
 
   /** Builds a screen without placing it (the first screen of a nested root, say). */

@@ -1,4 +1,5 @@
 import type { AppRoot } from './navigation';
+import { outboxFor } from '../outbox/appOutbox';
 import type { Outbox } from '../outbox/outbox';
 import type { Platform } from './platform';
 import type { ScreenContext } from './screenContext';
@@ -25,7 +26,7 @@ export abstract class ScreenState extends StateObject {
   }
 
   get outbox(): Outbox {
-    return this.context.outbox;
+    return this.context.outbox ?? outboxFor(this.platform);
   }
 
   /** Opens the named screen on top of the stack that holds this one. */

@@ -6,6 +6,9 @@ export abstract class StateObject {
   private redraw: (() => void) | undefined;
   private readonly cleanups: (() => void)[] = [];
   private isDisposed = false;
+  // A change before the view attached (a screen whose code loads late can be built before it is
+  // shown) is drawn when it attaches.
+  private unseenChange = false;
 
   get mounted(): boolean {
     return this.redraw !== undefined;
@@ -19,11 +22,16 @@ export abstract class StateObject {
   setState(change?: () => void): void {
     if (this.isDisposed) return;
     change?.();
-    this.redraw?.();
+    if (this.redraw === undefined) this.unseenChange = true;
+    else this.redraw();
   }
 
   attach(redraw: () => void): void {
     this.redraw = redraw;
+    if (this.unseenChange) {
+      this.unseenChange = false;
+      redraw();
+    }
   }
 
   /** Runs when the state is disposed (timers, subscriptions). */

@@ -91,3 +91,18 @@ describe('a view’s state object', () => {
     expect(screen.getByRole('status').textContent).toBe('1');
   });
 });
+
+describe('a state changed before its view attached', () => {
+  it.each([
+    ['changed before', 1, 1],
+    ['not changed', 0, 0],
+  ])('%s attaching, is redrawn %i time(s) by attaching', (_case, changes, redraws) => {
+    const counter = new Counter();
+    for (let i = 0; i < changes; i++) counter.increment();
+    let redrawn = 0;
+    counter.attach(() => {
+      redrawn++;
+    });
+    expect([counter.count, redrawn]).toEqual([changes, redraws]);
+  });
+});

@@ -1,8 +1,11 @@
-import { createElement } from 'react';
 import { AppRoot } from '../app/navigation';
-import { myhome } from './myhome';
+import { lazyScreen } from '../ui/LazyScreen';
 
 /** The application root that holds the home hub. */
 export function home(): AppRoot {
-  return new AppRoot('home', createElement(myhome));
+  // The hub loads when it first opens, not with the start screen.
+  return new AppRoot(
+    'home',
+    lazyScreen(() => import('./myhome').then((m) => m.myhome)),
+  );
 }
