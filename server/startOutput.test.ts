@@ -45,13 +45,17 @@ async function startOutput(env: Record<string, string>): Promise<string> {
 
 describe('what `npm start` prints', () => {
   it.each([
-    [{ LOG_LEVEL: 'info' }, 'localhost'],
-    [{ LOG_LEVEL: 'info', HOST: '0.0.0.0', PUBLIC_HOST: 'reports.test' }, 'reports.test'],
-  ])('with %j, only the address to open, on %s', async (env, host) => {
-    const output = await startOutput(env);
+    [{}, /^http:\/\/localhost:\d+\/$/],
+    [{ HOST: '0.0.0.0', PUBLIC_HOST: 'reports.test' }, /^http:\/\/reports\.test:\d+\/$/],
+    [
+      { VITE_APP_SERVER_BASE: 'https://reports.example.org/' },
+      /^https:\/\/reports\.example\.org\/$/,
+    ],
+  ])('with %j, only the address to open', async (env, address) => {
+    const output = await startOutput({ LOG_LEVEL: 'info', VITE_APP_SERVER_BASE: '', ...env });
     const addresses = output.match(/[a-z]+:\/\/[^\s"]+/g) ?? [];
     expect(addresses).toHaveLength(1);
-    expect(addresses[0]).toMatch(new RegExp(`^http://${host}:\\d+/$`));
-    expect(output).toMatch(/^open http:\/\/\S+\/ \(points server on port \d+\)$/m);
+    expect(addresses[0]).toMatch(address);
+    expect(output).toMatch(/^open \S+\/ \(points server on port \d+\)$/m);
   });
 });
