@@ -31,7 +31,8 @@ describe('start-up and the start screen', () => {
     const { app } = await start({ id });
     expect(app.stack).toHaveLength(1);
     expect(app.top.item).toHaveProperty('title', 'home');
-    expect(shownRoot(screen.getByText('الصفحة الرئيسية'))).toBe('home');
+    // The hub's code loads when it first opens.
+    expect(shownRoot(await screen.findByText('الصفحة الرئيسية'))).toBe('home');
   });
 
   it.each([

@@ -89,11 +89,12 @@ describe('the sign-up screen', () => {
     );
   });
 
-  it('"تسجيل الدخول" opens the log-in screen on the same stack', () => {
+  it('"تسجيل الدخول" opens the log-in screen on the same stack', async () => {
     const root = show(newsign);
     fireEvent.click(screen.getByRole('button', { name: 'تسجيل الدخول' }));
-    expect(root.stack).toHaveLength(2);
-    expect(root.top.item).toHaveProperty('type', LogIn);
+    expect(root.names).toEqual([undefined, 'LogIn']);
+    // Its code loads when it first opens.
+    await screen.findByRole('heading', { name: 'تسجيل الدخول' });
   });
 
   it.each([

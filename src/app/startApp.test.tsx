@@ -27,7 +27,7 @@ describe('start-up', () => {
     phone.store.entries.set('id', 'abc');
     const element = document.body.appendChild(document.createElement('div'));
     await act(() => startApp(element, phone));
-    const title = screen.getByText('الصفحة الرئيسية');
+    const title = await screen.findByText('الصفحة الرئيسية');
     expect(title.closest('[aria-hidden="true"]')).toBeNull();
     expect(title.closest('[data-root]')?.getAttribute('data-root')).toBe('home');
   });

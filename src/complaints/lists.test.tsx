@@ -133,6 +133,6 @@ describe('the notifications rows', () => {
     await screen.findByRole('list');
     fireEvent.click(screen.getByRole('button', { name: controlNames.preview }));
     expect(root.names).toEqual([undefined, undefined, 'notif']);
-    expect(screen.getByTestId('notif-title').textContent).toBe('اغلاق طريق');
+    expect((await screen.findByTestId('notif-title')).textContent).toBe('اغلاق طريق');
   });
 });

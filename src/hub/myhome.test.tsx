@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LogIn } from '../accounts/LogIn';
 import { AppRoot } from '../app/navigation';
 import { FakePlatform } from '../testing/platformFakes';
 import { RootView } from '../app/RootView';
@@ -64,11 +63,12 @@ describe('the home hub', () => {
     expect(band.getAttribute('width')).toBe('360');
   });
 
-  it('logs out: clears the whole store and leaves the log-in screen alone on the stack', () => {
+  it('logs out: clears the whole store and leaves the log-in screen alone on the stack', async () => {
     fireEvent.click(screen.getByRole('button', { name: controlNames.logOut }));
     expect(platform.store.entries.size).toBe(0);
-    expect(root.stack).toHaveLength(1);
-    expect(root.top.item).toHaveProperty('type', LogIn);
+    expect(root.names).toEqual(['LogIn']);
+    // Its code loads when it first opens.
+    await screen.findByRole('heading', { name: 'تسجيل الدخول' });
   });
 
   it('opens the recording root on top of the hub', () => {
