@@ -74,8 +74,8 @@ describe('GET /municipality/api/roughness', () => {
       },
       // 40 bumpy samples and 40 smooth ones, 10 a fix 5 m apart: 30 m/s.
       properties: {
-        iri: 3.69,
-        class: 'fair',
+        iri: 4.24,
+        class: 'poor',
         roughness: 2.13,
         samples: 80,
         movingSamples: 80,
@@ -86,14 +86,14 @@ describe('GET /municipality/api/roughness', () => {
     });
     // The running mean reaches 1 s into the stretch before the bumps: it reads a little rougher.
     expect(collection.features.slice(1)).toMatchObject([
-      { properties: { iri: 1.14, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
+      { properties: { iri: 2.28, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
       { properties: { iri: 0, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
     ]);
     expect(collection).toMatchObject({ bumpsCapped: false, bumpLimit: MAX_BUMPS });
 
     // The dashboard's exchange reads the same answer.
     const read = await staff.api.roughness(boxAround(70, 10, 30, -10));
-    expect(read.ok && read.value.segments.map((s) => s.class)).toEqual(['fair', 'good', 'good']);
+    expect(read.ok && read.value.segments.map((s) => s.class)).toEqual(['poor', 'good', 'good']);
     // Nothing where nobody drove.
     const empty = await staff.api.roughness(boxAround(900, 900, 800, 800));
     expect(empty).toEqual({

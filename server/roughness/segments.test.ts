@@ -4,6 +4,7 @@ import {
   iriOf,
   MIN_IRI_SAMPLES,
   ROUNDING_SPREAD,
+  roundingShare,
   SAMPLE_HZ,
   TrackSegmenter,
   BUMP_FLOOR,
@@ -38,6 +39,8 @@ interface Drive {
   rounded?: boolean;
   /** Added to the third axis of sample `i` of fix `fix`: a jolt. */
   jolt?: (fix: number, i: number) => number;
+  /** How the shake divides over the three axes (default: each axis its own, independent). */
+  shake?: (sigma: number, normal: () => number) => readonly [number, number, number];
 }
 
 /** Segments of a drive north: SAMPLE_HZ rows per fix, each row with the fix it waited for. */
@@ -53,11 +56,16 @@ function segmenterOf(d: Drive): TrackSegmenter {
     const { lat, lng } = at(k * d.step, 0);
     const sigma = d.sigma(k);
     for (let i = 0; i < SAMPLE_HZ; i++) {
+      const [sx, sy, sz] = d.shake?.(sigma, normal) ?? [
+        sigma * normal(),
+        sigma * normal(),
+        sigma * normal(),
+      ];
       // Gravity split over the axes so that no axis sits on a whole number.
       segmenter.add(
-        round(3.3 + sigma * normal()),
-        round(-2.6 + sigma * normal()),
-        round(8.97 + sigma * normal() + (d.jolt?.(k, i) ?? 0)),
+        round(3.3 + sx),
+        round(-2.6 + sy),
+        round(8.97 + sz + (d.jolt?.(k, i) ?? 0)),
         lat,
         lng,
       );
@@ -70,20 +78,69 @@ function segmenterOf(d: Drive): TrackSegmenter {
 const spreadOf = (s: Segment) => iriOf(s.movingSamples, s.spreadSum, 1) ?? 0;
 
 describe('the IRI estimate of a segment', () => {
+  const overall = (segments: Segment[]) => {
+    const n = segments.reduce((t, s) => t + s.movingSamples, 0);
+    return Math.sqrt(segments.reduce((t, s) => t + s.spreadSum, 0) / n);
+  };
+
   it('takes the rounding out of the spread: whole m/s² of a shake of 0.6 read as the shake itself', () => {
-    const overall = (rounded: boolean) => {
-      const segments = segmentsOf({ step: 10, fixes: 60, sigma: () => 0.6, rounded });
-      const n = segments.reduce((t, s) => t + s.movingSamples, 0);
-      return Math.sqrt(segments.reduce((t, s) => t + s.spreadSum, 0) / n);
-    };
-    // A shake of 0.6 per axis, independent from sample to sample, at 10 m/s: the mean of 3
-    // samples keeps a third of its spread, 3 axes × 0.36 / 3 / 10 per sample.
-    const shake = Math.sqrt(0.036);
+    const reading = (rounded: boolean) =>
+      overall(segmentsOf({ step: 10, fixes: 180, sigma: () => 0.6, rounded }));
+    // A shake of 0.6 per axis, independent from sample to sample, at 10 m/s: along gravity
+    // 0.36, of which the mean of 3 samples keeps a third, / 10 per sample.
+    const shake = Math.sqrt(0.012);
     // Rounded, less the rounding's share, it reads as the shake (about 11% higher without it).
-    expect(overall(true) / shake).toBeGreaterThan(0.96);
-    expect(overall(true) / shake).toBeLessThan(1.04);
+    expect(reading(true) / shake).toBeGreaterThan(0.96);
+    expect(reading(true) / shake).toBeLessThan(1.04);
     // Unrounded, the share taken off is too much: the correction is what makes the difference.
-    expect(overall(false)).toBeCloseTo(Math.sqrt(0.036 - ROUNDING_SPREAD / 10), 2);
+    expect(reading(false)).toBeCloseTo(Math.sqrt(0.012 - roundingShare(0.36) / 10), 2);
+  });
+
+  it('takes less of the rounding off where the phone barely shakes and the rounding sticks', () => {
+    // Still, the residual is all rounding and sticks to one whole number: almost nothing is
+    // taken off. From a shake of about 0.3 the whole share is.
+    expect(roundingShare(0)).toBeLessThan(0.02 * ROUNDING_SPREAD);
+    expect(roundingShare(1 / 12 + 0.01)).toBeGreaterThan(0.5 * ROUNDING_SPREAD);
+    expect(roundingShare(1 / 12 + 0.01)).toBeLessThan(0.8 * ROUNDING_SPREAD);
+    expect(roundingShare(1 / 12 + 0.09)).toBeGreaterThan(0.97 * ROUNDING_SPREAD);
+    expect(roundingShare(1 / 12 + 0.09)).toBeLessThanOrEqual(ROUNDING_SPREAD);
+    // A shake of 0.15 rounded reads near itself, not far under it as a full share would make it.
+    const shake = Math.sqrt(0.15 ** 2 / 3 / 10);
+    const reading = overall(segmentsOf({ step: 10, fixes: 180, sigma: () => 0.15 }));
+    expect(reading / shake).toBeGreaterThan(0.8);
+    expect(reading / shake).toBeLessThan(1.25);
+  });
+
+  it.each([
+    {
+      name: 'along gravity',
+      kept: true,
+      shake: (sigma: number, normal: () => number) => {
+        const v = sigma * normal();
+        const g = Math.hypot(3.3, -2.6, 8.97);
+        return [(v * 3.3) / g, (v * -2.6) / g, (v * 8.97) / g] as const;
+      },
+    },
+    {
+      // Perpendicular to gravity (3.3, −2.6, 8.97): a turning or braking car's shaking.
+      name: 'across gravity',
+      kept: false,
+      shake: (sigma: number, normal: () => number) => {
+        const v = sigma * normal();
+        const n = Math.hypot(2.6, 3.3);
+        return [(v * 2.6) / n, (v * 3.3) / n, 0] as const;
+      },
+    },
+  ])('reads a shake $name as the road: $kept', ({ kept, shake }) => {
+    const reading = overall(segmentsOf({ step: 10, fixes: 60, sigma: () => 1.5, shake }));
+    // 1.5 along one direction, a third kept by the 3-sample mean, / 10.
+    const full = Math.sqrt(1.5 ** 2 / 3 / 10);
+    if (kept) {
+      expect(reading / full).toBeGreaterThan(0.93);
+      expect(reading / full).toBeLessThan(1.07);
+    } else {
+      expect(reading / full).toBeLessThan(0.1);
+    }
   });
 
   it('divides by the square root of the speed: twice the speed with twice the spread reads the same', () => {
@@ -118,13 +175,13 @@ describe('the IRI estimate of a segment', () => {
   it('places the samples that carry a fix on the step that ends at it', () => {
     // 10 m a second: fixes 0, 10, 20 m end the first segment. Only the samples that carry the
     // fix at 30 m shake: they were taken between 20 m and 30 m, in the second segment (half of
-    // whose samples they are: √(3 · 4/3 / 10 / 2) = 0.45).
+    // whose samples they are: √(4/3 / 10 / 2) = 0.26 along gravity).
     const segments = segmentsOf({ step: 10, fixes: 7, sigma: (k) => (k === 3 ? 2 : 0) });
     expect(segments).toHaveLength(3);
     const [first, second, third] = segments.map(spreadOf) as [number, number, number];
-    expect(second).toBeGreaterThan(0.35);
-    expect(first).toBeLessThan(0.2);
-    expect(third).toBeLessThan(0.2);
+    expect(second).toBeGreaterThan(0.2);
+    expect(first).toBeLessThan(0.1);
+    expect(third).toBeLessThan(0.1);
     // The first fix's samples have no step before them: they are not placed.
     expect((segments[0] as Segment).movingSamples).toBe(2 * SAMPLE_HZ);
     expect((segments[1] as Segment).movingSamples).toBe(2 * SAMPLE_HZ);
@@ -156,6 +213,19 @@ describe('bumps', () => {
     expect((bump.lat - at(0, 0).lat) * 111_194.93).toBeCloseTo(25.2, 0);
     expect(bump.severity).toBeGreaterThan(BUMP_FLOOR);
     expect(bump.speed).toBeCloseTo(10, 3);
+  });
+
+  it.each([
+    { name: 'one blow', starts: [30], count: 1 },
+    // A pothole's two edges, 8 samples apart, ring as one blow; 30 apart they are two.
+    { name: 'two blows close together', starts: [30, 38], count: 1 },
+    { name: 'two blows apart', starts: [10, 40], count: 2 },
+  ])('counts $name as $count bump(s)', ({ starts, count }) => {
+    const blows = (fix: number, i: number) =>
+      fix === 3 && starts.some((s) => i >= s && i < s + 2) ? 12 : 0;
+    expect(segmenterOf({ step: 10, fixes: 8, sigma: () => 0.4, jolt: blows }).bumps).toHaveLength(
+      count,
+    );
   });
 
   it('finds none in a road that shakes hard all along, nor in a jolt while creeping', () => {

@@ -24,8 +24,8 @@ export interface Segment {
   /** Samples placed on the segment's track while moving at MIN_SPEED or faster. */
   movingSamples: number;
   /**
-   * Sum over those of the spread around the running mean, the three axes together, less the
-   * rounding's share, divided by the speed: (m/s²)² per m/s.
+   * Sum over those of the spread along gravity around the running mean, less the rounding's
+   * share, divided by the speed: (m/s²)² per m/s.
    */
   spreadSum: number;
   /** Sum over those of the speed, m/s. */
@@ -47,21 +47,27 @@ export const MIN_SPEED = 10 / 3.6; // m/s
 // which every speed excites alike, and damps the wheel's hop (10 to 15 Hz), which short waves
 // excite more at some speeds than at others; it averages the rounding over 3 samples too.
 export const SHORT_SAMPLES = 3;
-// Whole-number rounding adds an error uniform over ±0.5 m/s² per axis, 1/12 (m/s²)² each, once
-// the road shakes the phone by more than about half a step; a mean of 3 samples keeps a third.
-export const ROUNDING_SPREAD = 3 / 12 / SHORT_SAMPLES; // (m/s²)², three axes
+// The spread is taken along gravity (the running mean's direction): the road shakes the car up
+// and down, and however the phone lies that direction holds it, while the rounding's error of
+// the other two directions stays out. Whole-number rounding adds an error uniform over ±0.5
+// m/s² per axis, 1/12 (m/s²)² in any one direction, once the phone shakes by more than about a
+// third of a step; a mean of 3 samples keeps a third of it.
+export const ROUNDING_SPREAD = 1 / 12 / SHORT_SAMPLES; // (m/s²)², along gravity
 // From the road simulation's tuning set (bench/roughnessAccuracy.bench.ts): IRI (m/km) per
 // √(spread / speed). A vehicle and holder of its own want their own, fitted from surveyed roads.
-export const DEFAULT_CALIBRATION = 36.6;
+export const DEFAULT_CALIBRATION = 37.8;
 // Fewer moving samples than this (0.75 s) say too little about a segment to class it.
 export const MIN_IRI_SAMPLES = 45;
 
-// Bumps and potholes: a run of at most BUMP_MAX_SAMPLES samples whose residual stands at least
-// BUMP_RATIO times above the RMS residual of the 2 s before it, and above BUMP_FLOOR, which
-// neither the rounding nor an ordinary rough road reaches.
-export const BUMP_FLOOR = 3.5; // m/s²
-export const BUMP_RATIO = 4;
+// Bumps and potholes: a run of at most BUMP_MAX_SAMPLES samples whose residual along gravity,
+// each sample's own (the 3-sample mean would spread a pothole's short blow), stands at least
+// BUMP_RATIO times above the RMS of the 2 s before it, and above BUMP_FLOOR, which neither the
+// rounding nor an ordinary rough road reaches.
+export const BUMP_FLOOR = 5.5; // m/s²
+export const BUMP_RATIO = 4.5;
 export const BUMP_MAX_SAMPLES = 20; // a third of a second; longer is a rough stretch
+// A blow rings for a moment: quieter samples up to this many inside it are part of it.
+export const BUMP_QUIET_SAMPLES = 10;
 // A sheet crafted to make a bump of every few rows would otherwise hand the database a million.
 export const MAX_BUMPS = 20_000;
 
@@ -69,10 +75,26 @@ export const MAX_BUMPS = 20_000;
 export interface Bump {
   lat: number;
   lng: number;
-  /** Its peak residual, m/s². */
+  /** Its peak residual along gravity, m/s². */
   severity: number;
   /** The speed of the step it lies on, m/s. */
   speed: number;
+}
+
+/**
+ * The rounding's share of the spread along gravity, (m/s²)², after the 3-sample mean, for a
+ * phone whose own residual there (unaveraged) has mean square `raw`. When the phone barely shakes,
+ * the rounding sticks to one whole number and the running mean follows it, so it adds less than
+ * its full share: a Gaussian shake of spread σ rounded at a random offset keeps
+ * 1/12 − Σ exp(−4π²k²σ²) / (2π²k²) of the 1/12.
+ */
+export function roundingShare(raw: number): number {
+  const sigma2 = Math.max(0, raw - 1 / 12);
+  let stuck = 0;
+  for (let k = 1; k <= 50; k++) {
+    stuck += Math.exp(-4 * Math.PI ** 2 * k * k * sigma2) / (2 * Math.PI ** 2 * k * k);
+  }
+  return ROUNDING_SPREAD * Math.max(0, 1 - 12 * stuck);
 }
 
 /**
@@ -151,9 +173,10 @@ class Share {
 /** The samples that carry one fix: they were taken on the step from the fix before to it. */
 interface Group {
   samples: number;
-  /** Residuals computed so far and their squares' sum over the three axes. */
+  /** Residuals computed so far; the sums of their squares along gravity, and unaveraged. */
   done: number;
   squares: number;
+  rawSquares: number;
   /** Whether the next fix has come: no more samples join. */
   closed: boolean;
   /** Where its step lies, or undefined when it has none (the track's start, after a gap). */
@@ -207,6 +230,8 @@ export class TrackSegmenter {
 
   // The last WINDOW samples, for the running mean, and the group each belongs to.
   private readonly ring = new Float64Array(3 * WINDOW);
+  // The same samples before the 3-sample mean.
+  private readonly rawRing = new Float64Array(3 * WINDOW);
   private readonly ringGroups: (Group | undefined)[] = new Array<Group | undefined>(WINDOW);
   private seen = 0;
   private centre = 0;
@@ -215,7 +240,7 @@ export class TrackSegmenter {
   private sumZ = 0;
   private group: Group | undefined;
   private readonly ringIndex: number[] = new Array<number>(WINDOW).fill(0);
-  // The last WINDOW residuals' squares: the level a bump stands out from.
+  // The last WINDOW unaveraged residuals' squares: the level a bump stands out from.
   private readonly levelRing = new Float64Array(WINDOW);
   private levelSum = 0;
   private run: BumpRun | undefined;
@@ -272,6 +297,7 @@ export class TrackSegmenter {
       samples: 0,
       done: 0,
       squares: 0,
+      rawSquares: 0,
       closed: false,
       share,
       stepMetres,
@@ -299,7 +325,7 @@ export class TrackSegmenter {
     if (group.share === undefined || speed < MIN_SPEED) return;
     group.share.add(
       group.samples,
-      (group.squares - group.samples * ROUNDING_SPREAD) / speed,
+      (group.squares - group.samples * roundingShare(group.rawSquares / group.samples)) / speed,
       speed,
     );
   }
@@ -342,7 +368,7 @@ export class TrackSegmenter {
     } else if (run !== undefined) {
       // A bump shakes the phone back and forth: a few quieter samples inside it are part of it.
       run.quiet += 1;
-      if (run.quiet > 2) this.endRun(run);
+      if (run.quiet > BUMP_QUIET_SAMPLES) this.endRun(run);
     }
     const slot = this.centre % WINDOW;
     this.levelSum += square - (this.levelRing[slot] as number);
@@ -393,6 +419,9 @@ export class TrackSegmenter {
     this.ring[at] = x;
     this.ring[at + 1] = y;
     this.ring[at + 2] = z;
+    this.rawRing[at] = rx;
+    this.rawRing[at + 1] = ry;
+    this.rawRing[at + 2] = rz;
     this.ringGroups[this.seen % WINDOW] = group;
     this.ringIndex[this.seen % WINDOW] = group.samples - 1;
     this.sumX += x;
@@ -420,14 +449,28 @@ export class TrackSegmenter {
       n -= 1;
     }
     const k = (c % WINDOW) * 3;
-    const dx = (this.ring[k] as number) - sx / n;
-    const dy = (this.ring[k + 1] as number) - sy / n;
-    const dz = (this.ring[k + 2] as number) - sz / n;
+    const mx = sx / n;
+    const my = sy / n;
+    const mz = sz / n;
+    // Gravity's direction in the phone's axes; a phone in free fall has none.
+    const norm = Math.sqrt(mx * mx + my * my + mz * mz) || 1;
+    const along = (ax: number, ay: number, az: number) =>
+      ((ax - mx) * mx + (ay - my) * my + (az - mz) * mz) / norm;
+    const vertical = along(
+      this.ring[k] as number,
+      this.ring[k + 1] as number,
+      this.ring[k + 2] as number,
+    );
+    const raw = along(
+      this.rawRing[k] as number,
+      this.rawRing[k + 1] as number,
+      this.rawRing[k + 2] as number,
+    );
     const group = this.ringGroups[c % WINDOW] as Group;
-    const square = dx * dx + dy * dy + dz * dz;
-    group.squares += square;
+    group.squares += vertical * vertical;
+    group.rawSquares += raw * raw;
     group.done += 1;
-    this.watchBumps(group, this.ringIndex[c % WINDOW] as number, square);
+    this.watchBumps(group, this.ringIndex[c % WINDOW] as number, raw * raw);
     this.centre += 1;
     this.count(group);
   }
