@@ -92,7 +92,9 @@ export function roundingShare(raw: number): number {
   const sigma2 = Math.max(0, raw - 1 / 12);
   let stuck = 0;
   for (let k = 1; k <= 50; k++) {
-    stuck += Math.exp(-4 * Math.PI ** 2 * k * k * sigma2) / (2 * Math.PI ** 2 * k * k);
+    const term = Math.exp(-4 * Math.PI ** 2 * k * k * sigma2) / (2 * Math.PI ** 2 * k * k);
+    stuck += term;
+    if (term < 1e-9) break;
   }
   return ROUNDING_SPREAD * Math.max(0, 1 - 12 * stuck);
 }
@@ -454,18 +456,17 @@ export class TrackSegmenter {
     const mz = sz / n;
     // Gravity's direction in the phone's axes; a phone in free fall has none.
     const norm = Math.sqrt(mx * mx + my * my + mz * mz) || 1;
-    const along = (ax: number, ay: number, az: number) =>
-      ((ax - mx) * mx + (ay - my) * my + (az - mz) * mz) / norm;
-    const vertical = along(
-      this.ring[k] as number,
-      this.ring[k + 1] as number,
-      this.ring[k + 2] as number,
-    );
-    const raw = along(
-      this.rawRing[k] as number,
-      this.rawRing[k + 1] as number,
-      this.rawRing[k + 2] as number,
-    );
+    const ux = mx / norm;
+    const uy = my / norm;
+    const uz = mz / norm;
+    const vertical =
+      ((this.ring[k] as number) - mx) * ux +
+      ((this.ring[k + 1] as number) - my) * uy +
+      ((this.ring[k + 2] as number) - mz) * uz;
+    const raw =
+      ((this.rawRing[k] as number) - mx) * ux +
+      ((this.rawRing[k + 1] as number) - my) * uy +
+      ((this.rawRing[k + 2] as number) - mz) * uz;
     const group = this.ringGroups[c % WINDOW] as Group;
     group.squares += vertical * vertical;
     group.rawSquares += raw * raw;
