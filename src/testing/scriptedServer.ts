@@ -80,6 +80,9 @@ export class ScriptedServer {
         );
       });
     });
+    // Longer than any test: a busy machine otherwise lets the client reuse a connection just as
+    // the server closes it, and a request fails that no test meant to fail.
+    server.keepAliveTimeout = 120_000;
     this.server = server;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
