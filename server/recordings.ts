@@ -179,7 +179,24 @@ export async function inspectRecording(
       return notAWorkbook;
     }
 
-    const contentTypes = new TextDecoder().decode(await readSmallEntry(file, contentTypesEntry));
+    // The small parts all at once (each read waits its turn in the thread pool), the content
+    // types among them; larger ones one after the other.
+    const atOnce: ZipEntry[] = [];
+    const streamed: ZipEntry[] = [];
+    let atOnceLeft = AT_ONCE_TOTAL_BYTES - contentTypesEntry.unpackedSize;
+    for (const entry of entries) {
+      if (entry === contentTypesEntry || entry === sheetEntry) continue;
+      if (isSmall(entry) && entry.unpackedSize <= atOnceLeft) {
+        atOnceLeft -= entry.unpackedSize;
+        atOnce.push(entry);
+      } else {
+        streamed.push(entry);
+      }
+    }
+    const [contentTypesBytes] = await Promise.all(
+      [contentTypesEntry, ...atOnce].map((entry) => readSmallEntry(file, entry)),
+    );
+    const contentTypes = new TextDecoder().decode(contentTypesBytes);
     if (
       !contentTypes.includes(
         'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
@@ -187,17 +204,7 @@ export async function inspectRecording(
     ) {
       return notAWorkbook;
     }
-
-    let atOnceLeft = AT_ONCE_TOTAL_BYTES - contentTypesEntry.unpackedSize;
-    for (const entry of entries) {
-      if (entry === contentTypesEntry || entry === sheetEntry) continue;
-      if (isSmall(entry) && entry.unpackedSize <= atOnceLeft) {
-        atOnceLeft -= entry.unpackedSize;
-        await readSmallEntry(file, entry);
-      } else {
-        await readEntry(file, entry, undefined, readChunkBytes);
-      }
-    }
+    for (const entry of streamed) await readEntry(file, entry, undefined, readChunkBytes);
 
     const rows = new SampleRowReader(() => undefined, { fileNumber: true });
     let read = 0;

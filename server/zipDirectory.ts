@@ -82,8 +82,14 @@ export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
   }
 
   const directory = await readAt(file, directoryOffset, directorySize);
-  const entries: ZipEntry[] = [];
-  const spans: { from: number; to: number }[] = [];
+  const listed: {
+    name: Buffer;
+    method: 0 | 8;
+    packedSize: number;
+    unpackedSize: number;
+    crc: number;
+    localOffset: number;
+  }[] = [];
   let at = 0;
   let unpackedTotal = 0;
   for (let i = 0; i < count; i += 1) {
@@ -101,7 +107,7 @@ export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
     const localOffset = directory.readUInt32LE(at + 42);
     const next = at + 46 + nameLength + extraLength + commentLength;
     if (next > directory.length) throw new NotAPackage('broken directory');
-    const nameBytes = directory.subarray(at + 46, at + 46 + nameLength);
+    const name = directory.subarray(at + 46, at + 46 + nameLength);
     at = next;
 
     if ((flags & ENCRYPTED) !== 0) throw new NotAPackage('encrypted entry');
@@ -115,41 +121,43 @@ export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
     if (unpackedSize > RATIO_FREE_BYTES && unpackedSize > packedSize * MAX_RATIO) {
       throw new NotAPackage('implausible packing ratio');
     }
-
-    const local = await readAt(file, localOffset, 30).catch(() => {
-      throw new NotAPackage('local header outside the file');
-    });
-    if (local.readUInt32LE(0) !== LOCAL_HEADER) throw new NotAPackage('no local header');
-    const localFlags = local.readUInt16LE(6);
-    const localNameLength = local.readUInt16LE(26);
-    const localExtraLength = local.readUInt16LE(28);
-    if (local.readUInt16LE(8) !== method || localNameLength !== nameLength) {
-      throw new NotAPackage('local header disagrees with the directory');
-    }
-    if (
-      (localFlags & SIZES_AFTER_DATA) === 0 &&
-      (local.readUInt32LE(14) !== crc ||
-        local.readUInt32LE(18) !== packedSize ||
-        local.readUInt32LE(22) !== unpackedSize)
-    ) {
-      throw new NotAPackage('local header sizes or CRC disagree with the directory');
-    }
-    const localName = await readAt(file, localOffset + 30, nameLength);
-    if (!localName.equals(nameBytes)) throw new NotAPackage('local name disagrees');
-    const dataOffset = localOffset + 30 + localNameLength + localExtraLength;
-    // A data descriptor may follow the data: up to 16 bytes before the next entry.
-    const dataEnd = dataOffset + packedSize;
-    if (dataEnd > directoryOffset) throw new NotAPackage('entry runs into the directory');
-    spans.push({ from: localOffset, to: dataEnd });
-    entries.push({
-      name: nameBytes.toString('utf8'),
-      method,
-      packedSize,
-      unpackedSize,
-      crc,
-      dataOffset,
-    });
+    listed.push({ name, method, packedSize, unpackedSize, crc, localOffset });
   }
+
+  // The local headers read all at once: each read waits its turn in the thread pool.
+  const entries = await Promise.all(
+    listed.map(async ({ name, localOffset, ...sizes }): Promise<ZipEntry> => {
+      const local = await readAt(file, localOffset, 30 + name.length).catch(() => {
+        throw new NotAPackage('local header outside the file');
+      });
+      if (local.readUInt32LE(0) !== LOCAL_HEADER) throw new NotAPackage('no local header');
+      const localFlags = local.readUInt16LE(6);
+      const localNameLength = local.readUInt16LE(26);
+      const localExtraLength = local.readUInt16LE(28);
+      if (local.readUInt16LE(8) !== sizes.method || localNameLength !== name.length) {
+        throw new NotAPackage('local header disagrees with the directory');
+      }
+      if (
+        (localFlags & SIZES_AFTER_DATA) === 0 &&
+        (local.readUInt32LE(14) !== sizes.crc ||
+          local.readUInt32LE(18) !== sizes.packedSize ||
+          local.readUInt32LE(22) !== sizes.unpackedSize)
+      ) {
+        throw new NotAPackage('local header sizes or CRC disagree with the directory');
+      }
+      if (!local.subarray(30).equals(name)) throw new NotAPackage('local name disagrees');
+      const dataOffset = localOffset + 30 + localNameLength + localExtraLength;
+      // A data descriptor may follow the data: up to 16 bytes before the next entry.
+      if (dataOffset + sizes.packedSize > directoryOffset) {
+        throw new NotAPackage('entry runs into the directory');
+      }
+      return { name: name.toString('utf8'), ...sizes, dataOffset };
+    }),
+  );
+  const spans = entries.map((e, i) => ({
+    from: (listed[i] as { localOffset: number }).localOffset,
+    to: e.dataOffset + e.packedSize,
+  }));
   if (at !== directory.length) throw new NotAPackage('directory has trailing bytes');
   spans.sort((a, b) => a.from - b.from);
   for (let i = 1; i < spans.length; i += 1) {
