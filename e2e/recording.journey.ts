@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { NewAccount } from '../src/accounts/api';
+import { RECORDING_REFUSED } from '../src/recording/deliveryMessage';
 import { readWithOpenpyxl, rowsOf } from '../src/testing/spreadsheetReaders';
 import { loggedIn, points, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
@@ -175,5 +176,19 @@ describe('recording the road in the browser', () => {
     // The file itself, its small journal and the outbox's note of it.
     expect(written).toBeGreaterThanOrEqual(fileBytes);
     expect(written).toBeLessThanOrEqual(1.5 * fileBytes);
+  });
+
+  it('stopped at once, without a sample row, is refused and kept nowhere, and earns nothing', async () => {
+    journey = await startJourney({ position });
+    const j = journey;
+    const { page } = j;
+    const id = await loggedIn(j, sami);
+    const before = await points(j, id);
+
+    await button(page, 'تسجيل حالة الطريق').click();
+    await button(page, 'ايقاف التسجيل').click();
+    await page.getByText(RECORDING_REFUSED).filter(visible).waitFor({ timeout: 10_000 });
+    expect(readdirSync(join(j.dataDir, 'files', 'recordings'))).toEqual([]);
+    expect(await points(j, id)).toBe(before);
   });
 });
