@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { isDatabaseUnavailable } from './db/index';
 
 export class HttpError extends Error {
   constructor(
@@ -15,6 +16,9 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** Seconds a client is asked to wait while the database cannot be reached. */
+export const RETRY_AFTER_S = 5;
 
 export const JSON_BODY_LIMIT = 16 * 1024; // 16 KB: the app's largest JSON body is the sign-up
 
@@ -97,6 +101,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     const status = error.statusCode ?? 500;
     // Our own refusals (507: no room left) say what happened whatever their status.
     if (error instanceof HttpError) return reply.status(status).send({ error: error.message });
+    // The database restarting: the client may try again soon, and this process stays up.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .send({ error: 'database unavailable; try again shortly' });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ error: 'internal error' });

@@ -105,9 +105,19 @@ const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, Number);
 
 function openPostgres(url: string): { db: Db; state: Opened } {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
-  // An idle connection that breaks (the database restarting) is dropped, not a crash.
+  // A database that cannot be reached fails the request in time rather than holding it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    connectionTimeoutMillis: 10_000,
+  });
+  // A connection that breaks (the database restarting) is dropped, not a crash: idle, or in use,
+  // when its query fails with the error (answered 503) and the pool drops it on release.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, state: { engine: 'postgres', prepare: postgresQueries(pool) } };
 }
@@ -169,6 +179,45 @@ export async function inTransaction<T>(
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
+}
+
+// PostgreSQL's codes for a server shutting down or starting, and for a broken connection.
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+// The socket's own errors while connecting to or talking with the database.
+const UNAVAILABLE_SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+const UNAVAILABLE_MESSAGES = [
+  /^Connection terminated/,
+  /^Client has encountered a connection error/,
+  /^timeout exceeded when trying to connect/,
+];
+
+/** Whether an error says the database cannot be reached for now (restarting, say). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SOCKET_CODES.has(code)) return true;
+    // The Unix socket is missing while the server is down.
+    if (code === 'ENOENT' && syscall === 'connect') return true;
+  }
+  return UNAVAILABLE_MESSAGES.some((m) => m.test(error.message));
 }
 
 export function now(): string {

@@ -23,6 +23,8 @@ export const INSTALL_HINT =
 export interface PostgresCluster {
   /** The superuser's URL of the cluster's "postgres" database. */
   url: string;
+  /** Stops the server as `pg_ctl restart -m fast` does, runs `whileDown`, and starts it again. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -108,42 +110,46 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       );
     }
     // Durability does not matter for a cluster that is thrown away; speed does.
-    const server = spawn(
-      join(bin, 'postgres'),
-      [
-        '-D',
-        data,
-        '-k',
-        folder,
-        '-c',
-        'listen_addresses=',
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
-        'max_connections=500',
-      ],
-      { ...options, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let log = '';
-    let exit: string | undefined;
-    server.stderr.on('data', (chunk: Buffer) => {
-      log = (log + chunk.toString('utf8')).slice(-4000);
-    });
-    const exited = new Promise<void>((resolve) => {
-      server.on('exit', (code, signal) => {
-        exit = `postgres stopped (${String(code ?? signal)}): ${log}`;
-        resolve();
+    const launch = () => {
+      const server = spawn(
+        join(bin, 'postgres'),
+        [
+          '-D',
+          data,
+          '-k',
+          folder,
+          '-c',
+          'listen_addresses=',
+          '-c',
+          'fsync=off',
+          '-c',
+          'synchronous_commit=off',
+          '-c',
+          'full_page_writes=off',
+          '-c',
+          'max_connections=500',
+        ],
+        { ...options, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let log = '';
+      const running = { server, exit: undefined as string | undefined, exited: Promise.resolve() };
+      server.stderr.on('data', (chunk: Buffer) => {
+        log = (log + chunk.toString('utf8')).slice(-4000);
       });
-      server.on('error', (error) => {
-        exit = `postgres could not start: ${error.message}`;
-        resolve();
+      running.exited = new Promise<void>((resolve) => {
+        server.on('exit', (code, signal) => {
+          running.exit = `postgres stopped (${String(code ?? signal)}): ${log}`;
+          resolve();
+        });
+        server.on('error', (error) => {
+          running.exit = `postgres could not start: ${error.message}`;
+          resolve();
+        });
       });
-    });
-    const kill = () => server.kill('SIGQUIT');
+      return running;
+    };
+    let current = launch();
+    const kill = () => current.server.kill('SIGQUIT');
     // A test run that ends without stopping the cluster must not leave it running, nor its files.
     const abandon = () => {
       kill();
@@ -157,26 +163,34 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
 
     const url = `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(folder)}`;
     try {
-      await waitUntilReady(url, () => exit);
+      await waitUntilReady(url, () => current.exit);
     } catch (error) {
       process.off('exit', abandon);
       kill();
-      await exited;
+      await current.exited;
       throw error;
     }
+    // Fast shutdown, as `pg_ctl stop -m fast` does; an immediate one if it takes too long.
+    const shutDown = async () => {
+      if (current.exit !== undefined) return;
+      current.server.kill('SIGINT');
+      const timer = setTimeout(kill, 10_000);
+      await current.exited;
+      clearTimeout(timer);
+    };
     let stopping: Promise<void> | undefined;
     return {
       url,
+      restart: async (whileDown) => {
+        await shutDown();
+        await whileDown?.();
+        current = launch();
+        await waitUntilReady(url, () => current.exit);
+      },
       stop: () => {
         stopping ??= (async () => {
           process.off('exit', abandon);
-          if (exit === undefined) {
-            // Fast shutdown; an immediate one if it takes too long.
-            server.kill('SIGINT');
-            const timer = setTimeout(kill, 10_000);
-            await exited;
-            clearTimeout(timer);
-          }
+          await shutDown();
           await rm(folder, { recursive: true, force: true });
         })();
         return stopping;

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 export interface ServerProcess {
   appUrl: string;
   pointsUrl: string;
+  /** Whether the process is still the one started (it has not exited). */
+  running(): boolean;
   stop(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   let stopping: Promise<void> | undefined;
   return {
     ...urls,
+    running: () => child.exitCode === null && child.signalCode === null,
     stop: () => {
       stopping ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
