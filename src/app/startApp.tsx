@@ -5,6 +5,29 @@ import type { Platform } from './platform';
 import { SharedStore, setShared } from './shared';
 
 /**
+ * Resolves once the page has loaded and the browser has a moment: the outbox's code and its
+ * first reads then wait behind what the first screen draws.
+ */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(
+          () => {
+            resolve();
+          },
+          { timeout: 2000 },
+        );
+      } else {
+        setTimeout(resolve, 0);
+      }
+    };
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
+/**
  * Opens the key-value store into `shared`, then runs the root application. The outbox starts
  * once its code has loaded, after the first screen.
  */
@@ -21,6 +44,7 @@ export async function startApp(element: HTMLElement, platform: Platform): Promis
   const app = MyApp();
   const startedAt = platform.clock.now();
   view.render(<ApplicationView app={app} platform={platform} screens={screens} />);
+  await afterFirstScreen();
   await import('./startOutbox').then(
     ({ startOutbox }) => {
       startOutbox(platform, app, startedAt);
