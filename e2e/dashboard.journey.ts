@@ -7,7 +7,7 @@ import { PICTURE_FILE } from '../src/complaints/moreState';
 import { controlNames } from '../src/ui/controlNames';
 import { button, citizen, loggedIn, visible } from './citizen';
 import { closeBrowser, startJourney, type Journey } from './harness';
-import { overflowingElements } from './pageChecks';
+import { overflowingElements, seriousAxeFindings } from './pageChecks';
 import { dashboardHeading, openDashboard, STAFF, staff, submitStaffLogIn } from './staff';
 
 let journey: Journey | undefined;
@@ -35,6 +35,22 @@ async function file(j: Journey, session: string, place: string, lat: string): Pr
     userID: session,
   };
   expect(await upload(j.exchange(), complaint)).toBe(201);
+}
+
+/** Where each pin on the complaints map lies from the map's middle, in pixels ([x, y]). */
+function pinsFromMiddle(page: Page): Promise<Record<string, [number, number]>> {
+  return page.getByTestId('complaints-map').evaluate((map) => {
+    const box = map.getBoundingClientRect();
+    const found: Record<string, [number, number]> = {};
+    for (const pin of map.querySelectorAll<HTMLElement>('.complaint-place')) {
+      const r = pin.getBoundingClientRect();
+      found[pin.dataset.place ?? ''] = [
+        Math.round(r.left + r.width / 2 - (box.left + box.width / 2)),
+        Math.round(r.top + r.height / 2 - (box.top + box.height / 2)),
+      ];
+    }
+    return found;
+  });
 }
 
 /** The dashboard in a browser window of its own, logged in as staff after one wrong try. */
@@ -151,6 +167,64 @@ describe('the municipality’s dashboard', () => {
       .poll(() => page.getByRole('alert').textContent())
       .toBe('انتهت الجلسة. سجّل الدخول من جديد.');
     await page.getByRole('button', { name: 'دخول' }).waitFor();
+  });
+
+  it('opens its map around the complaints, brings the one picked in the list to its middle, and every view passes axe', async () => {
+    journey = await startJourney();
+    const j = journey;
+    staff(j, 'add');
+    const session = await loggedIn(j);
+    // About 10 km north of the municipality's centre, where the map used to open, 1.5 km apart.
+    await file(j, session, 'طريق الشمال', '32.3100');
+    await file(j, session, 'طريق الشمال - الجسر', '32.3240');
+    const page = await openDashboard(j);
+    office = page.context();
+    const findings: string[] = [];
+    const look = async (view: string) => {
+      for (const f of await seriousAxeFindings(page)) findings.push(`${view}: ${f}`);
+    };
+    await page.getByRole('button', { name: 'دخول' }).waitFor();
+    await look('log-in');
+    await submitStaffLogIn(page, 'not the password');
+    await page.getByRole('alert').waitFor();
+    await look('log-in refused');
+    await submitStaffLogIn(page, STAFF.password);
+    await dashboardHeading(page);
+
+    const map = page.getByTestId('complaints-map');
+    await expect.poll(() => map.locator('.complaint-place').count()).toBe(2);
+    const { width, height } = (await map.boundingBox()) ?? { width: 0, height: 0 };
+    const inView = ([x, y]: [number, number]) =>
+      Math.abs(x) < width / 2 && Math.abs(y) < height / 2;
+    expect(Object.values(await pinsFromMiddle(page)).map(inView)).toEqual([true, true]);
+    await look('complaints');
+
+    // The older one, at the view's lower edge, comes to the middle and opens.
+    const rows = page.getByRole('list', { name: 'الشكاوى' }).getByRole('button');
+    const older = await rows.nth(1).getAttribute('data-complaint');
+    await rows.nth(1).click();
+    const detail = page.getByRole('region', { name: 'تفاصيل الشكوى' });
+    await detail.waitFor();
+    expect(await detail.textContent()).toContain('شكوى رقم ' + String(older));
+    await expect
+      .poll(async () => {
+        const [x, y] = (await pinsFromMiddle(page))[String(older)] ?? [99, 99];
+        return Math.abs(x) <= 1 && Math.abs(y) <= 1;
+      })
+      .toBe(true);
+    await look('complaint opened');
+    await page.setViewportSize({ width: 800, height: 1100 });
+    await look('complaint opened, tablet');
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    await page.getByRole('tab', { name: 'الإشعارات' }).click();
+    const form = page.getByRole('form', { name: 'إشعار جديد' });
+    await form.waitFor();
+    await look('notification composer');
+    await form.getByRole('button', { name: 'إرسال الإشعار' }).click();
+    await form.getByRole('alert').waitFor();
+    await look('notification refused');
+    expect(findings).toEqual([]);
   });
 
   it('is neither kept nor answered by the citizen app’s service worker', async () => {

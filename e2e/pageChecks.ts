@@ -1,5 +1,14 @@
 // Checks of what the top screen draws, computed in the page from the layout and the styles.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+
+/** What axe finds serious or critical on the page, a line per rule with the elements. */
+export async function seriousAxeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 /** The visible elements of the page that reach past its left or right edge. */
 export function overflowingElements(page: Page): Promise<string[]> {

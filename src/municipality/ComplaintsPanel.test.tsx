@@ -96,12 +96,16 @@ describe('the complaints panel’s view', () => {
       ['مطبات — قرب المدرسة', `${received} · ليلى حسن`, 'مكرر محتمل (2)', 'مفتوحة'],
       ['مطبات — شارع الجامعة', `${received} · ليلى حسن`, 'مكرر محتمل (2)', 'تم الرد'],
     ]);
+    // A list holds list items only; each row's button is inside its item.
+    const list = screen.getByRole('list', { name: 'الشكاوى' });
+    expect([...list.children].map((c) => c.tagName)).toEqual(['LI', 'LI']);
     // The map draws its pins in an effect of its own, after the rows.
     const pin = () => document.querySelector('.complaint-place');
     await expect.poll(() => pin()?.textContent).toBe('2');
     expect(screen.queryByRole('region', { name: 'تفاصيل الشكوى' })).toBeNull();
     await userEvent.setup().click(rows[1] as HTMLElement);
-    const detail = screen.getByRole('region', { name: 'تفاصيل الشكوى' });
+    // The detail's code loads with the first complaint opened.
+    const detail = await screen.findByRole('region', { name: 'تفاصيل الشكوى' });
     expect(within(detail).getByRole('heading').textContent).toBe('شكوى رقم 11: مطبات');
     expect(within(detail).getByRole('note').textContent).toContain('في هذا المكان 2 شكاوى');
     await expect.poll(() => pin()?.classList.contains('selected')).toBe(true);

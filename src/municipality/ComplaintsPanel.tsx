@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -13,13 +14,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useStateObject } from '../app/useStateObject';
 import { complaintStatuses, type ComplaintStatus, type DashboardApi } from './api';
-import { ComplaintDetail } from './ComplaintDetail';
 import { complaintKinds, kindName } from './complaintKinds';
 import { ComplaintsPanelState } from './ComplaintsPanelState';
-import { MAP_CENTER, NO_POSITION, shownTime, statusLabels } from './labels';
-import { DashboardMap } from './map/DashboardMap';
-import { complaintMapLayers } from './map/layers';
-import { roughnessLayer } from './map/roughnessLayer';
+import { NO_POSITION, shownTime, statusLabels } from './labels';
+import { onDemand, type Placeholder } from './onDemand';
 
 export interface PanelProps {
   readonly api: DashboardApi;
@@ -27,10 +25,45 @@ export interface PanelProps {
   readonly onSessionEnded: () => void;
 }
 
+const MAP_HEIGHT = 420; // px
+/** The list keeps one height whatever it holds, so the map below it on a phone stays put. */
+const LIST_HEIGHT = { xs: 400, md: '75vh' } as const;
+/** White on it reads at 5.3:1; the theme's warning orange gives only 3.1:1. */
+const LIKELY_DUPLICATE = '#b24d00';
+
+const MapPlaceholder: Placeholder = (props) => (
+  <Box
+    sx={{
+      height: MAP_HEIGHT,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 2,
+      bgcolor: '#eeeeee',
+    }}
+  >
+    {props.children}
+  </Box>
+);
+
+const DetailPlaceholder: Placeholder = (props) => (
+  <Paper sx={{ p: 2, minHeight: 240 }}>{props.children}</Paper>
+);
+
+const ComplaintsMap = onDemand(
+  () => import('./map/ComplaintsMap').then((m) => m.ComplaintsMap),
+  MapPlaceholder,
+);
+const ComplaintDetail = onDemand(
+  () => import('./ComplaintDetail').then((m) => m.ComplaintDetail),
+  DetailPlaceholder,
+);
+
 export function ComplaintsPanel(props: PanelProps): ReactNode {
   const state = useStateObject(() => new ComplaintsPanelState(props));
   const { api, onSessionEnded } = props;
-  const { filter, loaded, list, selected, selectedId } = state;
+  const { filter, loaded, list, selected, selectedId, opening, focus } = state;
   const reload = () => {
     void state.reload();
   };
@@ -116,7 +149,7 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
           alignItems: 'start',
         }}
       >
-        <Paper sx={{ maxHeight: { md: '75vh' }, overflow: 'auto' }}>
+        <Paper sx={{ height: LIST_HEIGHT, overflow: 'auto' }}>
           {loaded.kind === 'loading' && (
             <Typography sx={{ p: 2 }} aria-busy="true">
               جارٍ التحميل...
@@ -129,29 +162,34 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
             {list?.complaints.map((c) => {
               const near = state.nearby(c);
               return (
-                <ListItemButton
-                  key={c.id}
-                  selected={c.id === selectedId}
-                  onClick={() => {
-                    state.select(c.id);
-                  }}
-                  data-complaint={c.id}
-                >
-                  <ListItemText
-                    primary={`${kindName(c.type)} — ${c.place}`}
-                    secondary={[
-                      shownTime(c.receivedAt),
-                      c.citizenName,
-                      ...(c.lat === null ? [NO_POSITION] : []),
-                    ].join(' · ')}
-                  />
-                  <Stack direction="row" spacing={1}>
-                    {near > 1 && (
-                      <Chip size="small" color="warning" label={`مكرر محتمل (${String(near)})`} />
-                    )}
-                    <Chip size="small" label={statusLabels[c.status]} />
-                  </Stack>
-                </ListItemButton>
+                <ListItem key={c.id} disablePadding>
+                  <ListItemButton
+                    selected={c.id === selectedId}
+                    onClick={() => {
+                      state.pick(c.id);
+                    }}
+                    data-complaint={c.id}
+                  >
+                    <ListItemText
+                      primary={`${kindName(c.type)} — ${c.place}`}
+                      secondary={[
+                        shownTime(c.receivedAt),
+                        c.citizenName,
+                        ...(c.lat === null ? [NO_POSITION] : []),
+                      ].join(' · ')}
+                    />
+                    <Stack direction="row" spacing={1}>
+                      {near > 1 && (
+                        <Chip
+                          size="small"
+                          label={`مكرر محتمل (${String(near)})`}
+                          sx={{ bgcolor: LIKELY_DUPLICATE, color: '#ffffff' }}
+                        />
+                      )}
+                      <Chip size="small" label={statusLabels[c.status]} />
+                    </Stack>
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
@@ -159,16 +197,20 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
 
         <Stack spacing={2}>
           <Paper sx={{ overflow: 'hidden' }}>
-            <DashboardMap
-              testId="complaints-map"
-              height={420}
-              center={MAP_CENTER}
-              places={state.places}
-              layers={[roughnessLayer(api), ...complaintMapLayers]}
-              onPlace={(groupId) => {
-                state.select(groupId);
-              }}
-            />
+            {opening.kind === 'asking' ? (
+              <MapPlaceholder />
+            ) : (
+              <ComplaintsMap
+                source={api}
+                height={MAP_HEIGHT}
+                places={state.places}
+                fit={opening.kind === 'fit' ? opening.box : undefined}
+                focus={focus}
+                onPlace={(groupId) => {
+                  state.select(groupId);
+                }}
+              />
+            )}
           </Paper>
           {selected !== undefined && (
             <ComplaintDetail

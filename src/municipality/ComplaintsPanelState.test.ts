@@ -9,7 +9,7 @@ import {
 import type { ScriptedAnswer } from '../testing/scriptedServer';
 import type { StaffComplaint } from './api';
 import { ComplaintDetailState } from './ComplaintDetailState';
-import { ComplaintsPanelState } from './ComplaintsPanelState';
+import { ComplaintsPanelState, type OpeningView } from './ComplaintsPanelState';
 import {
   BAD_INPUT,
   NO_CONNECTION,
@@ -21,6 +21,9 @@ import {
 const { server, open } = scriptedDashboard();
 
 const LIST = '/municipality/api/complaints';
+// The whole world, at the digits the map's boxes are asked with.
+const ROUGHNESS_EVERYWHERE =
+  '/municipality/api/roughness?bbox=-180.000000,-90.000000,180.000000,90.000000';
 const newest = staffComplaint({ id: 12, place: 'شارع الجامعة - قرب المدرسة', groupId: 12 });
 const near = staffComplaint({ id: 11, place: 'شارع الجامعة', lat: 32.22137, groupId: 12 });
 const far = staffComplaint({ id: 9, type: 'تعبيد', lat: 32.23, groupId: 9 });
@@ -31,6 +34,54 @@ const threeAnswer = complaintsAnswer(
     { id: 9, type: 'تعبيد', lat: 32.23, lng: 35.2544, count: 1, complaintIds: [9] },
   ],
 );
+
+/** The roughness route's answer: one segment and one bump, where given ([lng, lat]). */
+function roughnessAnswer(
+  segment: [[number, number], [number, number]] | undefined,
+  bump: [number, number] | undefined,
+): ScriptedAnswer {
+  const features = [
+    ...(segment === undefined
+      ? []
+      : [
+          {
+            type: 'Feature',
+            id: 1,
+            geometry: { type: 'LineString', coordinates: segment },
+            properties: {
+              iri: 4.61,
+              class: 'poor',
+              roughness: 2.13,
+              samples: 80,
+              movingSamples: 72,
+              recordings: 2,
+              passes: 3,
+              speed: { min: 28.4, mean: 31.2, max: 35 },
+            },
+          },
+        ]),
+    ...(bump === undefined
+      ? []
+      : [
+          {
+            type: 'Feature',
+            id: 2,
+            geometry: { type: 'Point', coordinates: bump },
+            properties: { kind: 'bump', passes: 2, severity: 6.4 },
+          },
+        ]),
+  ];
+  return {
+    json: {
+      type: 'FeatureCollection',
+      features,
+      capped: false,
+      limit: 2000,
+      bumpsCapped: false,
+      bumpLimit: 500,
+    },
+  };
+}
 
 /** The panel opened over `answer`, once its first load has ended. */
 async function opened(answer: ScriptedAnswer) {
@@ -45,7 +96,12 @@ const listed = (state: ComplaintsPanelState) => state.list?.complaints.map((c) =
 describe('the complaints panel', () => {
   it('asks for every complaint and shows them, their places and the likely duplicates', async () => {
     const { state, sessionEnded } = await opened(threeAnswer);
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${LIST}`]);
+    await state.viewed;
+    // Beside the list, where the roughness layer has anything, for the map's opening view.
+    expect(server.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual([
+      `GET ${LIST}`,
+      `GET ${ROUGHNESS_EVERYWHERE}`,
+    ]);
     expect(state.list?.complaints).toEqual([newest, near, far]);
     expect(state.list?.truncated).toBe(false);
     expect(state.places).toEqual([
@@ -77,6 +133,73 @@ describe('the complaints panel', () => {
     state.select(11);
     expect(state.selected).toEqual(near);
     expect(state.places.find((p) => p.selected)?.id).toBe(12);
+  });
+
+  it('opens a row’s complaint and brings it to the map’s middle, again when picked again', async () => {
+    const { state } = await opened(threeAnswer);
+    expect(state.focus).toBeUndefined();
+    state.pick(11);
+    expect(state.selected).toEqual(near);
+    expect(state.focus).toEqual({ lat: 32.22137, lng: 35.2544, serial: 1 });
+    // A place clicked on the map is in view already: the map stays where it is.
+    state.select(9);
+    expect([state.selected?.id, state.focus?.serial]).toEqual([9, 1]);
+    state.pick(11);
+    expect(state.focus).toEqual({ lat: 32.22137, lng: 35.2544, serial: 2 });
+  });
+
+  it('opens a row’s complaint without a position and leaves the map where it is', async () => {
+    const nowhere = staffComplaint({ id: 5, lat: null, lng: null });
+    const { state } = await opened(complaintsAnswer([newest, nowhere], []));
+    state.pick(12);
+    state.pick(5);
+    expect(state.selected).toEqual(nowhere);
+    expect(state.focus).toEqual({ lat: newest.lat, lng: newest.lng, serial: 1 });
+  });
+
+  it.each<[string, ScriptedAnswer, ScriptedAnswer, OpeningView]>([
+    [
+      'around the places and the roughness layer’s segments and bumps',
+      threeAnswer,
+      roughnessAnswer(
+        [
+          [35.25, 32.22],
+          [35.2502, 32.2201],
+        ],
+        [35.2601, 32.2105],
+      ),
+      { kind: 'fit', box: { west: 35.25, south: 32.2105, east: 35.2601, north: 32.23 } },
+    ],
+    [
+      'around the places when the roughness layer did not answer',
+      threeAnswer,
+      { status: 500, json: { error: 'internal error' } },
+      { kind: 'fit', box: { west: 35.2544, south: 32.22124, east: 35.2544, north: 32.23 } },
+    ],
+    [
+      'around the roughness layer when the list did not load',
+      { hangUp: true },
+      roughnessAnswer(
+        [
+          [35.25, 32.22],
+          [35.2502, 32.2201],
+        ],
+        undefined,
+      ),
+      { kind: 'fit', box: { west: 35.25, south: 32.22, east: 35.2502, north: 32.2201 } },
+    ],
+    [
+      'at the centre when there is nothing to show',
+      complaintsAnswer([]),
+      roughnessAnswer(undefined, undefined),
+      { kind: 'centre' },
+    ],
+  ])('opens the map %s', async (_case, list, roughness, view) => {
+    server.on(ROUGHNESS_EVERYWHERE, roughness);
+    const { state } = await opened(list);
+    await state.viewed;
+    expect(state.opening).toEqual(view);
+    server.on(ROUGHNESS_EVERYWHERE, { status: 404, text: 'not found' });
   });
 
   it.each<[string, (s: ComplaintsPanelState) => Promise<void>, string]>([

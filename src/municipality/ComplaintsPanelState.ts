@@ -2,6 +2,8 @@ import {
   complaintStatuses,
   type ComplaintFilter,
   type ComplaintList,
+  type MapBox,
+  type RoughnessMap,
   type StaffComplaint,
 } from './api';
 import { kindName } from './complaintKinds';
@@ -14,6 +16,44 @@ export type LoadedComplaints =
   | { readonly kind: 'failed'; readonly message: string }
   | { readonly kind: 'loaded'; readonly list: ComplaintList };
 
+/** Where the map opens: around what it shows, or at the centre when it shows nothing yet. */
+export type OpeningView =
+  | { readonly kind: 'asking' }
+  | { readonly kind: 'fit'; readonly box: MapBox }
+  | { readonly kind: 'centre' };
+
+/** A position the map is to bring into view; a new `serial` pans again to the same one. */
+export interface MapFocus {
+  readonly lat: number;
+  readonly lng: number;
+  readonly serial: number;
+}
+
+/** The whole world, to learn where the roughness layer has anything at all. */
+export const WORLD: MapBox = { west: -180, south: -90, east: 180, north: 90 };
+
+/** The smallest box holding every point; undefined for none. */
+export function boxAround(points: Iterable<readonly [number, number]>): MapBox | undefined {
+  let box: MapBox | undefined;
+  for (const [lat, lng] of points) {
+    box =
+      box === undefined
+        ? { west: lng, south: lat, east: lng, north: lat }
+        : {
+            west: Math.min(box.west, lng),
+            south: Math.min(box.south, lat),
+            east: Math.max(box.east, lng),
+            north: Math.max(box.north, lat),
+          };
+  }
+  return box;
+}
+
+function* roughnessPoints(map: RoughnessMap): Generator<readonly [number, number]> {
+  for (const s of map.segments) yield* s.line;
+  for (const b of map.bumps) yield b.at;
+}
+
 export const countText = (n: number): string => (n === 1 ? 'شكوى واحدة' : `${String(n)} شكاوى`);
 
 /** The complaints panel: filters, the list with its places on the map, and the one selected. */
@@ -23,6 +63,10 @@ export class ComplaintsPanelState extends PanelState {
   selectedId: number | undefined;
   /** Ends when the answer to the latest question is shown (or passed over). */
   answered: Promise<void>;
+  opening: OpeningView = { kind: 'asking' };
+  /** Ends when the opening view is known. */
+  readonly viewed: Promise<void>;
+  focus: MapFocus | undefined;
   private asked = 0;
   // Worked out again only when what they come from changes, so the map keeps its pins.
   private sizesOf: { list: ComplaintList | undefined; sizes: ReadonlyMap<number, number> } = {
@@ -38,6 +82,21 @@ export class ComplaintsPanelState extends PanelState {
   constructor(context: PanelContext) {
     super(context);
     this.answered = this.load();
+    this.viewed = this.openingViewOf(this.answered);
+  }
+
+  /**
+   * The map opens around the places of the first list and the roughness layer's segments and
+   * bumps, so that staff start where the complaints are; either may fail and leave the other.
+   */
+  private async openingViewOf(firstList: Promise<void>): Promise<void> {
+    const [roughness] = await Promise.all([this.api.roughness(WORLD), firstList]);
+    if (this.disposed) return;
+    const places = (this.list?.groups ?? []).map((g) => [g.lat, g.lng] as const);
+    const box = boxAround([...places, ...(roughness.ok ? roughnessPoints(roughness.value) : [])]);
+    this.setState(() => {
+      this.opening = box === undefined ? { kind: 'centre' } : { kind: 'fit', box };
+    });
   }
 
   /** Asks for the complaints under the filter; only the latest question's answer is shown. */
@@ -92,6 +151,22 @@ export class ComplaintsPanelState extends PanelState {
   select(id: number): void {
     this.setState(() => {
       this.selectedId = id;
+    });
+  }
+
+  /** A row of the list: opens the complaint and brings it into the map's view. */
+  pick(id: number): void {
+    const complaint = this.list?.complaints.find((c) => c.id === id);
+    this.setState(() => {
+      this.selectedId = id;
+      // One without a position has no place on the map: the map stays where it is.
+      if (complaint?.lat != null && complaint.lng !== null) {
+        this.focus = {
+          lat: complaint.lat,
+          lng: complaint.lng,
+          serial: (this.focus?.serial ?? 0) + 1,
+        };
+      }
     });
   }
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
@@ -10,7 +11,17 @@ import type { DashboardApi, StaffSession } from './api';
 import { ComplaintsPanel } from './ComplaintsPanel';
 import { LoginForm } from './LoginForm';
 import { failureText, SESSION_ENDED } from './messages';
-import { NotificationComposer } from './NotificationComposer';
+import { onDemand, type Placeholder } from './onDemand';
+
+const ComposerPlaceholder: Placeholder = (props) => (
+  <Paper sx={{ p: 2, minHeight: 480 }}>{props.children}</Paper>
+);
+
+// Written now and then, so its code (and its map's) loads when its tab is first opened.
+const NotificationComposer = onDemand(
+  () => import('./NotificationComposer').then((m) => m.NotificationComposer),
+  ComposerPlaceholder,
+);
 
 type Session =
   | { readonly kind: 'checking' }

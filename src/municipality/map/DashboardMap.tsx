@@ -5,6 +5,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { tileAttribution, tileUrl } from '../../app/settings';
 import '../../ui/leafletPins';
+import type { MapBox } from '../api';
 import type { MapLayer } from './layers';
 
 export interface MapPlace {
@@ -28,11 +29,20 @@ export interface DashboardMapProps {
   readonly layers?: readonly MapLayer[] | undefined;
   readonly height: number | string;
   readonly center: { readonly lat: number; readonly lng: number };
+  /** Opens showing this box instead of the centre; read when the map is made. */
+  readonly fit?: MapBox | undefined;
+  /** Brought to the middle of the view whenever it changes. */
+  readonly focus?: { readonly lat: number; readonly lng: number } | undefined;
   readonly testId: string;
 }
 
+// A lone place, or places a few metres apart, open at a street's scale, not a house's.
+const FIT_MAX_ZOOM = 17;
+const FOCUS_MIN_ZOOM = 15;
+
 function placeIcon(place: MapPlace): L.DivIcon {
-  const size = place.count > 1 ? 30 : 22;
+  // 24 px at least: a target smaller than that is hard to hit.
+  const size = place.count > 1 ? 30 : 24;
   return L.divIcon({
     className: 'complaint-place',
     html: `<span>${place.count > 1 ? String(place.count) : ''}</span>`,
@@ -53,9 +63,19 @@ export function DashboardMap(props: DashboardMapProps): ReactNode {
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
-    // Made once, with the layers and the centre first given; the view is the user's from then on.
-    const { layers, center } = handlers.current;
-    const created = L.map(element, { center, zoom: 14 });
+    // Made once, with the layers and the view first given; the view is the user's from then on.
+    const { layers, center, fit } = handlers.current;
+    const created = L.map(element);
+    if (fit === undefined) created.setView(center, 14);
+    else {
+      created.fitBounds(
+        [
+          [fit.south, fit.west],
+          [fit.north, fit.east],
+        ],
+        { padding: [24, 24], maxZoom: FIT_MAX_ZOOM, animate: false },
+      );
+    }
     // Offline the tiles fail to load and the map stays blank behind its pins; clicks still work.
     L.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(created);
     const removers = (layers ?? []).map((add) => add(created));
@@ -85,7 +105,9 @@ export function DashboardMap(props: DashboardMapProps): ReactNode {
         pane: 'complaints',
         title: place.label,
         alt: place.label,
-        keyboard: true,
+        // The list beside the map reaches every place from the keyboard; pins in the tab order
+        // would be dozens of stops, and targets too close together where places crowd.
+        keyboard: false,
       });
       pin.on('click', () => {
         handlers.current.onPlace?.(place.id);
@@ -98,6 +120,13 @@ export function DashboardMap(props: DashboardMapProps): ReactNode {
       group.addLayer(pin);
     }
   }, [props.places]);
+
+  const { focus } = props;
+  useEffect(() => {
+    const current = map.current;
+    if (current === undefined || focus === undefined) return;
+    current.setView([focus.lat, focus.lng], Math.max(current.getZoom(), FOCUS_MIN_ZOOM));
+  }, [focus]);
 
   useEffect(() => {
     const current = map.current;
