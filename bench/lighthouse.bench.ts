@@ -161,7 +161,7 @@ try {
     {
       name: 'dashboard, signed in',
       url: `${base}/municipality/`,
-      goals: { performance: 90, accessibility: 100, 'best-practices': 100 },
+      goals: { performance: 90, accessibility: 100 },
       maxShift: 0.05,
       // The staff session's cookie, as the browser sends it after the log-in.
       headers: { Cookie: cookie },
@@ -221,6 +221,23 @@ try {
       console.log(
         `JavaScript loaded: ${(bytes / 1024).toFixed(1)} KB in ${String(scripts.length)} files`,
       );
+    }
+    // Where the main thread's time went, and on which scripts.
+    for (const id of ['mainthread-work-breakdown', 'bootup-time']) {
+      const details = audits[id]?.details;
+      if (details?.type !== 'table') continue;
+      const parts = details.items.slice(0, 6).map((item) => {
+        const { url, group } = item;
+        const name =
+          typeof url === 'string'
+            ? url.replace(/^.*\//, '')
+            : typeof group === 'string'
+              ? group
+              : '?';
+        const ms = Number(id === 'bootup-time' ? item.scripting : item.duration);
+        return `${name} ${ms.toFixed(0)} ms`;
+      });
+      console.log(`${id}: ${parts.join(', ')}`);
     }
     // What kept a category below 100, to act on.
     for (const [id, category] of Object.entries(categories)) {

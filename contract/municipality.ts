@@ -126,7 +126,38 @@ export const markSolved = post({
 
 const line = (max: number) => T.String({ minLength: 1, maxLength: max });
 
-/** To one citizen by e-mail address, or to every citizen with "all"; answered 201. */
+const EVENT_DATE = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}))?$/;
+
+/**
+ * A notification's event date, as staff pick it and the citizen's app shows it unchanged: a day
+ * ("2026-12-21") or a day and a time to the minute ("2026-12-21 08:00"), both real ones.
+ */
+export const EVENT_DATE_REFUSED =
+  'eventDate must be a day (YYYY-MM-DD) or a day and a time (YYYY-MM-DD HH:MM)';
+
+export function isEventDate(text: string): boolean {
+  const parts = EVENT_DATE.exec(text);
+  if (parts === null) return false;
+  // A day alone has no time: its groups are missing, read as midnight.
+  const [, y = '', mo = '', d = '', h = '0', mi = '0'] = parts;
+  const [year, month, day, hours, minutes] = [y, mo, d, h, mi].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  const realDay =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return realDay && hours < 24 && minutes < 60;
+}
+
+/**
+ * To one citizen by e-mail address, or to every citizen with "all"; answered 201. The event date
+ * is refused (400) unless `isEventDate` takes it.
+ */
 export const sendNotification = post({
   server: 'app',
   path: '/municipality/api/notifications',

@@ -133,7 +133,8 @@ describe('the municipality’s dashboard', () => {
     await form.getByLabel('البريد الإلكتروني للمواطن').fill('nobody@example.org');
     await form.getByLabel('العنوان').fill('إغلاق شارع الجامعة');
     await form.getByLabel('الوصف').fill('أعمال تعبيد من الساعة الثامنة');
-    await form.getByLabel('تاريخ الحدث').fill('2026-12-21 08:00');
+    await form.getByLabel('تاريخ الحدث').fill('2026-12-21');
+    await form.getByLabel('الساعة').fill('08:00');
     await form.getByRole('button', { name: 'إرسال الإشعار' }).click();
     await expect
       .poll(() => form.getByRole('alert').textContent())

@@ -57,7 +57,7 @@ describe('notifications in the browser', () => {
       '--description',
       'اعمال تعبيد في الشارع الرئيسي',
       '--date',
-      '20/12/2026 8:00',
+      '2026-12-20 08:00',
       '--lat',
       String(position.lat),
       '--lng',
@@ -81,7 +81,7 @@ describe('notifications in the browser', () => {
     );
     expect(
       await page.getByTestId('notif-date').filter(visible).locator('p').allTextContents(),
-    ).toEqual([':تاريخ الحدث', '20/12/2026 8:00']);
+    ).toEqual([':تاريخ الحدث', '2026-12-20 08:00']);
 
     // The map opens at the initial view; the marker stands at the notification's place.
     const map = page.getByTestId('map').filter(visible);
@@ -124,7 +124,7 @@ describe('notifications in the browser', () => {
       '--description',
       'د',
       '--date',
-      'اليوم',
+      '2026-12-20',
       '--lat',
       '32.13259',
       '--lng',

@@ -11,6 +11,7 @@ import { readPassword } from './passwordPrompt';
 import { listComplaints, replyToComplaint } from './db/complaints';
 import { now, openDatabase, type Db } from './db/index';
 import { addNotification } from './db/notifications';
+import { EVENT_DATE_REFUSED, isEventDate } from '../contract/municipality';
 import { listFileRegistrations, listRecordings } from './db/recordings';
 import { analysisStates, fittedCalibration, keepCalibration, segmentSums } from './db/roughness';
 import {
@@ -30,7 +31,7 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
 
   complaints [--open]                 list complaints (--open: only those without a reply)
   reply <complaint-id> <text>         reply to a complaint; the citizen sees the text
-  notify --to <e-mail|all> --title <t> --description <d> --date <event date>
+  notify --to <e-mail|all> --title <t> --description <d> --date <YYYY-MM-DD[ HH:MM]>
          --lat <latitude> --lng <longitude>
                                       post a notification to one citizen or to all
   recordings                          list uploaded recordings and the file numbers
@@ -206,6 +207,8 @@ export async function runAdmin(
       ) {
         throw new UsageError('notify needs --to, --title, --description and --date');
       }
+      // The citizen's app shows the date as it comes: "yesterday" would reach the phones as such.
+      if (!isEventDate(date)) throw new UsageError(`notify --date: ${EVENT_DATE_REFUSED}`);
       if (!isLatitude(lat) || !isLongitude(lng)) {
         throw new UsageError('notify needs --lat and --lng within range');
       }

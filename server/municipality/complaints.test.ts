@@ -210,6 +210,12 @@ describe('notifications from the dashboard', () => {
     ['an unknown citizen', { to: 'nobody@example.org' }, 404],
     ['an empty title', { to: 'all', title: ' ' }, 400],
     ['a latitude out of range', { to: 'all', lat: 91 }, 400],
+    ['a date in words', { to: 'all', eventDate: 'yesterday' }, 400],
+    ['a date written day first', { to: 'all', eventDate: '20/12/2026 8:00' }, 400],
+    ['a day no calendar has', { to: 'all', eventDate: '2026-02-30' }, 400],
+    ['a time no clock shows', { to: 'all', eventDate: '2026-12-21 24:00' }, 400],
+    ['a time without its day', { to: 'all', eventDate: '08:00' }, 400],
+    ['a date-time in ISO form', { to: 'all', eventDate: '2026-12-21T08:00' }, 400],
   ])('refuses %s', async (_case, change, status) => {
     expect(await staff.api.notify({ ...notice, ...change })).toMatchObject({ ok: false, status });
   });
@@ -237,4 +243,18 @@ describe('notifications from the dashboard', () => {
     const listed = listedNotifications(await getnotif(sys.exchange(), other));
     expect(listed?.[0]?.description).toBe(description);
   });
+
+  it.each(['2026-12-21', '2026-12-21 08:00', '2028-02-29 23:59', ' 2026-12-21 '])(
+    'takes the event date %j and stores it trimmed',
+    async (eventDate) => {
+      const title = JSON.stringify(eventDate);
+      const outcome = await staff.api.notify({ ...notice, to: 'all', title, eventDate });
+      expect(outcome.ok).toBe(true);
+      const [row] = (await sys.rows(
+        'select event_date as "eventDate" from notifications where notice_title = ?',
+        [title],
+      )) as { eventDate: string }[];
+      expect(row?.eventDate).toBe(eventDate.trim());
+    },
+  );
 });

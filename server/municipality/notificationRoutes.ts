@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
-import { sendNotification } from '../../contract/municipality';
+import { EVENT_DATE_REFUSED, isEventDate, sendNotification } from '../../contract/municipality';
 import { findByEmail } from '../db/accounts';
 import type { Db } from '../db/index';
 import { addNotification } from '../db/notifications';
@@ -29,6 +29,8 @@ export function registerNotificationRoutes(
           return t.value;
         });
         if (texts.some((t) => t === '')) throw new HttpError(400, 'a text is empty');
+        // The citizen's app shows the date as it comes: only a real one goes out.
+        if (!isEventDate(texts[2] ?? '')) throw new HttpError(400, EVENT_DATE_REFUSED);
         let accountId: number | undefined;
         if (to.trim() !== 'all') {
           const account = await findByEmail(db, to);

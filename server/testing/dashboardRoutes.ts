@@ -39,6 +39,13 @@ export const dashboardRoutes: readonly StaffRoute[] = [
   route(replyToComplaint, { params: { id: 1 }, body: { reply: 'تم' } }),
   route(markSolved, { params: { id: 1 }, body: { solved: true } }),
   route(sendNotification, {
-    body: { to: 'all', title: 't', description: 'd', eventDate: 'e', lat: 32.0, lng: 35.0 },
+    body: {
+      to: 'all',
+      title: 't',
+      description: 'd',
+      eventDate: '2026-12-21',
+      lat: 32.0,
+      lng: 35.0,
+    },
   }),
 ];

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useDeferredValue, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,8 +12,15 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { useStateObject } from '../app/useStateObject';
-import { complaintStatuses, type ComplaintStatus, type DashboardApi } from './api';
+import {
+  complaintStatuses,
+  type ComplaintList,
+  type ComplaintStatus,
+  type DashboardApi,
+  type StaffComplaint,
+} from './api';
 import { complaintKinds, kindName } from './complaintKinds';
 import { ComplaintsPanelState } from './ComplaintsPanelState';
 import { NO_POSITION, shownTime, statusLabels } from './labels';
@@ -59,6 +66,71 @@ const ComplaintDetail = onDemand(
   () => import('./ComplaintDetail').then((m) => m.ComplaintDetail),
   DetailPlaceholder,
 );
+
+// Rows scrolled out of the list's view are not laid out until they come into it.
+const ROW = { contentVisibility: 'auto', containIntrinsicSize: 'auto 60px' } as const;
+
+const DuplicateChip = styled(Chip)({ backgroundColor: LIKELY_DUPLICATE, color: '#ffffff' });
+
+interface RowProps {
+  readonly state: ComplaintsPanelState;
+  readonly complaint: StaffComplaint;
+  readonly near: number;
+  readonly selected: boolean;
+}
+
+// Rows are drawn again only when their complaint or selection changes: the panel redraws on
+// every answer (the map's view, a reply sent), and a day's list is long.
+const ComplaintRow = memo(function ComplaintRow(props: RowProps): ReactNode {
+  const { state, complaint: c, near, selected } = props;
+  return (
+    <ListItem disablePadding sx={ROW}>
+      <ListItemButton
+        selected={selected}
+        onClick={() => {
+          state.pick(c.id);
+        }}
+        data-complaint={c.id}
+      >
+        <ListItemText
+          primary={`${kindName(c.type)} — ${c.place}`}
+          secondary={[
+            shownTime(c.receivedAt),
+            c.citizenName,
+            ...(c.lat === null ? [NO_POSITION] : []),
+          ].join(' · ')}
+        />
+        <Stack direction="row" spacing={1}>
+          {near > 1 && <DuplicateChip size="small" label={`مكرر محتمل (${String(near)})`} />}
+          <Chip size="small" label={statusLabels[c.status]} />
+        </Stack>
+      </ListItemButton>
+    </ListItem>
+  );
+});
+
+const ComplaintRows = memo(function ComplaintRows(props: {
+  readonly state: ComplaintsPanelState;
+  readonly list: ComplaintList | undefined;
+  readonly selectedId: number | undefined;
+}): ReactNode {
+  const { state, selectedId } = props;
+  // Drawn at a lower priority, in slices between which the page keeps answering.
+  const list = useDeferredValue(props.list);
+  return (
+    <List aria-label="الشكاوى" dense>
+      {list?.complaints.map((c) => (
+        <ComplaintRow
+          key={c.id}
+          state={state}
+          complaint={c}
+          near={state.nearby(c)}
+          selected={c.id === selectedId}
+        />
+      ))}
+    </List>
+  );
+});
 
 export function ComplaintsPanel(props: PanelProps): ReactNode {
   const state = useStateObject(() => new ComplaintsPanelState(props));
@@ -158,41 +230,7 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
           {list?.complaints.length === 0 && (
             <Typography sx={{ p: 2 }}>لا توجد شكاوى تطابق البحث.</Typography>
           )}
-          <List aria-label="الشكاوى" dense>
-            {list?.complaints.map((c) => {
-              const near = state.nearby(c);
-              return (
-                <ListItem key={c.id} disablePadding>
-                  <ListItemButton
-                    selected={c.id === selectedId}
-                    onClick={() => {
-                      state.pick(c.id);
-                    }}
-                    data-complaint={c.id}
-                  >
-                    <ListItemText
-                      primary={`${kindName(c.type)} — ${c.place}`}
-                      secondary={[
-                        shownTime(c.receivedAt),
-                        c.citizenName,
-                        ...(c.lat === null ? [NO_POSITION] : []),
-                      ].join(' · ')}
-                    />
-                    <Stack direction="row" spacing={1}>
-                      {near > 1 && (
-                        <Chip
-                          size="small"
-                          label={`مكرر محتمل (${String(near)})`}
-                          sx={{ bgcolor: LIKELY_DUPLICATE, color: '#ffffff' }}
-                        />
-                      )}
-                      <Chip size="small" label={statusLabels[c.status]} />
-                    </Stack>
-                  </ListItemButton>
-                </ListItem>
-              );
-            })}
-          </List>
+          <ComplaintRows state={state} list={list} selectedId={selectedId} />
         </Paper>
 
         <Stack spacing={2}>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -35,8 +35,13 @@ export function DashboardApp(props: { readonly api: DashboardApi }): ReactNode {
 
   useEffect(() => {
     void api.session().then((outcome) => {
-      if (outcome.ok) setSession({ kind: 'staff', session: outcome.value });
-      else {
+      // The staff's page is large: drawn as a transition, in slices between which the browser
+      // keeps answering, while the loading text stays.
+      if (outcome.ok) {
+        startTransition(() => {
+          setSession({ kind: 'staff', session: outcome.value });
+        });
+      } else {
         setSession({
           kind: 'none',
           notice: outcome.status === 401 ? undefined : failureText(outcome),

@@ -28,12 +28,13 @@ describe('the notification composer’s view', () => {
     expect(within(form).getByLabelText<HTMLInputElement>('جميع المواطنين').checked).toBe(true);
     expect(within(form).getByLabelText<HTMLInputElement>('مواطن واحد').checked).toBe(false);
     expect(within(form).queryByLabelText('البريد الإلكتروني للمواطن')).toBeNull();
-    for (const label of ['العنوان', 'الوصف', 'تاريخ الحدث']) {
+    for (const label of ['العنوان', 'الوصف', 'تاريخ الحدث', 'الساعة']) {
       expect(within(form).getByLabelText<HTMLInputElement>(label).value).toBe('');
     }
-    expect(within(form).getByLabelText('تاريخ الحدث').getAttribute('placeholder')).toBe(
-      'مثلاً 2026-12-21 الساعة 08:00',
-    );
+    // The day and the time are picked with the browser's controls, not typed as free text.
+    expect(
+      ['تاريخ الحدث', 'الساعة'].map((l) => within(form).getByLabelText<HTMLInputElement>(l).type),
+    ).toEqual(['date', 'time']);
     expect(
       within(form).getByText('الموقع: انقر على الخريطة لاختياره.').getAttribute('aria-live'),
     ).toBe('polite');
@@ -70,8 +71,10 @@ describe('the notification composer’s view', () => {
     await user.paste('إغلاق شارع');
     await user.click(within(form).getByLabelText('الوصف'));
     await user.paste('أعمال تعبيد');
-    await user.click(within(form).getByLabelText('تاريخ الحدث'));
-    await user.paste('2026-12-21');
+    fireEvent.change(within(form).getByLabelText('تاريخ الحدث'), {
+      target: { value: '2026-12-21' },
+    });
+    fireEvent.change(within(form).getByLabelText('الساعة'), { target: { value: '08:30' } });
     clickMap();
     await user.click(within(form).getByRole('button', { name: 'إرسال الإشعار' }));
     expect((await within(form).findByRole('status')).textContent).toBe(
@@ -81,7 +84,7 @@ describe('the notification composer’s view', () => {
       to: 'all',
       title: 'إغلاق شارع',
       description: 'أعمال تعبيد',
-      eventDate: '2026-12-21',
+      eventDate: '2026-12-21 08:30',
     });
     expect(within(form).getByLabelText<HTMLInputElement>('العنوان').value).toBe('');
     expect(within(form).getByLabelText<HTMLInputElement>('الوصف').value).toBe('');

@@ -22,7 +22,8 @@ export interface NotificationComposerProps {
 
 export function NotificationComposer(props: NotificationComposerProps): ReactNode {
   const state = useStateObject(() => new NotificationComposerState(props));
-  const { audience, email, title, description, eventDate, position, busy, result } = state;
+  const { audience, email, title, description, eventDay, eventTime, position, busy, result } =
+    state;
 
   return (
     <Paper sx={{ p: 2 }}>
@@ -84,14 +85,28 @@ export function NotificationComposer(props: NotificationComposerProps): ReactNod
                 state.editDescription(e.target.value);
               }}
             />
-            <TextField
-              label="تاريخ الحدث"
-              placeholder="مثلاً 2026-12-21 الساعة 08:00"
-              value={eventDate}
-              onChange={(e) => {
-                state.editEventDate(e.target.value);
-              }}
-            />
+            <Stack direction="row" spacing={2}>
+              <TextField
+                label="تاريخ الحدث"
+                type="date"
+                value={eventDay}
+                onChange={(e) => {
+                  state.editEventDay(e.target.value);
+                }}
+                slotProps={{ inputLabel: { shrink: true } }}
+                sx={{ flex: 2 }}
+              />
+              <TextField
+                label="الساعة"
+                type="time"
+                value={eventTime}
+                onChange={(e) => {
+                  state.editEventTime(e.target.value);
+                }}
+                slotProps={{ inputLabel: { shrink: true } }}
+                sx={{ flex: 1 }}
+              />
+            </Stack>
             <Typography variant="body2" aria-live="polite">
               {position === undefined ? (
                 'الموقع: انقر على الخريطة لاختياره.'

@@ -17,7 +17,8 @@ function composer() {
 function filled(state: NotificationComposerState): void {
   state.editTitle(' إغلاق شارع الجامعة ');
   state.editDescription('أعمال تعبيد من الساعة الثامنة\n');
-  state.editEventDate(' 2026-12-21 08:00');
+  state.editEventDay('2026-12-21');
+  state.editEventTime('08:00');
   state.pick(32.2211, 35.2544);
 }
 
@@ -61,9 +62,29 @@ describe('the notification composer', () => {
         s.editEmail('layla@example.org');
         s.editTitle('عنوان');
         s.editDescription('وصف');
-        s.editEventDate('غداً');
+        s.editEventDay('2026-12-22');
       },
       'اختر موقع الحدث بالنقر على الخريطة.',
+    ],
+    [
+      'the event’s day, though a time is given',
+      (s) => {
+        s.editTitle('عنوان');
+        s.editDescription('وصف');
+        s.editEventTime('08:00');
+        s.pick(32.2211, 35.2544);
+      },
+      'أدخل تاريخ الحدث.',
+    ],
+    [
+      'a day that is a date, where a browser without a date control let any text through',
+      (s) => {
+        s.editTitle('عنوان');
+        s.editDescription('وصف');
+        s.editEventDay('yesterday');
+        s.pick(32.2211, 35.2544);
+      },
+      'أدخل تاريخ الحدث.',
     ],
   ])('asks for %s and sends nothing', async (_case, fill, message) => {
     const { state } = composer();
@@ -106,12 +127,23 @@ describe('the notification composer', () => {
       expect([state.title, state.description, state.eventDate, state.position]).toEqual([
         '',
         '',
-        ' 2026-12-21 08:00',
+        '2026-12-21 08:00',
         { lat: 32.2211, lng: 35.2544 },
       ]);
       expect(sessionEnded()).toBe(0);
     },
   );
+
+  it('sends the day alone when no time is given', async () => {
+    server.on(NOTIFY, CREATED);
+    const { state } = composer();
+    filled(state);
+    state.editEventTime('');
+    await state.send();
+    expect(JSON.parse(server.requestsTo(NOTIFY)[0]?.text ?? '')).toMatchObject({
+      eventDate: '2026-12-21',
+    });
+  });
 
   it('names the address it sent to, though the field changed while it was sending', async () => {
     const held = heldAnswer();

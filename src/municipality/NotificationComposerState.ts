@@ -1,3 +1,4 @@
+import { isEventDate } from '../../contract/municipality';
 import { failureText } from './messages';
 import { PanelState, type ActionResult } from './panelState';
 
@@ -11,7 +12,10 @@ export class NotificationComposerState extends PanelState {
   email = '';
   title = '';
   description = '';
-  eventDate = '';
+  /** The day as the date control gives it (YYYY-MM-DD), '' before one is picked. */
+  eventDay = '';
+  /** The time as the time control gives it (HH:MM); '' leaves the time out. */
+  eventTime = '';
   position: { readonly lat: number; readonly lng: number } | undefined;
   busy = false;
   result: ActionResult | undefined;
@@ -41,10 +45,21 @@ export class NotificationComposerState extends PanelState {
     });
   }
 
-  editEventDate(text: string): void {
+  editEventDay(day: string): void {
     this.setState(() => {
-      this.eventDate = text;
+      this.eventDay = day;
     });
+  }
+
+  editEventTime(time: string): void {
+    this.setState(() => {
+      this.eventTime = time;
+    });
+  }
+
+  /** What the citizens will read: the day, and the time when one is given. */
+  get eventDate(): string {
+    return this.eventTime === '' ? this.eventDay : `${this.eventDay} ${this.eventTime}`;
   }
 
   /** A click on the map. */
@@ -61,7 +76,7 @@ export class NotificationComposerState extends PanelState {
     }
     if (this.title.trim() === '') return 'أدخل عنوان الإشعار.';
     if (this.description.trim() === '') return 'أدخل وصف الإشعار.';
-    if (this.eventDate.trim() === '') return 'أدخل تاريخ الحدث.';
+    if (!isEventDate(this.eventDate)) return 'أدخل تاريخ الحدث.';
     if (this.position === undefined) return 'اختر موقع الحدث بالنقر على الخريطة.';
     return undefined;
   }
@@ -88,7 +103,7 @@ export class NotificationComposerState extends PanelState {
       to: everyone ? 'all' : email,
       title: this.title.trim(),
       description: this.description.trim(),
-      eventDate: this.eventDate.trim(),
+      eventDate: this.eventDate,
       lat: position.lat,
       lng: position.lng,
     });
