@@ -159,7 +159,7 @@ describe('notifications in the browser', () => {
       '--description',
       'د',
       '--date',
-      'اليوم',
+      '2026-12-20',
       '--lat',
       '32.13259',
       '--lng',
