@@ -56,6 +56,7 @@ const tiles = createServer((_request, response) => {
 await new Promise<void>((done) => tiles.listen(0, '127.0.0.1', done));
 const tilePort = (tiles.address() as AddressInfo).port;
 
+const tileUrl = `http://localhost:${String(tilePort)}/{z}/{x}/{y}.png`;
 const outDir = resolve('dist-bench');
 const build = (args: string[]) => {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], {
@@ -63,7 +64,7 @@ const build = (args: string[]) => {
     env: {
       ...process.env,
       APP_OUT_DIR: outDir,
-      VITE_TILE_URL: `http://localhost:${String(tilePort)}/{z}/{x}/{y}.png`,
+      VITE_TILE_URL: tileUrl,
       VITE_TILE_ATTRIBUTION: 'tiles',
     },
   });
@@ -142,6 +143,8 @@ const system = await startSystem({
   dataDir,
   appRoot: outDir,
   rateLimits: { uploads: 1000, complaintsPerAccount: 1000 },
+  // The pages' security policy lets their tiles in.
+  pages: { tileUrl },
 });
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
