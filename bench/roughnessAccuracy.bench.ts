@@ -58,6 +58,13 @@ const EVALUATION_CAR: CarSetup = {
   footprint: 0.25,
 };
 
+/** The held-out set's car: a softer, heavier estate on larger tyres. */
+const HELD_OUT_CAR: CarSetup = {
+  name: 'estate',
+  suspension: { k1: 600, k2: 48, c: 4.4, mu: 0.16 },
+  footprint: 0.3,
+};
+
 interface DataSet {
   name: string;
   roadSeeds: number[];
@@ -80,6 +87,15 @@ const EVALUATION: DataSet = {
   bumpRoadSeeds: [105, 106],
   car: EVALUATION_CAR,
   speeds: [20, 30, 70, 90],
+};
+// Measured only after the estimator changed again once the evaluation's figures were known:
+// roads, a car and speeds neither the tuning nor those changes saw.
+const HELD_OUT: DataSet = {
+  name: 'held-out',
+  roadSeeds: [201, 202, 203],
+  bumpRoadSeeds: [205, 206],
+  car: HELD_OUT_CAR,
+  speeds: [35, 50, 65, 100],
 };
 
 interface Road {
@@ -391,41 +407,19 @@ function classing(name: string, all: Scored[], calibration: number): string {
   );
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'roughness-accuracy-'));
-try {
-  const started = Date.now();
-  const tuning = await score(TUNING, dir);
-  const fitted = median(
-    tuning.single
-      .filter((s) => (s.spread ?? 0) > 0)
-      .map((s) => s.stretchIri / (s.spread as number)),
-  );
+/** The goals' figures on a set the estimator was not tuned on, calibrated on 6 of its stretches. */
+async function evaluate(
+  set: DataSet,
+  roads: string,
+  pairs: [number, number][],
+  fitted: number,
+): Promise<void> {
+  const evaluation = await score(set, dir);
   console.log(
-    `tuning set: ${TUNING.roadSeeds.length} roads of ${STRETCHES} stretches of ${STRETCH_METRES} m ` +
-      `(ISO classes A–E), car ${TUNING.car.name}, ${TUNING.speeds.join('/')} km/h: ` +
-      `${tuning.single.length} segments`,
+    `${set.name} set: ${set.roadSeeds.length} ${roads}, car ${set.car.name}, ` +
+      `${set.speeds.join('/')} km/h: ${evaluation.single.length} segments of one pass, ` +
+      `${evaluation.combined.length} stored (the ${set.speeds.length} passes combined)`,
   );
-  console.log(
-    `  calibration fitted ${f3(fitted)} (median of true IRI / √(spread / speed)); ` +
-      `${correlations(tuning.single, spreadFigure)}; speed ratio ` +
-      ratios(tuning.single, spreadFigure, [
-        [80, 25],
-        [60, 25],
-      ]),
-  );
-  console.log(classing('one pass', tuning.single, fitted));
-  console.log(bumpLine(await scoreBumps(TUNING, dir)));
-
-  const evaluation = await score(EVALUATION, dir);
-  console.log(
-    `evaluation set: ${EVALUATION.roadSeeds.length} other roads, car ${EVALUATION.car.name}, ` +
-      `${EVALUATION.speeds.join('/')} km/h: ${evaluation.single.length} segments of one pass, ` +
-      `${evaluation.combined.length} stored (the ${EVALUATION.speeds.length} passes combined)`,
-  );
-  const pairs: [number, number][] = [
-    [70, 30],
-    [90, 20],
-  ];
   console.log('  before: RMS(|a| − g)');
   console.log(`    ${correlations(evaluation.single, rawFigure)}`);
   console.log(`    speed ratio ${ratios(evaluation.single, rawFigure, pairs)}`);
@@ -457,8 +451,8 @@ try {
   console.log(classing('one pass', rest(evaluation.single), calibration));
   console.log(classing('passes combined', rest(evaluation.combined), calibration));
   console.log(classing("one pass, the tuning set's factor", rest(evaluation.single), fitted));
-  console.log(bumpLine(await scoreBumps(EVALUATION, dir)));
-  for (const kmh of EVALUATION.speeds) {
+  console.log(bumpLine(await scoreBumps(set, dir)));
+  for (const kmh of set.speeds) {
     const at = rest(evaluation.single).filter((s) => s.speed === kmh);
     const bias = median(at.map((s) => (calibration * (s.spread ?? 0)) / s.stretchIri));
     console.log(
@@ -473,6 +467,47 @@ try {
         `median ratio to the truth ${f3(bias)}`,
     );
   }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'roughness-accuracy-'));
+try {
+  const started = Date.now();
+  const tuning = await score(TUNING, dir);
+  const fitted = median(
+    tuning.single
+      .filter((s) => (s.spread ?? 0) > 0)
+      .map((s) => s.stretchIri / (s.spread as number)),
+  );
+  console.log(
+    `tuning set: ${TUNING.roadSeeds.length} roads of ${STRETCHES} stretches of ${STRETCH_METRES} m ` +
+      `(ISO classes A–E), car ${TUNING.car.name}, ${TUNING.speeds.join('/')} km/h: ` +
+      `${tuning.single.length} segments`,
+  );
+  console.log(
+    `  calibration fitted ${f3(fitted)} (median of true IRI / √(spread / speed)); ` +
+      `${correlations(tuning.single, spreadFigure)}; speed ratio ` +
+      ratios(tuning.single, spreadFigure, [
+        [80, 25],
+        [60, 25],
+      ]),
+  );
+  console.log(classing('one pass', tuning.single, fitted));
+  console.log(bumpLine(await scoreBumps(TUNING, dir)));
+
+  const evaluationPairs: [number, number][] = [
+    [70, 30],
+    [90, 20],
+  ];
+  await evaluate(EVALUATION, 'other roads', evaluationPairs, fitted);
+  await evaluate(
+    HELD_OUT,
+    'roads held out',
+    [
+      [100, 35],
+      [65, 35],
+    ],
+    fitted,
+  );
   console.log(`(${((Date.now() - started) / 1000).toFixed(1)} s)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
