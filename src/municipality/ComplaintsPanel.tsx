@@ -2,17 +2,12 @@ import { memo, useDeferredValue, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
 import { useStateObject } from '../app/useStateObject';
 import {
   complaintStatuses,
@@ -35,8 +30,6 @@ export interface PanelProps {
 const MAP_HEIGHT = 420; // px
 /** The list keeps one height whatever it holds, so the map below it on a phone stays put. */
 const LIST_HEIGHT = { xs: 400, md: '75vh' } as const;
-/** White on it reads at 5.3:1; the theme's warning orange gives only 3.1:1. */
-const LIKELY_DUPLICATE = '#b24d00';
 
 const MapPlaceholder: Placeholder = (props) => (
   <Box
@@ -67,11 +60,6 @@ const ComplaintDetail = onDemand(
   DetailPlaceholder,
 );
 
-// Rows scrolled out of the list's view are not laid out until they come into it.
-const ROW = { contentVisibility: 'auto', containIntrinsicSize: 'auto 60px' } as const;
-
-const DuplicateChip = styled(Chip)({ backgroundColor: LIKELY_DUPLICATE, color: '#ffffff' });
-
 interface RowProps {
   readonly state: ComplaintsPanelState;
   readonly complaint: StaffComplaint;
@@ -79,33 +67,39 @@ interface RowProps {
   readonly selected: boolean;
 }
 
-// Rows are drawn again only when their complaint or selection changes: the panel redraws on
-// every answer (the map's view, a reply sent), and a day's list is long.
+// A day's list is long: its rows are plain elements drawn by the page's style sheet in the look
+// of the theme's dense list items and small chips (not a dozen styled components each), and each
+// is drawn again only when its complaint or its selection changes.
 const ComplaintRow = memo(function ComplaintRow(props: RowProps): ReactNode {
   const { state, complaint: c, near, selected } = props;
+  const secondary = [
+    shownTime(c.receivedAt),
+    c.citizenName,
+    ...(c.lat === null ? [NO_POSITION] : []),
+  ].join(' · ');
   return (
-    <ListItem disablePadding sx={ROW}>
-      <ListItemButton
-        selected={selected}
+    <li className="complaint-row">
+      <button
+        type="button"
+        className={selected ? 'complaint-row-button selected' : 'complaint-row-button'}
+        aria-current={selected ? 'true' : undefined}
         onClick={() => {
           state.pick(c.id);
         }}
         data-complaint={c.id}
       >
-        <ListItemText
-          primary={`${kindName(c.type)} — ${c.place}`}
-          secondary={[
-            shownTime(c.receivedAt),
-            c.citizenName,
-            ...(c.lat === null ? [NO_POSITION] : []),
-          ].join(' · ')}
-        />
-        <Stack direction="row" spacing={1}>
-          {near > 1 && <DuplicateChip size="small" label={`مكرر محتمل (${String(near)})`} />}
-          <Chip size="small" label={statusLabels[c.status]} />
-        </Stack>
-      </ListItemButton>
-    </ListItem>
+        <span className="complaint-row-text">
+          <span>{`${kindName(c.type)} — ${c.place}`}</span>
+          <span className="complaint-row-secondary">{secondary}</span>
+        </span>
+        <span className="complaint-row-chips">
+          {near > 1 && (
+            <span className="complaint-chip duplicate">{`مكرر محتمل (${String(near)})`}</span>
+          )}
+          <span className="complaint-chip">{statusLabels[c.status]}</span>
+        </span>
+      </button>
+    </li>
   );
 });
 
