@@ -10,7 +10,7 @@ import type { Endpoint, ServerName } from '../contract/endpoint';
 import { endpoints } from '../contract/index';
 import { buildAppServer } from './app';
 import { openDatabase, type Db } from './db/index';
-import { FileStore } from './files';
+import { DiskFileStore } from './files';
 import { DEFAULT_RATE_LIMITS } from './limits';
 import { buildPointsServer } from './points';
 import { freshTestDatabase } from './testing/testSystem';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   const database = await freshTestDatabase();
   dropDatabase = database.drop;
   db = await openDatabase(dataDir, database.url);
-  const files = new FileStore(dataDir);
+  const files = new DiskFileStore(dataDir);
   await files.init();
   const shared = { logger: false, allowedOrigins: () => new Set<string>() };
   servers = {

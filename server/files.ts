@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { engineOf, type Db } from './db/index';
 import { usageInMemory, type UploadUsage } from './db/uploadUsage';
 import { HttpError } from './http';
 
@@ -16,6 +17,9 @@ export const DEFAULT_QUOTA_BYTES = 10 * 1024 * 1024 * 1024; // 10 GB
 // of one it just moved into place: only leftovers untouched for this long are a crash's.
 export const LEFTOVER_AGE_MS = 60 * 60 * 1000; // 1 hour
 
+/** Where kept files live: the data folder's disk, or the PostgreSQL database itself. */
+export type FileStoreKind = 'disk' | 'postgres';
+
 export interface FileStoreOptions {
   /** Bytes all kept files may take together; a file past it is refused with 507. */
   quotaBytes?: number;
@@ -26,12 +30,46 @@ export interface FileStoreOptions {
 }
 
 /**
- * Uploaded files under the data folder. Every name is made here; a client's file name is never
- * used. Files arrive in tmp/ and are renamed into place only once complete; the row that names a
- * file is written after it, so a crash can leave a file without a row (swept at start) but never
- * a row without its file.
+ * Uploaded files: every name is made here, a client's file name is never used. A file arrives in
+ * a temporary file on this machine's disk (where it is checked) and is moved into the store only
+ * once complete; the row that names a file is written after it, so a crash can leave a file
+ * without a row (swept at start) but never a row without its file. The quota, the sweep, the
+ * photo and media routes and the analysis all go through this interface.
  */
-export class FileStore {
+export interface FileStore {
+  readonly quotaBytes: number;
+  init(): Promise<void>;
+  /**
+   * Removes what a crash mid-upload leaves: temporary files, and kept files that no row names,
+   * once they are older than LEFTOVER_AGE_MS. To be called before this process takes requests.
+   * Counts what stays against the quota.
+   */
+  sweep(named: (kind: FileKind) => Promise<ReadonlySet<string>>, now?: number): Promise<void>;
+  /** A new temporary file's path on this machine. */
+  tempPath(): string;
+  /** Writes a stream to a new temporary file and returns its path. */
+  receive(stream: Readable): Promise<string>;
+  /**
+   * Moves a complete temporary file into the store; returns the stored name and size. 507 when it
+   * would take the kept files past the quota.
+   */
+  commit(
+    tempPath: string,
+    kind: FileKind,
+    extension: string,
+  ): Promise<{ name: string; size: number }>;
+  /** Removes a kept file again, when its row could not be written. */
+  uncommit(kind: FileKind, stored: { name: string; size: number }): Promise<void>;
+  /** A kept file's bytes, streamed; the stream fails with ENOENT when there is no such file. */
+  read(kind: FileKind, name: string): Readable;
+  /** Runs `use` with a local file of a kept file's bytes (for readers that seek). */
+  withLocalFile<T>(kind: FileKind, name: string, use: (path: string) => Promise<T>): Promise<T>;
+  /** Removes a temporary file if it is there. Never throws: a failure is told through `warn`. */
+  discard(path: string): Promise<void>;
+}
+
+/** Kept files under the data folder: temporary files are renamed into place. */
+export class DiskFileStore implements FileStore {
   readonly root: string;
   readonly quotaBytes: number;
   private readonly usage: UploadUsage;
@@ -52,21 +90,12 @@ export class FileStore {
     await Promise.all(['tmp', ...KINDS].map((d) => mkdir(join(this.root, d), { recursive: true })));
   }
 
-  /**
-   * Removes what a crash mid-upload leaves: temporary files, and kept files that no row names,
-   * once they are older than LEFTOVER_AGE_MS. To be called before this process takes requests.
-   * Counts what stays against the quota.
-   */
   async sweep(
     named: (kind: FileKind) => Promise<ReadonlySet<string>>,
     now: number = Date.now(),
   ): Promise<void> {
     const isLeftover = async (path: string) => (await stat(path)).mtimeMs < now - LEFTOVER_AGE_MS;
-    const tmp = join(this.root, 'tmp');
-    for (const name of await readdir(tmp)) {
-      const path = join(tmp, name);
-      if (await isLeftover(path)) await rm(path, { recursive: true, force: true });
-    }
+    await sweepTemporary(this.root, now);
     let used = 0;
     for (const kind of KINDS) {
       // Listed before the rows are read: a file that arrives between the two is young, and stays.
@@ -90,22 +119,10 @@ export class FileStore {
     return join(this.root, 'tmp', `${randomUUID()}.part`);
   }
 
-  /** Writes a stream to a new temporary file and returns its path. */
-  async receive(stream: Readable): Promise<string> {
-    const path = this.tempPath();
-    try {
-      await pipeline(stream, createWriteStream(path, { flags: 'wx' }));
-    } catch (error) {
-      await this.discard(path);
-      throw error;
-    }
-    return path;
+  receive(stream: Readable): Promise<string> {
+    return receiveInto(this, stream);
   }
 
-  /**
-   * Moves a complete temporary file into place; returns the stored name and size. 507 when it
-   * would take the kept files past the quota.
-   */
   async commit(
     tempPath: string,
     kind: FileKind,
@@ -125,7 +142,6 @@ export class FileStore {
     return { name, size };
   }
 
-  /** Removes a kept file again, when its row could not be written. */
   async uncommit(kind: FileKind, stored: { name: string; size: number }): Promise<void> {
     await this.discard(this.pathOf(kind, stored.name));
     await this.release(stored.size);
@@ -144,14 +160,243 @@ export class FileStore {
     return join(this.root, kind, name);
   }
 
-  /** Removes a file if it is there. Never throws: a failure is told through `warn`. */
-  async discard(path: string): Promise<void> {
-    try {
-      await rm(path, { force: true });
-    } catch (error) {
-      this.warn(`could not remove ${path}`, error);
+  read(kind: FileKind, name: string): Readable {
+    return createReadStream(this.pathOf(kind, name));
+  }
+
+  async withLocalFile<T>(
+    kind: FileKind,
+    name: string,
+    use: (path: string) => Promise<T>,
+  ): Promise<T> {
+    const path = this.pathOf(kind, name);
+    await access(path);
+    return use(path);
+  }
+
+  discard(path: string): Promise<void> {
+    return discardFile(path, this.warn);
+  }
+}
+
+async function discardFile(
+  path: string,
+  warn: (message: string, error: unknown) => void,
+): Promise<void> {
+  try {
+    await rm(path, { force: true });
+  } catch (error) {
+    warn(`could not remove ${path}`, error);
+  }
+}
+
+async function receiveInto(store: FileStore, stream: Readable): Promise<string> {
+  const path = store.tempPath();
+  try {
+    await pipeline(stream, createWriteStream(path, { flags: 'wx' }));
+  } catch (error) {
+    await store.discard(path);
+    throw error;
+  }
+  return path;
+}
+
+/** Removes temporary files older than LEFTOVER_AGE_MS: another process may be writing the rest. */
+async function sweepTemporary(root: string, now: number): Promise<void> {
+  const tmp = join(root, 'tmp');
+  for (const name of await readdir(tmp)) {
+    const path = join(tmp, name);
+    if ((await stat(path)).mtimeMs < now - LEFTOVER_AGE_MS) {
+      await rm(path, { recursive: true, force: true });
     }
   }
+}
+
+// A chunk per row: large enough that a 50 MB recording is 200 rows, small enough that neither
+// side ever holds more than one at a time.
+export const CHUNK_BYTES = 256 * 1024;
+
+function noSuchFile(kind: FileKind, name: string): Error {
+  return Object.assign(new Error(`no kept file ${kind}/${name}`), { code: 'ENOENT' });
+}
+
+/**
+ * Kept files in PostgreSQL itself (FILE_STORE=postgres), so that every machine over the database
+ * sees them without a shared file system: a head row per file and its bytes in chunks, streamed
+ * in and out a chunk at a time. Temporary files stay on this machine's disk.
+ */
+export class DatabaseFileStore implements FileStore {
+  readonly root: string;
+  readonly quotaBytes: number;
+  private readonly usage: UploadUsage;
+  private readonly warn: (message: string, error: unknown) => void;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    options: FileStoreOptions = {},
+  ) {
+    this.root = join(dataDir, 'files');
+    this.quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+    this.usage = options.usage ?? usageInMemory();
+    this.warn =
+      options.warn ??
+      ((message, error) => {
+        console.error(message, error);
+      });
+  }
+
+  async init(): Promise<void> {
+    await mkdir(join(this.root, 'tmp'), { recursive: true });
+  }
+
+  async sweep(
+    named: (kind: FileKind) => Promise<ReadonlySet<string>>,
+    now: number = Date.now(),
+  ): Promise<void> {
+    await sweepTemporary(this.root, now);
+    const cutoff = new Date(now - LEFTOVER_AGE_MS).toISOString();
+    let used = 0;
+    for (const kind of KINDS) {
+      // Listed before the rows are read: a file that arrives between the two is young, and stays.
+      const heads = await this.db
+        .selectFrom('stored_files')
+        .select(['name', 'size', 'created_at'])
+        .where('kind', '=', kind)
+        .execute();
+      const keep = await named(kind);
+      for (const head of heads) {
+        if (!keep.has(head.name) && head.created_at < cutoff) {
+          await this.remove(kind, head.name);
+        } else {
+          used += head.size;
+        }
+      }
+    }
+    await this.usage.reset(used);
+  }
+
+  tempPath(): string {
+    return join(this.root, 'tmp', `${randomUUID()}.part`);
+  }
+
+  receive(stream: Readable): Promise<string> {
+    return receiveInto(this, stream);
+  }
+
+  async commit(
+    tempPath: string,
+    kind: FileKind,
+    extension: string,
+  ): Promise<{ name: string; size: number }> {
+    const { size } = await stat(tempPath);
+    if (!(await this.usage.reserve(size, this.quotaBytes))) {
+      throw new HttpError(507, 'the server has no room for more uploads');
+    }
+    const name = `${randomUUID()}.${extension}`;
+    try {
+      await this.db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('stored_files')
+          .values({ kind, name, size, created_at: new Date().toISOString() })
+          .execute();
+        let seq = 0;
+        const chunks = createReadStream(tempPath, { highWaterMark: CHUNK_BYTES });
+        for await (const bytes of chunks as AsyncIterable<Buffer>) {
+          await tx.insertInto('stored_file_chunks').values({ kind, name, seq, bytes }).execute();
+          seq += 1;
+        }
+      });
+    } catch (error) {
+      await this.release(size);
+      throw error;
+    }
+    await this.discard(tempPath);
+    return { name, size };
+  }
+
+  async uncommit(kind: FileKind, stored: { name: string; size: number }): Promise<void> {
+    try {
+      await this.remove(kind, stored.name);
+    } catch (error) {
+      this.warn(`could not remove ${kind}/${stored.name}`, error);
+    }
+    await this.release(stored.size);
+  }
+
+  private async remove(kind: FileKind, name: string): Promise<void> {
+    // The chunks go with their head.
+    await this.db
+      .deleteFrom('stored_files')
+      .where('kind', '=', kind)
+      .where('name', '=', name)
+      .execute();
+  }
+
+  private async release(bytes: number): Promise<void> {
+    try {
+      await this.usage.release(bytes);
+    } catch (error) {
+      this.warn('could not count a removed upload out of the quota', error);
+    }
+  }
+
+  read(kind: FileKind, name: string): Readable {
+    const { db } = this;
+    async function* chunks() {
+      const head = await db
+        .selectFrom('stored_files')
+        .select('size')
+        .where('kind', '=', kind)
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (head === undefined) throw noSuchFile(kind, name);
+      for (let seq = 0; ; seq += 1) {
+        const chunk = await db
+          .selectFrom('stored_file_chunks')
+          .select('bytes')
+          .where('kind', '=', kind)
+          .where('name', '=', name)
+          .where('seq', '=', seq)
+          .executeTakeFirst();
+        if (chunk === undefined) return;
+        yield Buffer.from(chunk.bytes);
+      }
+    }
+    return Readable.from(chunks(), { objectMode: false });
+  }
+
+  async withLocalFile<T>(
+    kind: FileKind,
+    name: string,
+    use: (path: string) => Promise<T>,
+  ): Promise<T> {
+    const path = this.tempPath();
+    try {
+      await pipeline(this.read(kind, name), createWriteStream(path, { flags: 'wx' }));
+      return await use(path);
+    } finally {
+      await this.discard(path);
+    }
+  }
+
+  discard(path: string): Promise<void> {
+    return discardFile(path, this.warn);
+  }
+}
+
+/** The file store a setting names; the database one needs PostgreSQL. */
+export function openFileStore(
+  kind: FileStoreKind,
+  db: Db,
+  dataDir: string,
+  options: FileStoreOptions = {},
+): FileStore {
+  if (kind === 'disk') return new DiskFileStore(dataDir, options);
+  if (engineOf(db) !== 'postgres') {
+    throw new Error('FILE_STORE=postgres needs DATABASE_URL: the files are kept in PostgreSQL');
+  }
+  return new DatabaseFileStore(db, dataDir, options);
 }
 
 /** SHA-256 of a file's bytes, in hex, read as a stream. */

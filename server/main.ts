@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { FileStoreKind } from './files';
 import { LOG_LEVELS, type LogLevel } from './http';
 import { DEFAULT_RATE_LIMITS } from './limits';
 import { startSystem } from './system';
@@ -36,6 +37,13 @@ function positiveNumber(name: string): number | undefined {
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} is not a positive number: ${value}`);
   return n;
+}
+
+function fileStore(): FileStoreKind {
+  const value = process.env.FILE_STORE ?? '';
+  if (value === '' || value === 'disk') return 'disk';
+  if (value === 'postgres') return value;
+  throw new Error('FILE_STORE is disk or postgres');
 }
 
 function logLevel(): LogLevel {
@@ -116,6 +124,7 @@ async function serve(): Promise<void> {
       ),
     },
     quotaBytes: megabytes('UPLOAD_QUOTA_MB', 10_240) * 1024 * 1024,
+    fileStore: fileStore(),
     logger: true,
     logLevel: logLevel(),
     trustProxy: trustProxy(),

@@ -1,6 +1,5 @@
 // Open311 GeoReport v2, read only: the complaints for the municipality's other systems. Public
 // data: nothing here names or identifies the citizen who filed a complaint.
-import { createReadStream } from 'node:fs';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -290,7 +289,7 @@ export function registerOpen311(app: FastifyInstance, options: Open311Options): 
         return reply
           .type('image/jpeg')
           .header('cache-control', 'public, max-age=86400')
-          .send(createReadStream(files.pathOf('photos', name)));
+          .send(files.read('photos', name));
       },
     );
   }

@@ -8,7 +8,7 @@ import { notifications } from '../contract/lists';
 import { profile } from '../contract/profile';
 import { logInBody } from '../src/accounts/api';
 import { runAdmin, UsageError } from './admin';
-import { FileStore, LEFTOVER_AGE_MS } from './files';
+import { DiskFileStore, LEFTOVER_AGE_MS } from './files';
 import { DATABASE_FILE } from './db/index';
 import { signUpBody, startTestSystem, testEngine, type TestSystem } from './testing/testSystem';
 import { phoneRecording } from './testing/phoneRecording';
@@ -259,7 +259,7 @@ describe('leftovers of a crash', () => {
     const dir = mkdtempSync(join(tmpdir(), 'road-reports-files-'));
     try {
       const told: string[] = [];
-      const store = new FileStore(dir, { warn: (message) => told.push(message) });
+      const store = new DiskFileStore(dir, { warn: (message) => told.push(message) });
       await store.init();
       // A folder where a file was expected: rm without recursion fails on it.
       const path = store.tempPath();

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from './app';
 import { openDatabase, storedFileNames } from './db/index';
 import { usageInDatabase } from './db/uploadUsage';
-import { FileStore } from './files';
+import { openFileStore, type FileStoreKind } from './files';
 import type { ServerOptions } from './http';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
 import { buildPointsServer } from './points';
@@ -34,6 +34,8 @@ export interface SystemOptions {
   /** Behind a reverse proxy: whose X-Forwarded-For gives the client's address. */
   trustProxy?: ServerOptions['trustProxy'];
   rateLimits?: Partial<RateLimits>;
+  /** Where photos and recordings are kept: the data folder by default, or PostgreSQL. */
+  fileStore?: FileStoreKind | undefined;
   /** Bytes that kept photos and recordings may take together. */
   quotaBytes?: number;
   /** The servers' clock (the credit window, staff sessions' idle limit); the real time by default. */
@@ -62,7 +64,7 @@ function urlOf(server: FastifyInstance, host: string, secure: boolean): string {
 export async function startSystem(options: SystemOptions): Promise<RunningSystem> {
   const host = options.host ?? '127.0.0.1';
   const db = await openDatabase(options.dataDir, options.databaseUrl);
-  const files = new FileStore(options.dataDir, {
+  const files = openFileStore(options.fileStore ?? 'disk', db, options.dataDir, {
     quotaBytes: options.quotaBytes,
     usage: usageInDatabase(db),
   });
@@ -99,7 +101,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
   };
   const analyser = analysisJobsFor({
     db,
-    withFile: (name, use) => use(files.pathOf('recordings', name)),
+    withFile: (name, use) => files.withLocalFile('recordings', name, use),
     calibration: options.roughnessCalibration,
     work: options.analyseRecordings ?? true,
     leaseSeconds: options.analysisLeaseSeconds,

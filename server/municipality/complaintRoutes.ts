@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
@@ -93,7 +92,7 @@ export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDep
       return reply
         .type('image/jpeg')
         .header('cache-control', 'private, no-store')
-        .send(createReadStream(files.pathOf('photos', name)));
+        .send(files.read('photos', name));
     },
   );
 
