@@ -406,6 +406,12 @@ const migrations = (
       await db.schema.alterTable('recording_analyses').addColumn('running_since', 'text').execute();
     },
   },
+  '0052_analysis_running_on': {
+    async up(db: Kysely<unknown>) {
+      // Which process (host:pid) runs the attempt under way.
+      await db.schema.alterTable('recording_analyses').addColumn('running_on', 'text').execute();
+    },
+  },
   '0051_stored_files': {
     async up(db: Kysely<unknown>) {
       // Kept files in the database itself (FILE_STORE=postgres), so that every machine sees

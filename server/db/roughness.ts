@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { inTransaction, now, type Db } from './index';
 import { METRES_PER_DEGREE } from '../geo';
 import type { AnalysisState } from './schema';
@@ -6,6 +7,8 @@ import { DEFAULT_CALIBRATION, iriOf, type Bump } from '../roughness/segments';
 // A recording whose analysis was lost this many times (its thread crashed, ran out of memory or
 // time, the server stopped) is given up on.
 export const MAX_ATTEMPTS = 3;
+// This process, as the admin command names the one running an analysis.
+const RUNNING_ON = `${hostname()}:${String(process.pid)}`;
 // A new segment joins an existing one whose midpoint is this close and whose direction is alike.
 export const SNAP_METRES = 10;
 // A bump found this close to a stored one is the same bump passed again.
@@ -69,6 +72,7 @@ export async function beginAttempt(db: Db, recordingId: number): Promise<boolean
       attempts: 1,
       updated_at: now(),
       running_since: now(),
+      running_on: RUNNING_ON,
     })
     .onConflict((oc) =>
       oc
@@ -77,6 +81,7 @@ export async function beginAttempt(db: Db, recordingId: number): Promise<boolean
           attempts: eb(eb.ref('recording_analyses.attempts'), '+', 1),
           updated_at: now(),
           running_since: now(),
+          running_on: RUNNING_ON,
         }))
         .where('recording_analyses.state', '=', 'pending')
         .where('recording_analyses.attempts', '<', MAX_ATTEMPTS),
@@ -136,12 +141,20 @@ export async function analysisOf(
 export async function analysisStates(db: Db): Promise<Map<number, string>> {
   const rows = await db
     .selectFrom('recording_analyses')
-    .select(['recording_id', 'state', 'attempts', 'segments', 'note', 'running_since'])
+    .select([
+      'recording_id',
+      'state',
+      'attempts',
+      'segments',
+      'note',
+      'running_since',
+      'running_on',
+    ])
     .execute();
-  const pending = (attempts: number, runningSince: string | null) =>
+  const pending = (attempts: number, runningSince: string | null, on: string | null) =>
     runningSince === null
       ? `queued, ${attempts} attempt(s) lost`
-      : `running since ${runningSince}, attempt ${attempts}`;
+      : `running since ${runningSince} on ${on ?? '?'}, attempt ${attempts}`;
   return new Map(
     rows.map((r) => [
       r.recording_id,
@@ -149,7 +162,7 @@ export async function analysisStates(db: Db): Promise<Map<number, string>> {
         ? `done, ${r.segments ?? 0} segment(s)`
         : r.state === 'failed'
           ? `failed (${r.note ?? ''})`
-          : pending(r.attempts, r.running_since),
+          : pending(r.attempts, r.running_since, r.running_on),
     ]),
   );
 }

@@ -178,6 +178,8 @@ export interface RecordingAnalysisTable {
   updated_at: string;
   // When the attempt under way began; null while queued and once it ended.
   running_since: string | null;
+  // Which process (host:pid) runs it.
+  running_on: string | null;
 }
 
 export interface StoredFileTable {

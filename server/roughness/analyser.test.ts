@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -271,12 +271,19 @@ describe('the queue of analyses', () => {
     const db4 = await database(sys);
     await db4.deleteFrom('recording_analyses').where('recording_id', '=', fourth).execute();
     expect(await beginAttempt(db4, fourth)).toBe(true);
+    const running = await db4
+      .selectFrom('recording_analyses')
+      .select('running_since')
+      .where('recording_id', '=', fourth)
+      .executeTakeFirst();
     const lines = await told();
     expect(lines.slice(0, 3)).toEqual([
       'roughness: done, 2 segment(s)',
       'roughness: done, 3 segment(s)',
       'roughness: failed (a tag or cell is too long)',
     ]);
-    expect(lines[3]).toMatch(/^roughness: running since \d{4}-\d\d-\d\dT[\d:.]+Z, attempt 1$/);
+    expect(lines[3]).toBe(
+      `roughness: running since ${String(running?.running_since)} on ${hostname()}:${String(process.pid)}, attempt 1`,
+    );
   });
 });

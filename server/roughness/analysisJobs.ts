@@ -46,6 +46,26 @@ function isJobData(data: unknown): data is JobData {
   );
 }
 
+/**
+ * Recordings stored before their jobs were kept in the database have none: they get one, once,
+ * whichever process starts first.
+ */
+async function queueLeftovers(db: Kysely<Database>, boss: PgBoss): Promise<void> {
+  const { rows } = await sql<{ id: number }>`
+    select r.id from recordings r
+    left join recording_analyses a on a.recording_id = r.id
+    where (a.recording_id is null or a.state = 'pending')
+      and not exists (
+        select 1 from pgboss.job j
+        where j.name in (${ANALYSIS_QUEUE}, ${GIVEN_UP_QUEUE})
+          and j.data ->> 'recordingId' = r.id::text)
+    order by r.id`.execute(db);
+  for (const { id } of rows) {
+    const data: JobData = { recordingId: id };
+    await boss.send(ANALYSIS_QUEUE, data);
+  }
+}
+
 export class JobQueueAnalyser implements AnalysisJobs {
   private readonly boss: PgBoss;
   private readonly thread: AnalysisThread;
@@ -82,40 +102,39 @@ export class JobQueueAnalyser implements AnalysisJobs {
   }
 
   async start(): Promise<void> {
+    await this.setUp();
     await this.boss.start();
-    await this.boss.createQueue(GIVEN_UP_QUEUE, { name: GIVEN_UP_QUEUE });
-    const queue: PgBoss.Queue = {
-      name: ANALYSIS_QUEUE,
-      // Our own count of attempts decides (MAX_ATTEMPTS, across restarts too); pg-boss's limit
-      // is the backstop for jobs whose worker died each time, and has room for server stops.
-      retryLimit: MAX_ATTEMPTS + 2,
-      retryDelay: 0,
-      expireInSeconds: this.leaseSeconds,
-      deadLetter: GIVEN_UP_QUEUE,
-    };
-    await this.boss.createQueue(ANALYSIS_QUEUE, queue);
-    await this.boss.updateQueue(ANALYSIS_QUEUE, queue);
-    await this.queueLeftovers();
     if (this.options.work !== false) this.loop = this.run();
   }
 
   /**
-   * Recordings stored before their jobs were kept in the database have none: they get one, once,
-   * whichever process starts first.
+   * Makes pg-boss's schema and the queues, and queues the leftovers, one process at a time, on a
+   * connection that holds a lock for it: pg-boss's own set-up races when processes start side
+   * by side (its CREATE SCHEMA IF NOT EXISTS fails in the loser).
    */
-  private async queueLeftovers(): Promise<void> {
-    await this.options.db.transaction().execute(async (tx) => {
-      await sql`select pg_advisory_xact_lock(hashtext(${ANALYSIS_QUEUE}))`.execute(tx);
-      const { rows } = await sql<{ id: number }>`
-        select r.id from recordings r
-        left join recording_analyses a on a.recording_id = r.id
-        where (a.recording_id is null or a.state = 'pending')
-          and not exists (
-            select 1 from pgboss.job j
-            where j.name in (${ANALYSIS_QUEUE}, ${GIVEN_UP_QUEUE})
-              and j.data ->> 'recordingId' = r.id::text)
-        order by r.id`.execute(tx);
-      for (const { id } of rows) await this.enqueue(tx, id);
+  private async setUp(): Promise<void> {
+    await this.options.db.connection().execute(async (connection) => {
+      await sql`select pg_advisory_lock(hashtext(${ANALYSIS_QUEUE}))`.execute(connection);
+      const setUp = new PgBoss({ db: executorOf(connection), schedule: false, supervise: false });
+      try {
+        await setUp.start();
+        await setUp.createQueue(GIVEN_UP_QUEUE, { name: GIVEN_UP_QUEUE });
+        const queue: PgBoss.Queue = {
+          name: ANALYSIS_QUEUE,
+          // Our own count of attempts decides (MAX_ATTEMPTS, across restarts too); pg-boss's
+          // limit is the backstop for jobs whose worker died each time, with room for stops.
+          retryLimit: MAX_ATTEMPTS + 2,
+          retryDelay: 0,
+          expireInSeconds: this.leaseSeconds,
+          deadLetter: GIVEN_UP_QUEUE,
+        };
+        await setUp.createQueue(ANALYSIS_QUEUE, queue);
+        await setUp.updateQueue(ANALYSIS_QUEUE, queue);
+        await queueLeftovers(connection, setUp);
+      } finally {
+        await setUp.stop({ graceful: false, close: false });
+        await sql`select pg_advisory_unlock(hashtext(${ANALYSIS_QUEUE}))`.execute(connection);
+      }
     });
   }
 

@@ -5,6 +5,8 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 
 export interface ServerProcess {
+  /** The process started (the cluster's primary with WORKERS above 1). */
+  pid: number;
   appUrl: string;
   pointsUrl: string;
   /** Whether the process is still the one started (it has not exited). */
@@ -53,6 +55,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   return {
     ...urls,
     running: () => child.exitCode === null && child.signalCode === null,
+    pid: child.pid ?? 0,
     stop: () => {
       stopping ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
