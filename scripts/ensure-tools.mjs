@@ -31,14 +31,27 @@ function findPostgres() {
   return has('which', ['initdb']);
 }
 
+// PostGIS for the roughness layer's spatial index (the server falls back to a plain GiST index
+// without it): Debian's package for each installed PostgreSQL version, or for the default one.
+function postgisPackages() {
+  const debian = '/usr/lib/postgresql';
+  if (!existsSync(debian)) return ['postgresql-postgis'];
+  return readdirSync(debian)
+    .filter((v) => /^\d+$/.test(v))
+    .filter((v) => !existsSync(`/usr/share/postgresql/${v}/extension/postgis.control`))
+    .map((v) => `postgresql-${v}-postgis-3`);
+}
+
 const missing = [];
 if (!findChromium()) missing.push('chromium');
 if (!has('/usr/bin/python3', ['-c', 'import openpyxl'])) missing.push('python3-openpyxl');
 if (!has('which', ['soffice'])) missing.push('libreoffice-calc-nogui');
 if (!findPostgres()) missing.push('postgresql');
+// Wanted, not required: installed where this script may install, skipped elsewhere.
+const wanted = isRoot && isDebian && !process.env.POSTGRES_BIN ? postgisPackages() : [];
 
-if (missing.length > 0) {
-  if (!isRoot || !isDebian) {
+if (missing.length > 0 || wanted.length > 0) {
+  if (missing.length > 0 && (!isRoot || !isDebian)) {
     console.error(
       `Missing: ${missing.join(', ')}. Install them (on Debian: apt-get install ${missing.join(' ')}),` +
         ' or set CHROMIUM_PATH to a Chromium or Chrome binary and POSTGRES_BIN to the folder' +
@@ -46,7 +59,8 @@ if (missing.length > 0) {
     );
     process.exit(1);
   }
-  console.log(`Installing ${missing.join(', ')} ...`);
+  const install = [...missing, ...wanted];
+  console.log(`Installing ${install.join(', ')} ...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   // The tests make their own throw-away clusters: the package's default one is not wanted.
   const clusterConf = '/etc/postgresql-common/createcluster.conf';
@@ -54,13 +68,27 @@ if (missing.length > 0) {
     mkdirSync('/etc/postgresql-common', { recursive: true });
     writeFileSync(clusterConf, 'create_main_cluster = false\n');
   }
-  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  execFileSync(
-    'apt-get',
-    ['install', '-y', '-q', '-o', 'Dpkg::Options::=--force-confold', ...missing, 'fonts-noto-core'],
-    {
-      stdio: 'inherit',
-      env,
-    },
-  );
+  try {
+    execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+    execFileSync(
+      'apt-get',
+      [
+        'install',
+        '-y',
+        '-q',
+        '-o',
+        'Dpkg::Options::=--force-confold',
+        ...install,
+        'fonts-noto-core',
+      ],
+      {
+        stdio: 'inherit',
+        env,
+      },
+    );
+  } catch (error) {
+    // Without PostGIS alone the tests still run, on the fallback index.
+    if (missing.length > 0) throw error;
+    console.log(`Could not install ${wanted.join(', ')}; going on without it.`);
+  }
 }

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { serveAppFiles } from './appFiles';
-import type { Db } from './db/index';
+import { readerOf, type Db } from './db/index';
 import type { FileStore } from './files';
 import { createServer, type ServerOptions } from './http';
 import type { RateLimits } from './limits';
@@ -52,9 +52,11 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     logInsPerMinute: options.rateLimits.logIn,
     clock: options.clock,
   });
-  registerRoughnessRoute(app, { db, requireStaff });
+  // Their reads may be heavy: off the event loop (see readerOf).
+  const reader = readerOf(db);
+  registerRoughnessRoute(app, { db: reader, requireStaff });
   registerOpen311(app, {
-    db,
+    db: reader,
     files,
     publicBase: options.publicBase ?? (() => app.listeningOrigin),
     perMinute: options.rateLimits.open311,

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type Engine } from './migrations';
+import { readerThreadDatabase } from './readerThread';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -27,6 +28,7 @@ export interface PreparedQuery<Row> {
 interface Opened {
   engine: Engine;
   prepare<Row>(text: string): PreparedQuery<Row>;
+  reader: () => Db;
 }
 
 const opened = new WeakMap<Db, Opened>();
@@ -57,6 +59,17 @@ export function preparedQuery<Row>(db: Db, text: string): PreparedQuery<Row> {
     cache.set(text, query);
   }
   return query as PreparedQuery<Row>;
+}
+
+/**
+ * The database for the dashboard's and Open311's reads: on SQLite a read-only connection on a
+ * worker thread, so that a heavy one never holds the event loop; PostgreSQL's are asynchronous
+ * already, and it is the database itself.
+ */
+export function readerOf(db: Db): Db {
+  const state = opened.get(db);
+  if (state === undefined) throw new Error('database not opened by openDatabase');
+  return state.reader();
 }
 
 function sqliteQueries(connection: BetterSqlite3.Database) {
@@ -90,13 +103,29 @@ function isPostgresUrl(url: string | undefined): url is string {
 
 function openSqlite(dataDir: string): { db: Db; state: Opened } {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   // The admin command may write while the servers run.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, state: { engine: 'sqlite', prepare: sqliteQueries(sqlite) } };
+  let reader: Db | undefined;
+  let closed = false;
+  const database = {
+    prepare: (text: string) => sqlite.prepare(text),
+    // The reader thread goes with the database.
+    close: () => {
+      closed = true;
+      void reader?.destroy();
+      sqlite.close();
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const readerOfFile = () => {
+    if (closed) throw new Error('the database is closed');
+    return (reader ??= readerThreadDatabase(file));
+  };
+  return { db, state: { engine: 'sqlite', prepare: sqliteQueries(sqlite), reader: readerOfFile } };
 }
 
 // Whole numbers are bigint on PostgreSQL (as wide as SQLite's); every stored one is a safe
@@ -119,7 +148,7 @@ function openPostgres(url: string): { db: Db; state: Opened } {
     client.on('error', () => undefined);
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, state: { engine: 'postgres', prepare: postgresQueries(pool) } };
+  return { db, state: { engine: 'postgres', prepare: postgresQueries(pool), reader: () => db } };
 }
 
 /** Opens (and creates or migrates) the one database of the system. */

@@ -11,7 +11,7 @@ import {
   type ComplaintStatus,
 } from '../../contract/municipality';
 import { markSolved, photoFileOf, replyToComplaint, staffComplaints } from '../db/complaints';
-import type { Db } from '../db/index';
+import { readerOf, type Db } from '../db/index';
 import { checkStaffText } from '../fieldRules';
 import type { FileStore } from '../files';
 import { HttpError } from '../http';
@@ -30,6 +30,8 @@ const statusOf = (c: { solved: number; reply: string | null }): ComplaintStatus 
 
 export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDeps): void {
   const { db, files, requireStaff } = deps;
+  // The list is the dashboard's heaviest read: off the event loop (see readerOf).
+  const reader = readerOf(db);
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
   routes.get(
@@ -39,7 +41,7 @@ export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDep
       const { type, status, from, to } = request.query;
       const range = dayRange(from, to);
       const rows = await staffComplaints(
-        db,
+        reader,
         {
           type: type === '' ? undefined : type,
           status,
@@ -86,7 +88,7 @@ export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDep
     complaintPhoto.path,
     { onRequest: requireStaff, schema: { params: complaintPhoto.params } },
     async (request, reply) => {
-      const name = await photoFileOf(db, Number(request.params.id));
+      const name = await photoFileOf(reader, Number(request.params.id));
       if (name === undefined) throw new HttpError(404, 'no such complaint');
       // Kept photos are all re-encoded as JPEG when they arrive.
       return reply
