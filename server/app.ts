@@ -30,6 +30,8 @@ export interface AppServerOptions extends ServerOptions {
   publicBase?: (() => string) | undefined;
   /** The queue of each stored recording's analysis. */
   analysis?: AnalysisJobs | undefined;
+  /** The roughness estimate's calibration factor until one is fitted. */
+  roughnessCalibration?: number | undefined;
 }
 
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
@@ -54,7 +56,11 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
   // Their reads may be heavy: off the event loop (see readerOf).
   const reader = readerOf(db);
-  registerRoughnessRoute(app, { db: reader, requireStaff });
+  registerRoughnessRoute(app, {
+    db: reader,
+    requireStaff,
+    calibration: options.roughnessCalibration,
+  });
   registerOpen311(app, {
     db: reader,
     files,

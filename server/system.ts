@@ -125,6 +125,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       clock: options.clock,
       publicBase: () => publicBase,
       analysis: analyser,
+      roughnessCalibration: options.roughnessCalibration,
     });
     servers.push(app);
     warn = (message, error) => {

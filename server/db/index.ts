@@ -123,7 +123,18 @@ function openSqlite(dataDir: string): { db: Db; state: Opened } {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   const readerOfFile = () => {
     if (closed) throw new Error('the database is closed');
-    return (reader ??= readerThreadDatabase(file));
+    if (reader === undefined) {
+      const thread = readerThreadDatabase(file);
+      opened.set(thread, {
+        engine: 'sqlite',
+        prepare: () => {
+          throw new Error('the reader thread takes Kysely queries only');
+        },
+        reader: () => thread,
+      });
+      reader = thread;
+    }
+    return reader;
   };
   return { db, state: { engine: 'sqlite', prepare: sqliteQueries(sqlite), reader: readerOfFile } };
 }

@@ -5,6 +5,8 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { fillStretches } from './stretches';
+import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -455,7 +457,115 @@ const migrations = (
       await sql`update complaints set lat = null, lng = null where lat = 0 and lng = 0`.execute(db);
     },
   },
+  '0020_road_spatial_index': {
+    async up(db: Kysely<unknown>) {
+      // The raw figure as a column of its own, indexed with the estimate in the map's order.
+      await db.schema
+        .alterTable('road_segments')
+        .addColumn('mean_square', real, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update road_segments set mean_square = sum_squares / samples where samples > 0`.execute(
+        db,
+      );
+      await sql
+        .raw(
+          `create index road_segments_by_figure on road_segments
+           (iri desc${engine === 'postgres' ? ' nulls last' : ''}, mean_square desc, id)`,
+        )
+        .execute(db);
+      if (engine === 'sqlite') {
+        // SQLite's R*Tree over each segment's box, kept by triggers (a segment's ends never
+        // move once stored, but a changed or removed row is followed all the same).
+        await sql`create virtual table road_segments_box using rtree(id, min_lat, max_lat, min_lng, max_lng)`.execute(
+          db,
+        );
+        await sql`insert into road_segments_box select id, min_lat, max_lat, min_lng, max_lng from road_segments`.execute(
+          db,
+        );
+        await sql`create trigger road_segments_box_insert after insert on road_segments begin
+            insert into road_segments_box values (new.id, new.min_lat, new.max_lat, new.min_lng, new.max_lng);
+          end`.execute(db);
+        await sql`create trigger road_segments_box_update
+            after update of min_lat, max_lat, min_lng, max_lng on road_segments begin
+            update road_segments_box set min_lat = new.min_lat, max_lat = new.max_lat,
+              min_lng = new.min_lng, max_lng = new.max_lng where id = new.id;
+          end`.execute(db);
+        await sql`create trigger road_segments_box_delete after delete on road_segments begin
+            delete from road_segments_box where id = old.id;
+          end`.execute(db);
+        return;
+      }
+      if (await postgisUsable(db)) {
+        await sql`create extension if not exists postgis`.execute(db);
+        await sql`alter table road_segments add column line geometry(LineString, 4326)
+            generated always as (ST_SetSRID(ST_MakeLine(ST_MakePoint(start_lng, start_lat),
+              ST_MakePoint(end_lng, end_lat)), 4326)) stored`.execute(db);
+        await sql`create index road_segments_by_line on road_segments using gist (line)`.execute(
+          db,
+        );
+      } else {
+        // Without PostGIS: GiST over the built-in box type, the same search by overlap.
+        await sql`create index road_segments_by_box on road_segments using gist
+            (box(point(min_lng, min_lat), point(max_lng, max_lat)))`.execute(db);
+      }
+    },
+  },
+  '0021_road_stretches': {
+    async up(db: Kysely<unknown>) {
+      // The zoomed-out map's merged segments (see RoadStretchTable in schema.ts), filled from
+      // the segments stored so far.
+      let table = db.schema
+        .createTable('road_stretches')
+        .addColumn('level', integer, (c) => c.notNull())
+        .addColumn('cell_y', integer, (c) => c.notNull())
+        .addColumn('cell_x', integer, (c) => c.notNull())
+        .addColumn('axis', integer, (c) => c.notNull());
+      for (const name of ['segments', 'samples', 'moving_samples', 'recordings', 'passes']) {
+        table = table.addColumn(name, integer, (c) => c.notNull());
+      }
+      for (const name of [
+        'sum_squares',
+        'spread_sum',
+        'speed_sum',
+        'min_speed',
+        'max_speed',
+        'mid_lat_sum',
+        'mid_lng_sum',
+        'min_lat',
+        'max_lat',
+        'min_lng',
+        'max_lng',
+      ]) {
+        table = table.addColumn(name, real, (c) => c.notNull());
+      }
+      await table
+        .addPrimaryKeyConstraint('road_stretches_key', ['level', 'cell_y', 'cell_x', 'axis'])
+        .execute();
+      await db.schema
+        .createTable('roughness_version')
+        .addColumn('id', integer, (c) => c.primaryKey())
+        .addColumn('version', integer, (c) => c.notNull())
+        .execute();
+      await sql`insert into roughness_version (id, version) values (1, 0)`.execute(db);
+      // The tables are there by now, as Database describes them.
+      await fillStretches(db as unknown as Kysely<Database>, engine);
+    },
+  },
 });
+
+/**
+ * Whether PostGIS can serve the spatial index: installed in this database already, or
+ * available to a role that may install it (a superuser; a hosted database's owner may ask for
+ * it to be installed first).
+ */
+async function postgisUsable(db: Kysely<unknown>): Promise<boolean> {
+  const { rows } = await sql<{ installed: boolean; creatable: boolean }>`select
+      exists (select 1 from pg_extension where extname = 'postgis') as installed,
+      exists (select 1 from pg_available_extensions where name = 'postgis')
+        and (select rolsuper from pg_roles where rolname = current_user) as creatable`.execute(db);
+  const row = rows[0];
+  return row !== undefined && (row.installed || row.creatable);
+}
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({
   getMigrations: () => Promise.resolve(migrations(TYPES[engine], engine)),

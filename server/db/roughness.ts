@@ -1,5 +1,7 @@
 import { hostname } from 'node:os';
-import { inTransaction, now, type Db } from './index';
+import { sql } from 'kysely';
+import { engineOf, inTransaction, now, type Db } from './index';
+import { axisOf, StretchChanges } from './stretches';
 import { METRES_PER_DEGREE } from '../geo';
 import type { AnalysisState } from './schema';
 import { DEFAULT_CALIBRATION, iriOf, type Bump } from '../roughness/segments';
@@ -14,8 +16,6 @@ export const SNAP_METRES = 10;
 // A bump found this close to a stored one is the same bump passed again.
 export const BUMP_SNAP_METRES = 8;
 const MAX_ANGLE_DEGREES = 45;
-// Segments are at most about 130 m long: a box widened by this finds every one reaching into it.
-const REACH_DEGREES = 0.0015;
 
 export interface AnalysedSegment {
   startLat: number;
@@ -167,14 +167,6 @@ export async function analysisStates(db: Db): Promise<Map<number, string>> {
   );
 }
 
-/** Direction of a segment in degrees, 0 to 180: the same stretch driven either way agrees. */
-function axisOf(s: Pick<AnalysedSegment, 'startLat' | 'startLng' | 'endLat' | 'endLng'>): number {
-  const dx = (s.endLng - s.startLng) * Math.cos(((s.startLat + s.endLat) / 2) * (Math.PI / 180));
-  const dy = s.endLat - s.startLat;
-  const degrees = (Math.atan2(dy, dx) * 180) / Math.PI;
-  return ((degrees % 180) + 180) % 180;
-}
-
 function alike(a: number, b: number): boolean {
   const d = Math.abs(a - b);
   return Math.min(d, 180 - d) <= MAX_ANGLE_DEGREES;
@@ -202,7 +194,7 @@ export async function storeAnalysis(
   analysis: { samples: number; segments: readonly AnalysedSegment[]; bumps?: readonly Bump[] },
   calibration: number = DEFAULT_CALIBRATION,
 ): Promise<boolean> {
-  return inTransaction(db, async (tx) => {
+  const stored = await inTransaction(db, async (tx) => {
     // Read in the same transaction, so a fit made meanwhile scores these segments too.
     const factor = (await fittedCalibration(tx))?.factor ?? calibration;
     const taken = await tx
@@ -219,6 +211,7 @@ export async function storeAnalysis(
     if (taken.numUpdatedRows !== 1n) return false;
     // A track that passes a stretch twice counts as one recording there.
     const touched = new Set<number>();
+    const stretches = new StretchChanges();
     const at = now();
     for (const s of analysis.segments) {
       const midLat = (s.startLat + s.endLat) / 2;
@@ -235,6 +228,10 @@ export async function storeAnalysis(
           'end_lng',
           'mid_lat',
           'mid_lng',
+          'samples',
+          'sum_squares',
+          'recordings',
+          'passes',
           'moving_samples',
           'spread_sum',
           'speed_sum',
@@ -265,13 +262,15 @@ export async function storeAnalysis(
         const moving = row.moving_samples + s.movingSamples;
         const spread = row.spread_sum + s.spreadSum;
         const speeds = movingSpeeds(row, s);
+        const recordings = row.recordings + (touched.has(id) ? 0 : 1);
         await tx
           .updateTable('road_segments')
           .set((eb) => ({
             samples: eb('samples', '+', s.samples),
             sum_squares: eb('sum_squares', '+', s.sumSquares),
-            recordings: eb('recordings', '+', touched.has(id) ? 0 : 1),
-            passes: eb('passes', '+', 1),
+            recordings,
+            passes: row.passes + 1,
+            mean_square: (row.sum_squares + s.sumSquares) / (row.samples + s.samples),
             moving_samples: moving,
             spread_sum: spread,
             speed_sum: eb('speed_sum', '+', s.speedSum),
@@ -283,6 +282,17 @@ export async function storeAnalysis(
           .where('id', '=', id)
           .execute();
         touched.add(id);
+        // In the stored segment's cell, by its own ends: the new one only added passes to it.
+        stretches.add({
+          ...s,
+          startLat: row.start_lat,
+          startLng: row.start_lng,
+          endLat: row.end_lat,
+          endLng: row.end_lng,
+          segments: 0,
+          recordings,
+          passes: row.passes + 1,
+        });
         continue;
       }
       const row = await tx
@@ -308,15 +318,43 @@ export async function storeAnalysis(
           min_speed: s.minSpeed,
           max_speed: s.maxSpeed,
           iri: iriOf(s.movingSamples, s.spreadSum, factor) ?? null,
+          mean_square: s.samples > 0 ? s.sumSquares / s.samples : 0,
           updated_at: at,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       touched.add(row.id);
+      stretches.add({ ...s, segments: 1, recordings: 1, passes: 1 });
     }
+    await stretches.store(tx, engineOf(db));
     for (const b of analysis.bumps ?? []) await storeBump(tx, b, at);
     return true;
   });
+  if (stored) await changedSegments(db);
+  return stored;
+}
+
+/** How many times the stored segments changed: what a cached map answer is good for. */
+export async function roughnessVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('roughness_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return row?.version ?? 0;
+}
+
+/**
+ * Counts a change, after its transaction committed: an answer read meanwhile is kept under the
+ * old count and asked for no more. Outside the transaction, so that analyses stored side by
+ * side on PostgreSQL do not all conflict over this one row.
+ */
+async function changedSegments(db: Db): Promise<void> {
+  await db
+    .updateTable('roughness_version')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
 }
 
 export interface StoredCalibration {
@@ -384,7 +422,7 @@ export async function keepCalibration(
   db: Db,
   fit: Omit<StoredCalibration, 'fittedAt'>,
 ): Promise<number> {
-  return inTransaction(db, async (tx) => {
+  const scored = await inTransaction(db, async (tx) => {
     const row = {
       factor: fit.factor,
       lower: fit.lower,
@@ -411,6 +449,8 @@ export async function keepCalibration(
     }
     return segments.length;
   });
+  await changedSegments(db);
+  return scored;
 }
 
 /** Adds a pass to the nearest stored bump within BUMP_SNAP_METRES, or stores a new one. */
@@ -528,6 +568,47 @@ export interface StoredSegment extends AnalysedSegment {
   iri: number | null;
 }
 
+type SpatialIndex = 'rtree' | 'postgis' | 'gist';
+const spatialIndexes = new WeakMap<Db, Promise<SpatialIndex>>();
+
+/** Which spatial index the segments have: set by the migration, by what the database offers. */
+export function spatialIndexOf(db: Db): Promise<SpatialIndex> {
+  let found = spatialIndexes.get(db);
+  if (found === undefined) {
+    found =
+      engineOf(db) === 'sqlite'
+        ? Promise.resolve('rtree')
+        : sql<{ one: number }>`select 1 as one from information_schema.columns
+            where table_name = 'road_segments' and column_name = 'line'`
+            .execute(db)
+            .then(({ rows }) => (rows.length === 0 ? 'gist' : 'postgis'));
+    spatialIndexes.set(db, found);
+  }
+  return found;
+}
+
+/** The segments (as `s`) whose boxes the spatial index finds overlapping `box`. */
+async function inBox(db: Db, box: Box) {
+  const { west, south, east, north } = box;
+  switch (await spatialIndexOf(db)) {
+    case 'rtree':
+      return db
+        .selectFrom(sql<{ id: number }>`road_segments_box`.as('b'))
+        .innerJoin('road_segments as s', 's.id', 'b.id')
+        .where(sql<boolean>`b.max_lat >= ${south} and b.min_lat <= ${north}
+          and b.max_lng >= ${west} and b.min_lng <= ${east}`);
+    case 'postgis':
+      return db
+        .selectFrom('road_segments as s')
+        .where(sql<boolean>`s.line && ST_MakeEnvelope(${west}, ${south}, ${east}, ${north}, 4326)`);
+    case 'gist':
+      return db.selectFrom('road_segments as s').where(
+        sql<boolean>`box(point(s.min_lng, s.min_lat), point(s.max_lng, s.max_lat))
+            && box(point(${west}::float8, ${south}::float8), point(${east}::float8, ${north}::float8))`,
+      );
+  }
+}
+
 /**
  * The segments that reach into the box, the roughest by IRI first, at most `limit` of them;
  * `capped` when there were more.
@@ -537,35 +618,34 @@ export async function segmentsInBox(
   box: Box,
   limit: number,
 ): Promise<{ segments: StoredSegment[]; capped: boolean }> {
-  const rows = await db
-    .selectFrom('road_segments')
+  const rows = await (
+    await inBox(db, box)
+  )
     .select([
-      'id',
-      'start_lat',
-      'start_lng',
-      'end_lat',
-      'end_lng',
-      'samples',
-      'sum_squares',
-      'recordings',
-      'passes',
-      'moving_samples',
-      'spread_sum',
-      'speed_sum',
-      'min_speed',
-      'max_speed',
-      'iri',
+      's.id',
+      's.start_lat',
+      's.start_lng',
+      's.end_lat',
+      's.end_lng',
+      's.samples',
+      's.sum_squares',
+      's.recordings',
+      's.passes',
+      's.moving_samples',
+      's.spread_sum',
+      's.speed_sum',
+      's.min_speed',
+      's.max_speed',
+      's.iri',
     ])
-    .where('mid_lat', '>=', box.south - REACH_DEGREES)
-    .where('mid_lat', '<=', box.north + REACH_DEGREES)
-    .where('max_lat', '>=', box.south)
-    .where('min_lat', '<=', box.north)
-    .where('max_lng', '>=', box.west)
-    .where('min_lng', '<=', box.east)
+    .where('s.max_lat', '>=', box.south)
+    .where('s.min_lat', '<=', box.north)
+    .where('s.max_lng', '>=', box.west)
+    .where('s.min_lng', '<=', box.east)
     // Roughest by the estimate; those without one (never moving) last, by the raw figure.
-    .orderBy('iri', (ob) => ob.desc().nullsLast())
-    .orderBy((eb) => eb('sum_squares', '/', eb.ref('samples')), 'desc')
-    .orderBy('id', 'asc')
+    .orderBy('s.iri', (ob) => ob.desc().nullsLast())
+    .orderBy('s.mean_square', 'desc')
+    .orderBy('s.id', 'asc')
     .limit(limit + 1)
     .execute();
   const capped = rows.length > limit;

@@ -138,7 +138,44 @@ export interface RoadSegmentTable {
   passes: Generated<number>;
   // The estimate in m/km with the calibration in force when last scored; null without moving samples.
   iri: number | null;
+  // sum_squares / samples, kept as a column of its own so that the map's order is an index's.
+  mean_square: Generated<number>;
   updated_at: string;
+}
+
+/**
+ * The segments merged per grid cell of a level (cells `CELL_DEGREES[level]` across) and per
+ * direction (axis: 0 east-west, 1 north-east, 2 north-south, 3 north-west), for the zoomed-out
+ * map: the segments' sums added up, the largest passes and recordings, the midpoints' sums and
+ * the box of their ends.
+ */
+export interface RoadStretchTable {
+  level: number;
+  cell_y: number;
+  cell_x: number;
+  axis: number;
+  segments: number;
+  samples: number;
+  sum_squares: number;
+  moving_samples: number;
+  spread_sum: number;
+  speed_sum: number;
+  min_speed: number;
+  max_speed: number;
+  recordings: number;
+  passes: number;
+  mid_lat_sum: number;
+  mid_lng_sum: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+/** One row (id 1): counts every change of the stored segments, so cached map answers go. */
+export interface RoughnessVersionTable {
+  id: number;
+  version: number;
 }
 
 export interface RoadBumpTable {
@@ -219,6 +256,8 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   road_segments: RoadSegmentTable;
   road_bumps: RoadBumpTable;
+  road_stretches: RoadStretchTable;
+  roughness_version: RoughnessVersionTable;
   roughness_calibration: RoughnessCalibrationTable;
   recording_analyses: RecordingAnalysisTable;
   rate_counts: RateCountTable;

@@ -1,9 +1,15 @@
 // The road segments and bumps as a GeoJSON FeatureCollection: one LineString per segment, then
 // one Point per bump, positions in [longitude, latitude] order as GeoJSON has them.
-import type { BumpFeature, SegmentCollection, SegmentFeature } from '../../contract/roughness';
+import type {
+  BumpFeature,
+  SegmentCollection,
+  SegmentFeature,
+  StretchFeature,
+} from '../../contract/roughness';
 import type { StoredBump, StoredSegment } from '../db/roughness';
+import type { StoredStretch } from '../db/stretches';
 import { iriClass } from './classes';
-import { roughnessOf } from './segments';
+import { iriOf, roughnessOf } from './segments';
 
 const round = (value: number, digits: number) => {
   const scale = 10 ** digits;
@@ -11,11 +17,23 @@ const round = (value: number, digits: number) => {
 };
 const KMH_PER_MS = 3.6;
 
+type Figures = Omit<StoredSegment, 'id' | 'iri'>;
+
 function segmentFeature(s: StoredSegment): SegmentFeature {
+  return featureOf(s.id, s, s.iri);
+}
+
+/** A stretch, its estimate scored from its sums with the calibration in force. */
+export function stretchFeature(s: StoredStretch, factor: number): StretchFeature {
+  const feature = featureOf(s.id, s, iriOf(s.movingSamples, s.spreadSum, factor) ?? null);
+  return { ...feature, properties: { ...feature.properties, segments: s.segments } };
+}
+
+function featureOf(id: number, s: Figures, iri: number | null): SegmentFeature {
   const roughness = roughnessOf(s.samples, s.sumSquares);
   return {
     type: 'Feature',
-    id: s.id,
+    id,
     geometry: {
       type: 'LineString',
       coordinates: [
@@ -24,8 +42,8 @@ function segmentFeature(s: StoredSegment): SegmentFeature {
       ],
     },
     properties: {
-      iri: s.iri === null ? null : round(s.iri, 2),
-      class: iriClass(s.iri ?? undefined, s.movingSamples),
+      iri: iri === null ? null : round(iri, 2),
+      class: iriClass(iri ?? undefined, s.movingSamples),
       // The cells are whole m/s²: more digits than these would claim a precision not there.
       roughness: round(roughness, 2),
       samples: s.samples,
@@ -63,9 +81,31 @@ export function segmentCollection(
     limit: 0,
   },
 ): SegmentCollection {
+  return collection(segments.map(segmentFeature), null, capped, limit, bumps);
+}
+
+/** Stretches, already scored and in order, with the grid they were merged on. */
+export function stretchCollection(
+  stretches: readonly StretchFeature[],
+  cellDegrees: number,
+  capped: boolean,
+  limit: number,
+  bumps: { bumps: readonly StoredBump[]; capped: boolean; limit: number },
+): SegmentCollection {
+  return collection(stretches, { cellDegrees }, capped, limit, bumps);
+}
+
+function collection(
+  lines: readonly (SegmentFeature | StretchFeature)[],
+  aggregate: SegmentCollection['aggregate'],
+  capped: boolean,
+  limit: number,
+  bumps: { bumps: readonly StoredBump[]; capped: boolean; limit: number },
+): SegmentCollection {
   return {
     type: 'FeatureCollection',
-    features: [...segments.map(segmentFeature), ...bumps.bumps.map(bumpFeature)],
+    features: [...lines, ...bumps.bumps.map(bumpFeature)],
+    aggregate,
     capped,
     limit,
     bumpsCapped: bumps.capped,

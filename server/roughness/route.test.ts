@@ -60,7 +60,12 @@ describe('GET /municipality/api/roughness', () => {
     const end = at(60, 0);
     const collection = answer.answer;
     // The segments 20–40 m, 40–60 m and 60–80 m reach into the box from 30 m to 70 m.
-    expect(collection).toMatchObject({ type: 'FeatureCollection', capped: false, limit: 2000 });
+    expect(collection).toMatchObject({
+      type: 'FeatureCollection',
+      aggregate: null,
+      capped: false,
+      limit: 2000,
+    });
     expect(collection.features).toHaveLength(3);
     expect(collection.features[0]).toEqual({
       type: 'Feature',
@@ -105,20 +110,26 @@ describe('GET /municipality/api/roughness', () => {
         limit: 2000,
         bumpsCapped: false,
         bumpLimit: MAX_BUMPS,
+        cellDegrees: null,
       },
     });
   });
 
   it(`gives at most ${MAX_FEATURES} segments, the roughest first, and says it capped them`, async () => {
-    // 40 km with a fix every 5 m: 2,001 segments, the last 100 m bumpy.
-    const metres = 20 * (MAX_FEATURES + 1);
-    const shake: Shake = (i, along) => (along > metres - 100 ? bumpy(i, along) : smooth(i, along));
-    await uploadAnalysed(
-      await recordingBytes(drive({ north: 10_000, metres, samplesPerFix: 1, shake }), 9),
-    );
-    const read = await staff.api.roughness(boxAround(10_000 + metres + 50, 10, 9_950, -10));
+    // Ten legs of 4 km, 50 m apart, driven up and down, a fix every 5 m: 2,010 segments in a box
+    // 4 km across, the last 100 m bumpy.
+    const LEG = 4020;
+    const legs = Array.from({ length: 10 }, (_, k) => {
+      const shake: Shake = (i, along) =>
+        k === 9 && along > LEG - 100 ? bumpy(i, along) : smooth(i, along);
+      const leg = drive({ north: 10_000, east: k * 50, metres: LEG, samplesPerFix: 1, shake });
+      return k % 2 === 0 ? leg : leg.reverse();
+    });
+    await uploadAnalysed(await recordingBytes(legs.flat(), 9));
+    const read = await staff.api.roughness(boxAround(10_000 + LEG + 50, 460, 9_950, -10));
     expect(read.ok).toBe(true);
     if (!read.ok) return;
+    expect(read.value.cellDegrees).toBeNull();
     expect(read.value.capped).toBe(true);
     expect(read.value.segments).toHaveLength(MAX_FEATURES);
     // Four samples a segment are too few to class, but they are ranked by their estimate.
@@ -127,6 +138,65 @@ describe('GET /municipality/api/roughness', () => {
     expect(iris.slice(0, 5).every((iri) => iri > smoothest)).toBe(true);
     expect(read.value.segments.slice(0, 5).every((s) => s.roughness >= 3)).toBe(true);
     expect(new Set(read.value.segments.map((s) => s.class))).toEqual(new Set(['uncertain']));
+  });
+
+  it('answers a box larger than a few kilometres with the segments merged per grid cell, and says so', async () => {
+    // 2 km of smooth road, and 3 km east of it 2 km of bumpy road driven twice.
+    await uploadAnalysed(await recordingBytes(drive({ north: 60_000, metres: 2000 }), 20));
+    const rough = drive({ north: 60_000, east: 3000, metres: 2000, shake: bumpy });
+    await uploadAnalysed(await recordingBytes(rough, 21));
+    await uploadAnalysed(await recordingBytes(rough, 22));
+    const box = boxAround(62_100, 8000, 59_900, -2000); // 10 km x 2.2 km
+    const answer = await sys.call(roughnessMap, undefined, {
+      query: { bbox: [box.west, box.south, box.east, box.north].join(',') },
+      headers: staffHeaders(staff),
+    });
+    expect(answer.status).toBe(200);
+    const { aggregate, features, capped } = answer.answer;
+    expect(aggregate).toEqual({ cellDegrees: 0.004 });
+    expect(capped).toBe(false);
+    const stretches = features.flatMap((f) =>
+      f.geometry.type === 'LineString' && 'segments' in f.properties
+        ? [{ ...f.properties, line: f.geometry.coordinates }]
+        : [],
+    );
+    expect(stretches).toHaveLength(features.length);
+    const [stored] = (await sys.rows(
+      'select count(*) as n, sum(samples) as samples from road_segments where mid_lat >= ? and mid_lat <= ?',
+      [box.south, box.north],
+    )) as [{ n: number | string; samples: number | string }];
+    const sum = (of: (s: (typeof stretches)[number]) => number) =>
+      stretches.reduce((n, s) => n + of(s), 0);
+    expect(sum((s) => s.segments)).toBe(Number(stored.n));
+    expect(sum((s) => s.samples)).toBe(Number(stored.samples));
+    // Each runs north-south along its road, the bumpy road's (passed twice) first.
+    const roughLng = at(0, 3000).lng;
+    for (const s of stretches) expect(s.line[0][0]).toBeCloseTo(s.line[1][0], 9);
+    const onRough = stretches.map((s) => Math.abs(s.line[0][0] - roughLng) < 1e-6);
+    expect(onRough.indexOf(false)).toBe(onRough.lastIndexOf(true) + 1);
+    expect(stretches.filter((_, i) => onRough[i]).every((s) => s.passes === 2)).toBe(true);
+    expect(stretches.filter((_, i) => !onRough[i]).every((s) => s.passes === 1)).toBe(true);
+    expect(stretches[0]?.roughness).toBeCloseTo(3.006, 2);
+    // The dashboard reads them as lines too, and knows they are merged.
+    const read = await staff.api.roughness(box);
+    expect(read.ok && read.value.cellDegrees).toBe(0.004);
+    expect(read.ok && read.value.segments.every((s) => (s.merged ?? 0) > 0)).toBe(true);
+  });
+
+  it.each([
+    ['the segments', 100],
+    ['the merged stretches', 12_000],
+  ])('answers anew once an analysis is stored in the box: %s', async (_, across) => {
+    const north = across === 100 ? 80_000 : 90_000;
+    const box = boxAround(north + across, across / 2, north - 10, -across / 2);
+    const lines = async () => {
+      const read = await staff.api.roughness(box);
+      if (!read.ok) throw new Error(JSON.stringify(read));
+      return read.value.segments.length;
+    };
+    expect(await lines()).toBe(0);
+    await uploadAnalysed(await recordingBytes(drive({ north, metres: 100 }), 30 + across));
+    expect(await lines()).toBeGreaterThan(0);
   });
 
   it('gives the bumps as points after the segments, merged over passes', async () => {

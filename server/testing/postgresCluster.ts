@@ -164,6 +164,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const url = `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(folder)}`;
     try {
       await waitUntilReady(url, () => current.exit);
+      await postgisInTemplate(url);
     } catch (error) {
       process.off('exit', abandon);
       kill();
@@ -199,6 +200,23 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   } catch (error) {
     await rm(folder, { recursive: true, force: true });
     throw error;
+  }
+}
+
+/**
+ * PostGIS, where installed, in the template every new database copies: the server's migration
+ * would install it in each one, which takes longer than the copy.
+ */
+async function postgisInTemplate(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrlOf(url, 'template1') });
+  await client.connect();
+  try {
+    const available = await client.query(
+      "select 1 from pg_available_extensions where name = 'postgis'",
+    );
+    if (available.rowCount !== 0) await client.query('create extension if not exists postgis');
+  } finally {
+    await client.end();
   }
 }
 

@@ -118,6 +118,7 @@ const bump = {
 const collection = (features: readonly unknown[], capped = false, limit = 2000) => ({
   type: 'FeatureCollection',
   features,
+  aggregate: null,
   capped,
   limit,
   bumpsCapped: false,
@@ -154,8 +155,21 @@ describe('what the dashboard reads', () => {
         limit: 1,
         bumpsCapped: false,
         bumpLimit: 500,
+        cellDegrees: null,
       },
     });
+  });
+
+  it('reads a zoomed-out answer’s merged stretches as segments that know what they merge', async () => {
+    const stretch = { ...segment, properties: { ...segment.properties, segments: 12 } };
+    server.on('/municipality/api/roughness?bbox=35.200000,32.200000,35.300000,0.000000', {
+      json: { ...collection([stretch]), aggregate: { cellDegrees: 0.004 } },
+    });
+    const read = await api().roughness(box);
+    expect(read.ok && [read.value.cellDegrees, read.value.segments.map((s) => s.merged)]).toEqual([
+      0.004,
+      [12],
+    ]);
   });
 
   it.each<[string, unknown, string]>([

@@ -23,6 +23,7 @@ import {
   type BumpFeature,
   type RoughnessClass,
   type SegmentFeature,
+  type StretchFeature,
 } from '../../contract/roughness';
 import { memberOf } from '../app/answers';
 
@@ -110,6 +111,8 @@ export interface RoadSegment {
   readonly passes: number;
   /** km/h over the moving samples; null without any. */
   readonly speed: { readonly min: number; readonly mean: number; readonly max: number } | null;
+  /** On a zoomed-out map, the segments this merged stretch stands for; absent on a segment. */
+  readonly merged?: number;
 }
 
 /** A bump or pothole found by `passes` passes. */
@@ -131,6 +134,8 @@ export interface RoughnessMap {
   /** More bumps lay in the box than were sent: the most often found `bumpLimit` came. */
   readonly bumpsCapped: boolean;
   readonly bumpLimit: number;
+  /** The box was large: its segments came merged per grid cell this many degrees across. */
+  readonly cellDegrees: number | null;
 }
 
 /** The error of an outcome whose answer came but could not be read. */
@@ -176,7 +181,7 @@ const groupOf = (g: ComplaintGroup): ComplaintGroup => ({
   complaintIds: g.complaintIds,
 });
 
-function segmentOf(feature: SegmentFeature): RoadSegment {
+function segmentOf(feature: SegmentFeature | StretchFeature): RoadSegment {
   const [[startLng, startLat], [endLng, endLat]] = feature.geometry.coordinates;
   const p = feature.properties;
   return {
@@ -193,10 +198,12 @@ function segmentOf(feature: SegmentFeature): RoadSegment {
     recordings: p.recordings,
     passes: p.passes,
     speed: p.speed === null ? null : { min: p.speed.min, mean: p.speed.mean, max: p.speed.max },
+    ...('segments' in p ? { merged: p.segments } : {}),
   };
 }
 
-const isBump = (f: SegmentFeature | BumpFeature): f is BumpFeature => f.geometry.type === 'Point';
+const isBump = (f: SegmentFeature | StretchFeature | BumpFeature): f is BumpFeature =>
+  f.geometry.type === 'Point';
 
 function bumpOf(feature: BumpFeature): RoadBump {
   const [lng, lat] = feature.geometry.coordinates;
@@ -346,14 +353,15 @@ export class DashboardApi {
     // Fixed digits (0.1 m): a number's shortest text may be 1e-7, which is no decimal.
     const bbox = [box.west, box.south, box.east, box.north].map((d) => d.toFixed(6)).join(',');
     const outcome = await this.call(roughnessMap, { search: `bbox=${bbox}` });
-    return mapped(outcome, ({ features, capped, limit, bumpsCapped, bumpLimit }) => {
+    return mapped(outcome, ({ features, aggregate, capped, limit, bumpsCapped, bumpLimit }) => {
       const segments: RoadSegment[] = [];
       const bumps: RoadBump[] = [];
       for (const f of features) {
         if (isBump(f)) bumps.push(bumpOf(f));
         else segments.push(segmentOf(f));
       }
-      return { segments, bumps, capped, limit, bumpsCapped, bumpLimit };
+      const cellDegrees = aggregate === null ? null : aggregate.cellDegrees;
+      return { segments, bumps, capped, limit, bumpsCapped, bumpLimit, cellDegrees };
     });
   }
 }

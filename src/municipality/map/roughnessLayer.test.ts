@@ -95,6 +95,7 @@ describe('the roughness layer on a map', () => {
       json: {
         type: 'FeatureCollection',
         features: [],
+        aggregate: null,
         capped: true,
         limit: 3,
         bumpsCapped: false,
@@ -148,6 +149,7 @@ describe('the roughness layer on a map', () => {
             properties: { kind: 'bump', passes: 2, severity: 7.1 },
           },
         ],
+        aggregate: null,
         capped: false,
         limit: 2000,
         bumpsCapped: false,

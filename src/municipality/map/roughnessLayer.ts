@@ -9,6 +9,7 @@ import {
   CONFIDENCE_LABELS,
   confidenceOf,
   LEGEND_TITLE,
+  MERGED_LABEL,
   ROUGHNESS_BANDS,
   ROUGHNESS_COLOURS,
   ROUGHNESS_LABELS,
@@ -46,6 +47,7 @@ export function segmentDetail(s: RoadSegment): string[] {
       `${String(s.movingSamples)} عينة أثناء الحركة من ${String(s.samples)}`,
     speed,
     `الثقة: ${CONFIDENCE_LABELS[confidenceOf(s)]}`,
+    ...(s.merged === undefined ? [] : [MERGED_LABEL(s.merged)]),
   ];
 }
 

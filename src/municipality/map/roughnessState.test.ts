@@ -32,6 +32,7 @@ function segments(
     capped: false,
     limit: 500,
   },
+  aggregate: { cellDegrees: number } | null = null,
 ): ScriptedAnswer {
   return {
     json: {
@@ -56,6 +57,7 @@ function segments(
           properties: { kind: 'bump', passes: 2, severity: 6.4 },
         })),
       ],
+      aggregate,
       capped,
       limit,
       bumpsCapped: bumps.capped,
@@ -128,6 +130,11 @@ describe('the roughness on the dashboard’s map', () => {
       'neither all segments nor all bumps came',
       segments([4, 5], true, 2, { ids: [7], capped: true, limit: 1 }),
       'تظهر أسوأ 2 مقطع فقط: قرّب الخريطة لترى البقية، تظهر 1 مطبا فقط: قرّب الخريطة لترى البقية',
+    ],
+    [
+      'they came merged, for a large box',
+      segments([4, 5], false, 2000, undefined, { cellDegrees: 0.004 }),
+      'المقاطع مدمجة لكل مربع من الخريطة: قرّب الخريطة لترى كل مقطع',
     ],
     ['every segment came', segments([4, 5]), ''],
   ])('tells under the legend when %s', async (_case, answer, notice) => {

@@ -2,7 +2,7 @@
 // bumps, and the legend's notice.
 import { StateObject } from '../../app/stateObject';
 import type { MapBox, Outcome, RoadBump, RoadSegment, RoughnessMap } from '../api';
-import { BUMPS_CAPPED_NOTICE, CAPPED_NOTICE, FAILED_NOTICE } from './roughnessStyle';
+import { BUMPS_CAPPED_NOTICE, CAPPED_NOTICE, FAILED_NOTICE, MERGED_NOTICE } from './roughnessStyle';
 
 export interface RoughnessSource {
   roughness(box: MapBox): Promise<Outcome<RoughnessMap>>;
@@ -30,10 +30,11 @@ export class RoughnessState extends StateObject {
         this.notice = FAILED_NOTICE;
         return;
       }
-      const { segments, bumps, capped, limit, bumpsCapped, bumpLimit } = outcome.value;
+      const { segments, bumps, capped, limit, bumpsCapped, bumpLimit, cellDegrees } = outcome.value;
       this.segments = segments;
       this.bumps = bumps;
       this.notice = [
+        cellDegrees === null ? '' : MERGED_NOTICE,
         capped ? CAPPED_NOTICE(limit) : '',
         bumpsCapped ? BUMPS_CAPPED_NOTICE(bumpLimit) : '',
       ]

@@ -36,6 +36,8 @@ export const CAPPED_NOTICE = (limit: number) =>
 export const BUMPS_CAPPED_NOTICE = (limit: number) =>
   `تظهر ${String(limit)} مطبا فقط: قرّب الخريطة لترى البقية`;
 export const FAILED_NOTICE = 'تعذر تحميل خشونة الطرق';
+export const MERGED_NOTICE = 'المقاطع مدمجة لكل مربع من الخريطة: قرّب الخريطة لترى كل مقطع';
+export const MERGED_LABEL = (segments: number) => `يجمع ${String(segments)} مقطعا`;
 
 export type Confidence = 'low' | 'medium' | 'high';
 export const CONFIDENCE_LABELS: Record<Confidence, string> = {

@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { databaseUrlOf, dropDatabase, freshDatabaseName } from '../testing/postgresCluster';
+import { at } from '../testing/syntheticDrives';
+import { freshTestDatabase, testEngine } from '../testing/testSystem';
+import { engineOf, openDatabase, type Db } from './index';
+import { addRecording } from './recordings';
+import {
+  beginAttempt,
+  segmentsInBox,
+  spatialIndexOf,
+  storeAnalysis,
+  type AnalysedSegment,
+} from './roughness';
+import { fillStretches } from './stretches';
+
+let dir: string;
+let db: Db;
+let drop: () => Promise<void>;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'stretches-'));
+  const fresh = await freshTestDatabase();
+  drop = fresh.drop;
+  db = await openDatabase(dir, fresh.url);
+});
+afterEach(async () => {
+  await db.destroy();
+  await drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** 20 m segments along a road from `north`,`east` metres, northward or eastward. */
+function road(north: number, east: number, count: number, heading: 'north' | 'east', rms = 1) {
+  return Array.from({ length: count }, (_, i): AnalysedSegment => {
+    const a = heading === 'north' ? at(north + 20 * i, east) : at(north, east + 20 * i);
+    const b = heading === 'north' ? at(north + 20 * (i + 1), east) : at(north, east + 20 * (i + 1));
+    return {
+      startLat: a.lat,
+      startLng: a.lng,
+      endLat: b.lat,
+      endLng: b.lng,
+      samples: 100,
+      sumSquares: 100 * rms * rms,
+      movingSamples: 80 + i,
+      spreadSum: 8 * rms,
+      speedSum: 80 * 12,
+      minSpeed: 8 + (i % 3),
+      maxSpeed: 14 + (i % 5),
+    };
+  });
+}
+
+let serial = 0;
+async function store(on: Db, segments: AnalysedSegment[]): Promise<void> {
+  serial += 1;
+  const id = await addRecording(on, {
+    storedFile: `r${String(serial)}.xlsx`,
+    size: 0,
+    fileNumber: serial,
+    contentDigest: `d${String(serial)}`,
+  });
+  await beginAttempt(on, id);
+  expect(await storeAnalysis(on, id, { samples: 0, segments })).toBe(true);
+}
+
+const cells = async (on: Db) =>
+  on
+    .selectFrom('road_stretches')
+    .selectAll()
+    .orderBy('level')
+    .orderBy('cell_y')
+    .orderBy('cell_x')
+    .orderBy('axis')
+    .execute();
+
+describe('the merged stretches', () => {
+  it('add up each stored analysis as a rebuild from every segment would', async () => {
+    // Two crossing roads, one of them driven again (its segments combined, not new), slower.
+    await store(db, road(0, 0, 60, 'north'));
+    await store(db, road(600, -600, 60, 'east', 2));
+    await store(
+      db,
+      road(0, 1, 30, 'north', 3).map((s) => ({ ...s, minSpeed: 2, maxSpeed: 30 })),
+    );
+    const kept = await cells(db);
+    expect(kept.length).toBeGreaterThan(4);
+    const segments = await db.selectFrom('road_segments').select('id').execute();
+    expect(kept.filter((c) => c.level === 0).reduce((n, c) => n + c.segments, 0)).toBe(
+      segments.length,
+    );
+    expect(Math.min(...kept.map((c) => c.min_speed))).toBe(2);
+    expect(Math.max(...kept.map((c) => c.passes))).toBe(2);
+
+    await db.deleteFrom('road_stretches').execute();
+    await fillStretches(db, engineOf(db));
+    const rebuilt = await cells(db);
+    expect(rebuilt).toHaveLength(kept.length);
+    rebuilt.forEach((cell, i) => {
+      const before = kept[i];
+      for (const [key, value] of Object.entries(cell)) {
+        expect(value).toBeCloseTo(Number(before?.[key as keyof typeof cell]), 6);
+      }
+    });
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('on PostgreSQL without PostGIS', () => {
+  it('finds the segments through a GiST index of their boxes', async () => {
+    // A role that may not install extensions, over a database made without them.
+    const cluster = inject('postgresUrl') ?? '';
+    const role = freshDatabaseName('plain');
+    const name = freshDatabaseName('plain');
+    const admin = new pg.Client({ connectionString: cluster });
+    await admin.connect();
+    try {
+      await admin.query(`create role "${role}" login`);
+      await admin.query(`create database "${name}" owner "${role}" template template0`);
+    } finally {
+      await admin.end();
+    }
+    const url = new URL(databaseUrlOf(cluster, name));
+    url.username = role;
+    const plain = await openDatabase(dir, url.toString());
+    try {
+      expect(await spatialIndexOf(plain)).toBe('gist');
+      expect(await spatialIndexOf(db)).toBe('postgis');
+      for (const on of [plain, db]) {
+        await store(on, road(0, 0, 10, 'north'));
+        await store(on, road(5000, 0, 10, 'north'));
+      }
+      const box = (() => {
+        const sw = at(-5, -5);
+        const ne = at(105, 5);
+        return { west: sw.lng, south: sw.lat, east: ne.lng, north: ne.lat };
+      })();
+      const found = await segmentsInBox(plain, box, 100);
+      expect(found.segments).toHaveLength(6);
+      expect(found.segments.map((s) => s.startLat)).toEqual(
+        (await segmentsInBox(db, box, 100)).segments.map((s) => s.startLat),
+      );
+    } finally {
+      await plain.destroy();
+      await dropDatabase(cluster, name);
+      const cleanup = new pg.Client({ connectionString: cluster });
+      await cleanup.connect();
+      await cleanup.query(`drop role "${role}"`).finally(() => cleanup.end());
+    }
+  });
+});

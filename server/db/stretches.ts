@@ -1,0 +1,284 @@
+// The zoomed-out roughness map: segments merged per grid cell and direction, kept up to date as
+// segments are stored, so that a city-sized view reads a few thousand rows, not every segment.
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Engine } from './migrations';
+import type { Database } from './schema';
+
+/** Cells of each level, degrees across (about 110 m, 440 m, 1.8 km and 7 km north-south). */
+export const CELL_DEGREES = [0.001, 0.004, 0.016, 0.064] as const;
+
+const AXES = 4; // east-west, north-east, north-south, north-west
+
+/** Direction of a segment in degrees, 0 to 180: the same stretch driven either way agrees. */
+export function axisOf(s: {
+  startLat: number;
+  startLng: number;
+  endLat: number;
+  endLng: number;
+}): number {
+  const dx = (s.endLng - s.startLng) * Math.cos(((s.startLat + s.endLat) / 2) * (Math.PI / 180));
+  const dy = s.endLat - s.startLat;
+  const degrees = (Math.atan2(dy, dx) * 180) / Math.PI;
+  return ((degrees % 180) + 180) % 180;
+}
+
+/** What one segment adds to the cell it lies in, on each level. */
+export interface StretchPart {
+  startLat: number;
+  startLng: number;
+  endLat: number;
+  endLng: number;
+  /** 1 for a segment new to the map, 0 for more passes over a stored one. */
+  segments: number;
+  samples: number;
+  sumSquares: number;
+  movingSamples: number;
+  spreadSum: number;
+  speedSum: number;
+  minSpeed: number;
+  maxSpeed: number;
+  /** The segment's recordings and passes after this change. */
+  recordings: number;
+  passes: number;
+}
+
+interface StretchRow {
+  level: number;
+  cell_y: number;
+  cell_x: number;
+  axis: number;
+  segments: number;
+  samples: number;
+  sum_squares: number;
+  moving_samples: number;
+  spread_sum: number;
+  speed_sum: number;
+  min_speed: number;
+  max_speed: number;
+  recordings: number;
+  passes: number;
+  mid_lat_sum: number;
+  mid_lng_sum: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+/** Adds up parts per cell, so that each cell is written once per stored recording. */
+export class StretchChanges {
+  readonly rows = new Map<string, StretchRow>();
+
+  add(p: StretchPart): void {
+    const midLat = (p.startLat + p.endLat) / 2;
+    const midLng = (p.startLng + p.endLng) / 2;
+    const axis = Math.round(axisOf(p) / (180 / AXES)) % AXES;
+    CELL_DEGREES.forEach((cell, level) => {
+      const cellY = Math.floor(midLat / cell);
+      const cellX = Math.floor(midLng / cell);
+      const key = `${String(level)}:${String(cellY)}:${String(cellX)}:${String(axis)}`;
+      const row = this.rows.get(key);
+      const moving = p.movingSamples > 0;
+      if (row === undefined) {
+        this.rows.set(key, {
+          level,
+          cell_y: cellY,
+          cell_x: cellX,
+          axis,
+          segments: p.segments,
+          samples: p.samples,
+          sum_squares: p.sumSquares,
+          moving_samples: p.movingSamples,
+          spread_sum: p.spreadSum,
+          speed_sum: p.speedSum,
+          min_speed: moving ? p.minSpeed : 0,
+          max_speed: moving ? p.maxSpeed : 0,
+          recordings: p.recordings,
+          passes: p.passes,
+          mid_lat_sum: p.segments * midLat,
+          mid_lng_sum: p.segments * midLng,
+          min_lat: Math.min(p.startLat, p.endLat),
+          max_lat: Math.max(p.startLat, p.endLat),
+          min_lng: Math.min(p.startLng, p.endLng),
+          max_lng: Math.max(p.startLng, p.endLng),
+        });
+        return;
+      }
+      if (moving) {
+        row.min_speed = row.moving_samples === 0 ? p.minSpeed : Math.min(row.min_speed, p.minSpeed);
+        row.max_speed = row.moving_samples === 0 ? p.maxSpeed : Math.max(row.max_speed, p.maxSpeed);
+      }
+      row.segments += p.segments;
+      row.samples += p.samples;
+      row.sum_squares += p.sumSquares;
+      row.moving_samples += p.movingSamples;
+      row.spread_sum += p.spreadSum;
+      row.speed_sum += p.speedSum;
+      row.recordings = Math.max(row.recordings, p.recordings);
+      row.passes = Math.max(row.passes, p.passes);
+      row.mid_lat_sum += p.segments * midLat;
+      row.mid_lng_sum += p.segments * midLng;
+      row.min_lat = Math.min(row.min_lat, p.startLat, p.endLat);
+      row.max_lat = Math.max(row.max_lat, p.startLat, p.endLat);
+      row.min_lng = Math.min(row.min_lng, p.startLng, p.endLng);
+      row.max_lng = Math.max(row.max_lng, p.startLng, p.endLng);
+    });
+  }
+
+  /** Adds the changes to the stored cells. */
+  async store(tx: Kysely<Database> | Transaction<Database>, engine: Engine): Promise<void> {
+    const least = sql.raw(engine === 'sqlite' ? 'min' : 'least');
+    const greatest = sql.raw(engine === 'sqlite' ? 'max' : 'greatest');
+    const t = (column: string) => sql.ref(`road_stretches.${column}`);
+    const x = (column: string) => sql.ref(`excluded.${column}`);
+    for (const rows of batches([...this.rows.values()])) {
+      await tx
+        .insertInto('road_stretches')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['level', 'cell_y', 'cell_x', 'axis']).doUpdateSet({
+            segments: sql`${t('segments')} + ${x('segments')}`,
+            samples: sql`${t('samples')} + ${x('samples')}`,
+            sum_squares: sql`${t('sum_squares')} + ${x('sum_squares')}`,
+            // The speeds of moving samples only: a cell without any yet takes the new ones.
+            min_speed: sql`case when ${x('moving_samples')} = 0 then ${t('min_speed')}
+              when ${t('moving_samples')} = 0 then ${x('min_speed')}
+              else ${least}(${t('min_speed')}, ${x('min_speed')}) end`,
+            max_speed: sql`case when ${x('moving_samples')} = 0 then ${t('max_speed')}
+              when ${t('moving_samples')} = 0 then ${x('max_speed')}
+              else ${greatest}(${t('max_speed')}, ${x('max_speed')}) end`,
+            moving_samples: sql`${t('moving_samples')} + ${x('moving_samples')}`,
+            spread_sum: sql`${t('spread_sum')} + ${x('spread_sum')}`,
+            speed_sum: sql`${t('speed_sum')} + ${x('speed_sum')}`,
+            recordings: sql`${greatest}(${t('recordings')}, ${x('recordings')})`,
+            passes: sql`${greatest}(${t('passes')}, ${x('passes')})`,
+            mid_lat_sum: sql`${t('mid_lat_sum')} + ${x('mid_lat_sum')}`,
+            mid_lng_sum: sql`${t('mid_lng_sum')} + ${x('mid_lng_sum')}`,
+            min_lat: sql`${least}(${t('min_lat')}, ${x('min_lat')})`,
+            max_lat: sql`${greatest}(${t('max_lat')}, ${x('max_lat')})`,
+            min_lng: sql`${least}(${t('min_lng')}, ${x('min_lng')})`,
+            max_lng: sql`${greatest}(${t('max_lng')}, ${x('max_lng')})`,
+          }),
+        )
+        .execute();
+    }
+  }
+}
+
+// 20 values a row: well inside both engines' limits on a statement's parameters.
+function* batches<T>(items: readonly T[], size = 500): Generator<T[]> {
+  for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
+}
+
+/** Fills the cells from every stored segment (when the cells are first made). */
+export async function fillStretches(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const changes = new StretchChanges();
+  const segments = await db
+    .selectFrom('road_segments')
+    .select([
+      'start_lat',
+      'start_lng',
+      'end_lat',
+      'end_lng',
+      'samples',
+      'sum_squares',
+      'moving_samples',
+      'spread_sum',
+      'speed_sum',
+      'min_speed',
+      'max_speed',
+      'recordings',
+      'passes',
+    ])
+    .execute();
+  for (const s of segments) {
+    changes.add({
+      startLat: s.start_lat,
+      startLng: s.start_lng,
+      endLat: s.end_lat,
+      endLng: s.end_lng,
+      segments: 1,
+      samples: s.samples,
+      sumSquares: s.sum_squares,
+      movingSamples: s.moving_samples,
+      spreadSum: s.spread_sum,
+      speedSum: s.speed_sum,
+      minSpeed: s.min_speed,
+      maxSpeed: s.max_speed,
+      recordings: s.recordings,
+      passes: s.passes,
+    });
+  }
+  await changes.store(db, engine);
+}
+
+export interface StoredStretch {
+  /** Stable over answers: the level, cell and direction in one number. */
+  id: number;
+  segments: number;
+  samples: number;
+  sumSquares: number;
+  movingSamples: number;
+  spreadSum: number;
+  speedSum: number;
+  minSpeed: number;
+  maxSpeed: number;
+  recordings: number;
+  passes: number;
+  /** The line drawn for it: along its direction, through its segments' mean midpoint. */
+  startLat: number;
+  startLng: number;
+  endLat: number;
+  endLng: number;
+}
+
+const idOf = (r: Pick<StretchRow, 'level' | 'cell_y' | 'cell_x' | 'axis'>) =>
+  ((r.level * 2 ** 18 + (r.cell_y + 2 ** 17)) * 2 ** 19 + (r.cell_x + 2 ** 18)) * AXES + r.axis;
+
+function lineOf(r: StretchRow): Pick<StoredStretch, 'startLat' | 'startLng' | 'endLat' | 'endLng'> {
+  const lat = r.mid_lat_sum / r.segments;
+  const lng = r.mid_lng_sum / r.segments;
+  switch (r.axis) {
+    case 0:
+      return { startLat: lat, startLng: r.min_lng, endLat: lat, endLng: r.max_lng };
+    case 2:
+      return { startLat: r.min_lat, startLng: lng, endLat: r.max_lat, endLng: lng };
+    case 1:
+      return { startLat: r.min_lat, startLng: r.min_lng, endLat: r.max_lat, endLng: r.max_lng };
+    default:
+      return { startLat: r.max_lat, startLng: r.min_lng, endLat: r.min_lat, endLng: r.max_lng };
+  }
+}
+
+/** The cells of `level` whose segments' midpoints lie in the box. */
+export async function stretchesInBox(
+  db: Kysely<Database>,
+  level: number,
+  box: { west: number; south: number; east: number; north: number },
+): Promise<StoredStretch[]> {
+  const cell = CELL_DEGREES[level] ?? CELL_DEGREES[0];
+  const rows = await db
+    .selectFrom('road_stretches')
+    .selectAll()
+    .where('level', '=', level)
+    .where('cell_y', '>=', Math.floor(box.south / cell))
+    .where('cell_y', '<=', Math.floor(box.north / cell))
+    .where('cell_x', '>=', Math.floor(box.west / cell))
+    .where('cell_x', '<=', Math.floor(box.east / cell))
+    .where('segments', '>', 0)
+    .execute();
+  return rows.map((r) => ({
+    id: idOf(r),
+    segments: r.segments,
+    samples: r.samples,
+    sumSquares: r.sum_squares,
+    movingSamples: r.moving_samples,
+    spreadSum: r.spread_sum,
+    speedSum: r.speed_sum,
+    minSpeed: r.min_speed,
+    maxSpeed: r.max_speed,
+    recordings: r.recordings,
+    passes: r.passes,
+    ...lineOf(r),
+  }));
+}
