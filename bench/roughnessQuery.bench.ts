@@ -1,148 +1,209 @@
-// The roughness map's query: the segments in a city-sized box (10 km x 10 km, a street every
-// 200 m) after 1,000 recordings of 5 km each were analysed and combined, read from SQLite and
-// written as the GeoJSON the dashboard fetches. p50/p99 against the goal; a district-sized box
-// beside it. Also how long combining one recording's segments takes (the server's main thread).
+// The roughness map's answers over a city (10 km x 10 km, a street every 200 m) after 1,000
+// recordings of 5 km each (or as many as given) were analysed and combined: for the view of a
+// 1280 x 720 map at each zoom the dashboard uses, from the whole region to a street, and for the
+// city box itself, the time to the answer's JSON text, p99 against the goal. Side by side in one
+// run: the query as it was (the midpoint's B-tree over the box's latitudes, every row sorted by
+// an expression) and the answer as served now (spatial index, merged per grid cell past a few
+// kilometres), asked anew each time (no cache) and again (cached). Also how long combining one
+// recording's segments takes.
 //
-// On SQLite, and on a throw-away PostgreSQL cluster too when its programs are installed.
+// On SQLite, and on a throw-away PostgreSQL cluster too when its programs are installed (its
+// rows copied from the SQLite file: storing 10,000 recordings there one by one takes long).
 //
 //   npm run bench roughnessQuery
 //   tsx --expose-gc bench/roughnessQuery.bench.ts [recordings] [sqlite|postgres]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/db/index';
+import { sql } from 'kysely';
+import { openDatabase, type Db } from '../server/db/index';
+import { spatialIndexOf, type Box, type StoredSegment } from '../server/db/roughness';
+import { segmentCollection } from '../server/roughness/geojson';
+import { levelFor, MAX_FEATURES, RoughnessAnswers } from '../server/roughness/route';
 import {
   createDatabase,
   findPostgresPrograms,
   startPostgresCluster,
 } from '../server/testing/postgresCluster';
-import { addRecording } from '../server/db/recordings';
-import { beginAttempt, segmentsInBox, storeAnalysis, type Box } from '../server/db/roughness';
-import { segmentCollection } from '../server/roughness/geojson';
-import { MAX_FEATURES } from '../server/roughness/route';
-import { TrackSegmenter } from '../server/roughness/segments';
-import { at } from '../server/testing/syntheticDrives';
+import { cityBox, seedCity } from './syntheticCity';
 
 const RECORDINGS = Number(process.argv[2] ?? 1000);
 const ENGINES = process.argv[3] === undefined ? ['sqlite', 'postgres'] : [process.argv[3]];
-const CITY_METRES = 10_000;
-const STREET_EVERY = 200;
-const DRIVE_METRES = 5000;
-const METRES_PER_FIX = 13.9; // 50 km/h, a fix a second
-const SAMPLES_PER_FIX = 60;
-const QUERIES = 300;
+const QUERIES = 200;
+const QUERIES_BEFORE = 40; // the old query is slow: fewer of them
 const GOAL_P99_MS = 50;
-
-let seed = 7;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
-
-/** One drive along a random street, with 2 m of fix scatter across it. */
-function recordingSegments() {
-  const street = Math.floor(random() * (CITY_METRES / STREET_EVERY + 1)) * STREET_EVERY;
-  const northward = random() < 0.5;
-  const start = random() * (CITY_METRES - DRIVE_METRES);
-  const rough = random() * 3;
-  const segmenter = new TrackSegmenter();
-  for (let along = 0; along <= DRIVE_METRES; along += METRES_PER_FIX) {
-    const across = street + (random() - 0.5) * 4;
-    const { lat, lng } = northward ? at(start + along, across) : at(across, start + along);
-    for (let s = 0; s < SAMPLES_PER_FIX; s++) {
-      const z = Math.round(9.8 + (random() - 0.5) * 2 * rough);
-      segmenter.add(0, 0, z, lat, lng);
-    }
-  }
-  const segments = segmenter.finish();
-  return { samples: segments.reduce((n, s) => n + s.samples, 0), segments };
-}
+const MAP_PX = { width: 1280, height: 720 };
+const ZOOMS = [9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-async function run(databaseUrl: string | undefined): Promise<void> {
-  seed = 7;
-  const dir = mkdtempSync(join(tmpdir(), 'roughness-query-'));
-  const db = await openDatabase(dir, databaseUrl);
-  try {
-    const storeMs: number[] = [];
-    for (let r = 0; r < RECORDINGS; r++) {
-      const analysis = recordingSegments();
-      const id = await addRecording(db, {
-        storedFile: `r${r}.xlsx`,
-        size: 0,
-        fileNumber: r,
-        contentDigest: String(r),
-      });
-      await beginAttempt(db, id);
-      const started = process.hrtime.bigint();
-      await storeAnalysis(db, id, analysis);
-      storeMs.push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-    const count = await db
-      .selectFrom('road_segments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    storeMs.sort((a, b) => a - b);
-    console.log(
-      `${RECORDINGS} recordings of ${DRIVE_METRES / 1000} km combined into ${count.n} segments;` +
-        ` combining one recording (~${Math.round(DRIVE_METRES / 20)} segments): p50 ${percentile(storeMs, 50).toFixed(1)} ms,` +
-        ` p99 ${percentile(storeMs, 99).toFixed(1)} ms`,
-    );
+/** The view of the map at `zoom`, centred on the city. */
+function viewAt(zoom: number): Box {
+  const city = cityBox();
+  const lng = (city.west + city.east) / 2;
+  const lat = (city.south + city.north) / 2;
+  const degreesPerPx = 360 / (256 * 2 ** zoom);
+  const halfLng = (MAP_PX.width / 2) * degreesPerPx;
+  const halfLat = (MAP_PX.height / 2) * degreesPerPx * Math.cos((lat * Math.PI) / 180);
+  return { west: lng - halfLng, south: lat - halfLat, east: lng + halfLng, north: lat + halfLat };
+}
 
-    const sw = at(0, 0);
-    const ne = at(CITY_METRES, CITY_METRES);
-    const city: Box = { west: sw.lng, south: sw.lat, east: ne.lng, north: ne.lat };
-    const d1 = at(4000, 4000);
-    const d2 = at(5000, 5000);
-    const district: Box = { west: d1.lng, south: d1.lat, east: d2.lng, north: d2.lat };
-    for (const [name, box] of [
-      ['city (10 km x 10 km)', city],
-      ['district (1 km x 1 km)', district],
-    ] as const) {
-      const times: number[] = [];
-      let features = 0;
-      let capped = false;
-      let bytes = 0;
-      for (let q = 0; q < QUERIES + 20; q++) {
-        const started = process.hrtime.bigint();
-        const found = await segmentsInBox(db, box, MAX_FEATURES);
-        const body = JSON.stringify(segmentCollection(found.segments, found.capped, MAX_FEATURES));
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        if (q >= 20) times.push(ms); // the first ones warm the caches
-        features = found.segments.length;
-        capped = found.capped;
-        bytes = body.length;
-      }
-      times.sort((a, b) => a - b);
-      const p99 = percentile(times, 99);
-      console.log(
-        `${name}: ${features} features${capped ? ` (capped at ${MAX_FEATURES})` : ''}, ${(bytes / 1024).toFixed(0)} KB;` +
-          ` p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms` +
-          ` (goal p99 ≤ ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS ? 'met' : 'NOT met'}, ratio ${(p99 / GOAL_P99_MS).toFixed(2)})`,
-      );
-    }
-  } finally {
-    await db.destroy();
-    rmSync(dir, { recursive: true, force: true });
+/** The map's query before the spatial index: the midpoint's B-tree, sorted by an expression. */
+async function before(db: Db, box: Box): Promise<string> {
+  const reach = 0.0015;
+  const rows = await db
+    .selectFrom('road_segments')
+    .selectAll()
+    .where('mid_lat', '>=', box.south - reach)
+    .where('mid_lat', '<=', box.north + reach)
+    .where('max_lat', '>=', box.south)
+    .where('min_lat', '<=', box.north)
+    .where('max_lng', '>=', box.west)
+    .where('min_lng', '<=', box.east)
+    .orderBy('iri', (ob) => ob.desc().nullsLast())
+    .orderBy((eb) => eb('sum_squares', '/', eb.ref('samples')), 'desc')
+    .orderBy('id', 'asc')
+    .limit(MAX_FEATURES + 1)
+    .execute();
+  const segments = rows.slice(0, MAX_FEATURES).map((r): StoredSegment => ({
+    id: r.id,
+    startLat: r.start_lat,
+    startLng: r.start_lng,
+    endLat: r.end_lat,
+    endLng: r.end_lng,
+    samples: r.samples,
+    sumSquares: r.sum_squares,
+    recordings: r.recordings,
+    passes: r.passes,
+    movingSamples: r.moving_samples,
+    spreadSum: r.spread_sum,
+    speedSum: r.speed_sum,
+    minSpeed: r.min_speed,
+    maxSpeed: r.max_speed,
+    iri: r.iri,
+  }));
+  return JSON.stringify(segmentCollection(segments, rows.length > MAX_FEATURES, MAX_FEATURES));
+}
+
+async function timed(times: number, ask: () => Promise<string>) {
+  const ms: number[] = [];
+  let bytes = 0;
+  for (let q = 0; q < times + 5; q++) {
+    const started = process.hrtime.bigint();
+    bytes = (await ask()).length;
+    if (q >= 5) ms.push(Number(process.hrtime.bigint() - started) / 1e6); // the first warm up
+  }
+  ms.sort((a, b) => a - b);
+  return { p50: percentile(ms, 50), p99: percentile(ms, 99), bytes };
+}
+
+async function measure(db: Db): Promise<void> {
+  console.log(`  spatial index: ${await spatialIndexOf(db)}`);
+  console.log(
+    '  view                        answer                          before p99   now p99 (new box)   cached p99   before/now   goal p99 ≤ 50 ms',
+  );
+  const views: [string, Box][] = [
+    ['city box (10 km x 10 km)', cityBox()],
+    ...ZOOMS.map((z): [string, Box] => [`zoom ${String(z)} (1280 x 720 px)`, viewAt(z)]),
+  ];
+  for (const [name, box] of views) {
+    const old = await timed(QUERIES_BEFORE, () => before(db, box));
+    const cold = await timed(QUERIES, () => new RoughnessAnswers(db).answer(box));
+    const answers = new RoughnessAnswers(db);
+    const warm = await timed(QUERIES, () => answers.answer(box));
+    const body = JSON.parse(await answers.answer(box)) as {
+      features: unknown[];
+      aggregate: { cellDegrees: number } | null;
+      capped: boolean;
+    };
+    const level = levelFor(box);
+    const what =
+      `${String(body.features.length)} ${level === undefined ? 'segments' : `cells of ${String(body.aggregate?.cellDegrees)}°`}` +
+      `${body.capped ? ' (capped)' : ''}, ${(cold.bytes / 1024).toFixed(0)} KB`;
+    console.log(
+      [
+        `  ${name}`.padEnd(30),
+        what.padEnd(32),
+        `${old.p99.toFixed(1)} ms`.padStart(11),
+        `${cold.p99.toFixed(1)} ms`.padStart(20),
+        `${warm.p99.toFixed(2)} ms`.padStart(13),
+        `${(old.p99 / cold.p99).toFixed(1)}x`.padStart(13),
+        `${cold.p99 <= GOAL_P99_MS ? 'met' : 'NOT met'} (${(cold.p99 / GOAL_P99_MS).toFixed(2)})`.padStart(
+          19,
+        ),
+      ].join(''),
+    );
   }
 }
 
-for (const engine of ENGINES) {
-  if (engine === 'sqlite') {
-    console.log('SQLite:');
-    await run(undefined);
-  } else if (findPostgresPrograms() === undefined) {
-    console.log('PostgreSQL: not installed here, not measured');
-  } else {
-    console.log('PostgreSQL:');
-    const cluster = await startPostgresCluster();
-    try {
-      await run(await createDatabase(cluster.url, 'roughness_bench'));
-    } finally {
-      await cluster.stop();
+/** The same rows in PostgreSQL, in batches, their ids kept. */
+async function copyRows(from: Db, to: Db): Promise<void> {
+  const BATCH = 1000;
+  const segments = await from.selectFrom('road_segments').selectAll().execute();
+  for (let i = 0; i < segments.length; i += BATCH) {
+    await to
+      .insertInto('road_segments')
+      .values(segments.slice(i, i + BATCH))
+      .execute();
+  }
+  const stretches = await from.selectFrom('road_stretches').selectAll().execute();
+  for (let i = 0; i < stretches.length; i += BATCH) {
+    await to
+      .insertInto('road_stretches')
+      .values(stretches.slice(i, i + BATCH))
+      .execute();
+  }
+  const { version } = await from
+    .selectFrom('roughness_version')
+    .select('version')
+    .executeTakeFirstOrThrow();
+  await to.updateTable('roughness_version').set({ version }).execute();
+  await sql`analyze`.execute(to);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'roughness-query-'));
+const sqlite = await openDatabase(dir);
+try {
+  const storeMs: number[] = [];
+  await seedCity(sqlite, RECORDINGS, (ms) => storeMs.push(ms));
+  await sql`analyze`.execute(sqlite);
+  const count = await sqlite
+    .selectFrom('road_segments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  storeMs.sort((a, b) => a - b);
+  console.log(
+    `${String(RECORDINGS)} recordings of 5 km combined into ${String(count.n)} segments;` +
+      ` combining one recording (~250 segments): p50 ${percentile(storeMs, 50).toFixed(1)} ms,` +
+      ` p99 ${percentile(storeMs, 99).toFixed(1)} ms`,
+  );
+  for (const engine of ENGINES) {
+    if (engine === 'sqlite') {
+      console.log('SQLite:');
+      await measure(sqlite);
+    } else if (findPostgresPrograms() === undefined) {
+      console.log('PostgreSQL: not installed here, not measured');
+    } else {
+      console.log('PostgreSQL:');
+      const cluster = await startPostgresCluster();
+      const pgDir = mkdtempSync(join(tmpdir(), 'roughness-query-pg-'));
+      try {
+        const postgres = await openDatabase(pgDir, await createDatabase(cluster.url, 'roughness'));
+        try {
+          await copyRows(sqlite, postgres);
+          await measure(postgres);
+        } finally {
+          await postgres.destroy();
+        }
+      } finally {
+        await cluster.stop();
+        rmSync(pgDir, { recursive: true, force: true });
+      }
     }
   }
+} finally {
+  await sqlite.destroy();
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -21,8 +21,9 @@ import { DEFAULT_CALIBRATION } from './segments';
 export const MAX_FEATURES = 2000;
 // Markers cost more to draw than lines; past it the most often found are given.
 export const MAX_BUMPS = 500;
-// Boxes up to about 5 km across get the segments themselves.
-export const SEGMENT_SPAN_DEGREES = 0.045;
+// Boxes up to about 6.5 km across get the segments themselves: the dashboard's map at its first
+// zoom among them.
+export const SEGMENT_SPAN_DEGREES = 0.06;
 // Larger ones get the finest grid that puts at most this many cells across the box.
 const CELLS_ACROSS = 80;
 // A merged answer's box is widened to whole blocks of this many cells, so that a map panned a
