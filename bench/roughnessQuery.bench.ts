@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { openDatabase, type Db } from '../server/db/index';
+import { openDatabase, readerOf, type Db } from '../server/db/index';
 import { spatialIndexOf, type Box, type StoredSegment } from '../server/db/roughness';
 import { segmentCollection } from '../server/roughness/geojson';
 import { levelFor, MAX_FEATURES, RoughnessAnswers } from '../server/roughness/route';
@@ -181,8 +181,8 @@ try {
   );
   for (const engine of ENGINES) {
     if (engine === 'sqlite') {
-      console.log('SQLite:');
-      await measure(sqlite);
+      console.log('SQLite (read on the reader thread, as the server reads):');
+      await measure(readerOf(sqlite));
     } else if (findPostgresPrograms() === undefined) {
       console.log('PostgreSQL: not installed here, not measured');
     } else {

@@ -63,6 +63,8 @@ class ReaderThread implements DatabaseConnection {
     const worker = this.thread();
     const id = ++this.serial;
     const rows = await new Promise<unknown[]>((resolve, reject) => {
+      // A query under way keeps the process alive, as a socket would; an idle thread does not.
+      if (this.waiting.size === 0) worker.ref();
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ id, sql: query.sql, parameters: query.parameters } satisfies Question);
     });
@@ -93,6 +95,7 @@ class ReaderThread implements DatabaseConnection {
       const waiter = this.waiting.get(answer.id);
       if (waiter === undefined) return;
       this.waiting.delete(answer.id);
+      if (this.waiting.size === 0) worker.unref();
       if ('error' in answer) waiter.reject(new Error(answer.error));
       else waiter.resolve(answer.rows);
     });
