@@ -75,6 +75,7 @@ function roughnessAnswer(
     json: {
       type: 'FeatureCollection',
       features,
+      aggregate: null,
       capped: false,
       limit: 2000,
       bumpsCapped: false,
