@@ -7,9 +7,6 @@ import { startTestSystem, type TestSystem } from '../testing/testSystem';
 import { MAX_BUMPS, MAX_FEATURES } from './route';
 import { at, bumpy, drive, recordingBytes, smooth, type Shake } from '../testing/syntheticDrives';
 
-// The analysis runs beside the requests; a large one on PostgreSQL takes a few seconds.
-const ANALYSED = { timeout: 15_000 };
-
 let sys: TestSystem;
 let staff: StaffClient;
 beforeAll(async () => {
@@ -30,7 +27,7 @@ async function uploadAnalysed(bytes: Uint8Array): Promise<void> {
       .select('id')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    await expect.poll(async () => (await analysisOf(db, last.id))?.state, ANALYSED).toBe('done');
+    await expect.poll(async () => (await analysisOf(db, last.id))?.state).toBe('done');
   } finally {
     await db.destroy();
   }
