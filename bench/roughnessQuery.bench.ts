@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase, readerOf, type Db } from '../server/db/index';
-import { spatialIndexOf, type Box, type StoredSegment } from '../server/db/roughness';
+import { spatialIndexOf, storedSegmentOf, type Box } from '../server/db/roughness';
 import { segmentCollection } from '../server/roughness/geojson';
 import { levelFor, MAX_FEATURES, RoughnessAnswers } from '../server/roughness/route';
 import {
@@ -67,23 +67,7 @@ async function before(db: Db, box: Box): Promise<string> {
     .orderBy('id', 'asc')
     .limit(MAX_FEATURES + 1)
     .execute();
-  const segments = rows.slice(0, MAX_FEATURES).map((r): StoredSegment => ({
-    id: r.id,
-    startLat: r.start_lat,
-    startLng: r.start_lng,
-    endLat: r.end_lat,
-    endLng: r.end_lng,
-    samples: r.samples,
-    sumSquares: r.sum_squares,
-    recordings: r.recordings,
-    passes: r.passes,
-    movingSamples: r.moving_samples,
-    spreadSum: r.spread_sum,
-    speedSum: r.speed_sum,
-    minSpeed: r.min_speed,
-    maxSpeed: r.max_speed,
-    iri: r.iri,
-  }));
+  const segments = rows.slice(0, MAX_FEATURES).map(storedSegmentOf);
   return JSON.stringify(segmentCollection(segments, rows.length > MAX_FEATURES, MAX_FEATURES));
 }
 

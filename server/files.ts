@@ -68,14 +68,17 @@ export interface FileStore {
   discard(path: string): Promise<void>;
 }
 
-/** Kept files under the data folder: temporary files are renamed into place. */
-export class DiskFileStore implements FileStore {
+/**
+ * What both stores share: the quota's count, and the temporary files on this machine's disk
+ * where uploads arrive and are checked before they are kept.
+ */
+abstract class QuotaFileStore implements FileStore {
   readonly root: string;
   readonly quotaBytes: number;
-  private readonly usage: UploadUsage;
-  private readonly warn: (message: string, error: unknown) => void;
+  protected readonly usage: UploadUsage;
+  protected readonly warn: (message: string, error: unknown) => void;
 
-  constructor(dataDir: string, options: FileStoreOptions = {}) {
+  constructor(dataDir: string, options: FileStoreOptions) {
     this.root = join(dataDir, 'files');
     this.quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
     this.usage = options.usage ?? usageInMemory();
@@ -84,6 +87,84 @@ export class DiskFileStore implements FileStore {
       ((message, error) => {
         console.error(message, error);
       });
+  }
+
+  abstract init(): Promise<void>;
+  abstract sweep(
+    named: (kind: FileKind) => Promise<ReadonlySet<string>>,
+    now?: number,
+  ): Promise<void>;
+  abstract uncommit(kind: FileKind, stored: { name: string; size: number }): Promise<void>;
+  abstract read(kind: FileKind, name: string): Readable;
+  abstract withLocalFile<T>(
+    kind: FileKind,
+    name: string,
+    use: (path: string) => Promise<T>,
+  ): Promise<T>;
+  /** Moves a complete temporary file of `size` bytes into the store under `name`. */
+  protected abstract place(
+    tempPath: string,
+    kind: FileKind,
+    name: string,
+    size: number,
+  ): Promise<void>;
+
+  tempPath(): string {
+    return join(this.root, 'tmp', `${randomUUID()}.part`);
+  }
+
+  async receive(stream: Readable): Promise<string> {
+    const path = this.tempPath();
+    try {
+      await pipeline(stream, createWriteStream(path, { flags: 'wx' }));
+    } catch (error) {
+      await this.discard(path);
+      throw error;
+    }
+    return path;
+  }
+
+  async commit(
+    tempPath: string,
+    kind: FileKind,
+    extension: string,
+  ): Promise<{ name: string; size: number }> {
+    const { size } = await stat(tempPath);
+    if (!(await this.usage.reserve(size, this.quotaBytes))) {
+      throw new HttpError(507, 'the server has no room for more uploads');
+    }
+    const name = `${randomUUID()}.${extension}`;
+    try {
+      await this.place(tempPath, kind, name, size);
+    } catch (error) {
+      await this.release(size);
+      throw error;
+    }
+    return { name, size };
+  }
+
+  /** Counts bytes out of the quota again. Never throws: it runs while another error is handled. */
+  protected async release(bytes: number): Promise<void> {
+    try {
+      await this.usage.release(bytes);
+    } catch (error) {
+      this.warn('could not count a removed upload out of the quota', error);
+    }
+  }
+
+  async discard(path: string): Promise<void> {
+    try {
+      await rm(path, { force: true });
+    } catch (error) {
+      this.warn(`could not remove ${path}`, error);
+    }
+  }
+}
+
+/** Kept files under the data folder: temporary files are renamed into place. */
+export class DiskFileStore extends QuotaFileStore {
+  constructor(dataDir: string, options: FileStoreOptions = {}) {
+    super(dataDir, options);
   }
 
   async init(): Promise<void> {
@@ -115,45 +196,13 @@ export class DiskFileStore implements FileStore {
     await this.usage.reset(used);
   }
 
-  tempPath(): string {
-    return join(this.root, 'tmp', `${randomUUID()}.part`);
-  }
-
-  receive(stream: Readable): Promise<string> {
-    return receiveInto(this, stream);
-  }
-
-  async commit(
-    tempPath: string,
-    kind: FileKind,
-    extension: string,
-  ): Promise<{ name: string; size: number }> {
-    const { size } = await stat(tempPath);
-    if (!(await this.usage.reserve(size, this.quotaBytes))) {
-      throw new HttpError(507, 'the server has no room for more uploads');
-    }
-    const name = `${randomUUID()}.${extension}`;
-    try {
-      await rename(tempPath, this.pathOf(kind, name));
-    } catch (error) {
-      await this.release(size);
-      throw error;
-    }
-    return { name, size };
+  protected async place(tempPath: string, kind: FileKind, name: string): Promise<void> {
+    await rename(tempPath, this.pathOf(kind, name));
   }
 
   async uncommit(kind: FileKind, stored: { name: string; size: number }): Promise<void> {
     await this.discard(this.pathOf(kind, stored.name));
     await this.release(stored.size);
-  }
-
-  /** Counts bytes out of the quota again. Never throws: it runs while another error is handled. */
-  private async release(bytes: number): Promise<void> {
-    try {
-      await this.usage.release(bytes);
-    } catch (error) {
-      this.warn('could not count a removed upload out of the quota', error);
-    }
   }
 
   pathOf(kind: FileKind, name: string): string {
@@ -173,32 +222,6 @@ export class DiskFileStore implements FileStore {
     await access(path);
     return use(path);
   }
-
-  discard(path: string): Promise<void> {
-    return discardFile(path, this.warn);
-  }
-}
-
-async function discardFile(
-  path: string,
-  warn: (message: string, error: unknown) => void,
-): Promise<void> {
-  try {
-    await rm(path, { force: true });
-  } catch (error) {
-    warn(`could not remove ${path}`, error);
-  }
-}
-
-async function receiveInto(store: FileStore, stream: Readable): Promise<string> {
-  const path = store.tempPath();
-  try {
-    await pipeline(stream, createWriteStream(path, { flags: 'wx' }));
-  } catch (error) {
-    await store.discard(path);
-    throw error;
-  }
-  return path;
 }
 
 /** Removes temporary files older than LEFTOVER_AGE_MS: another process may be writing the rest. */
@@ -225,25 +248,13 @@ function noSuchFile(kind: FileKind, name: string): Error {
  * sees them without a shared file system: a head row per file and its bytes in chunks, streamed
  * in and out a chunk at a time. Temporary files stay on this machine's disk.
  */
-export class DatabaseFileStore implements FileStore {
-  readonly root: string;
-  readonly quotaBytes: number;
-  private readonly usage: UploadUsage;
-  private readonly warn: (message: string, error: unknown) => void;
-
+export class DatabaseFileStore extends QuotaFileStore {
   constructor(
     private readonly db: Db,
     dataDir: string,
     options: FileStoreOptions = {},
   ) {
-    this.root = join(dataDir, 'files');
-    this.quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
-    this.usage = options.usage ?? usageInMemory();
-    this.warn =
-      options.warn ??
-      ((message, error) => {
-        console.error(message, error);
-      });
+    super(dataDir, options);
   }
 
   async init(): Promise<void> {
@@ -276,43 +287,25 @@ export class DatabaseFileStore implements FileStore {
     await this.usage.reset(used);
   }
 
-  tempPath(): string {
-    return join(this.root, 'tmp', `${randomUUID()}.part`);
-  }
-
-  receive(stream: Readable): Promise<string> {
-    return receiveInto(this, stream);
-  }
-
-  async commit(
+  protected async place(
     tempPath: string,
     kind: FileKind,
-    extension: string,
-  ): Promise<{ name: string; size: number }> {
-    const { size } = await stat(tempPath);
-    if (!(await this.usage.reserve(size, this.quotaBytes))) {
-      throw new HttpError(507, 'the server has no room for more uploads');
-    }
-    const name = `${randomUUID()}.${extension}`;
-    try {
-      await this.db.transaction().execute(async (tx) => {
-        await tx
-          .insertInto('stored_files')
-          .values({ kind, name, size, created_at: new Date().toISOString() })
-          .execute();
-        let seq = 0;
-        const chunks = createReadStream(tempPath, { highWaterMark: CHUNK_BYTES });
-        for await (const bytes of chunks as AsyncIterable<Buffer>) {
-          await tx.insertInto('stored_file_chunks').values({ kind, name, seq, bytes }).execute();
-          seq += 1;
-        }
-      });
-    } catch (error) {
-      await this.release(size);
-      throw error;
-    }
+    name: string,
+    size: number,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('stored_files')
+        .values({ kind, name, size, created_at: new Date().toISOString() })
+        .execute();
+      let seq = 0;
+      const chunks = createReadStream(tempPath, { highWaterMark: CHUNK_BYTES });
+      for await (const bytes of chunks as AsyncIterable<Buffer>) {
+        await tx.insertInto('stored_file_chunks').values({ kind, name, seq, bytes }).execute();
+        seq += 1;
+      }
+    });
     await this.discard(tempPath);
-    return { name, size };
   }
 
   async uncommit(kind: FileKind, stored: { name: string; size: number }): Promise<void> {
@@ -331,14 +324,6 @@ export class DatabaseFileStore implements FileStore {
       .where('kind', '=', kind)
       .where('name', '=', name)
       .execute();
-  }
-
-  private async release(bytes: number): Promise<void> {
-    try {
-      await this.usage.release(bytes);
-    } catch (error) {
-      this.warn('could not count a removed upload out of the quota', error);
-    }
   }
 
   read(kind: FileKind, name: string): Readable {
@@ -378,10 +363,6 @@ export class DatabaseFileStore implements FileStore {
     } finally {
       await this.discard(path);
     }
-  }
-
-  discard(path: string): Promise<void> {
-    return discardFile(path, this.warn);
   }
 }
 

@@ -1,9 +1,9 @@
 import { hostname } from 'node:os';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { engineOf, inTransaction, now, type Db } from './index';
 import { axisOf, StretchChanges } from './stretches';
 import { METRES_PER_DEGREE } from '../geo';
-import type { AnalysisState } from './schema';
+import type { AnalysisState, RoadSegmentTable } from './schema';
 import { DEFAULT_CALIBRATION, iriOf, type Bump } from '../roughness/segments';
 
 // A recording whose analysis was lost this many times (its thread crashed, ran out of memory or
@@ -568,6 +568,46 @@ export interface StoredSegment extends AnalysedSegment {
   iri: number | null;
 }
 
+type SegmentRow = Pick<
+  Selectable<RoadSegmentTable>,
+  | 'id'
+  | 'start_lat'
+  | 'start_lng'
+  | 'end_lat'
+  | 'end_lng'
+  | 'samples'
+  | 'sum_squares'
+  | 'recordings'
+  | 'passes'
+  | 'moving_samples'
+  | 'spread_sum'
+  | 'speed_sum'
+  | 'min_speed'
+  | 'max_speed'
+  | 'iri'
+>;
+
+/** A segment as the map reads it, from its row. */
+export function storedSegmentOf(r: SegmentRow): StoredSegment {
+  return {
+    id: r.id,
+    startLat: r.start_lat,
+    startLng: r.start_lng,
+    endLat: r.end_lat,
+    endLng: r.end_lng,
+    samples: r.samples,
+    sumSquares: r.sum_squares,
+    recordings: r.recordings,
+    passes: r.passes,
+    movingSamples: r.moving_samples,
+    spreadSum: r.spread_sum,
+    speedSum: r.speed_sum,
+    minSpeed: r.min_speed,
+    maxSpeed: r.max_speed,
+    iri: r.iri,
+  };
+}
+
 type SpatialIndex = 'rtree' | 'postgis' | 'gist';
 const spatialIndexes = new WeakMap<Db, Promise<SpatialIndex>>();
 
@@ -651,22 +691,6 @@ export async function segmentsInBox(
   const capped = rows.length > limit;
   return {
     capped,
-    segments: rows.slice(0, limit).map((r) => ({
-      id: r.id,
-      startLat: r.start_lat,
-      startLng: r.start_lng,
-      endLat: r.end_lat,
-      endLng: r.end_lng,
-      samples: r.samples,
-      sumSquares: r.sum_squares,
-      recordings: r.recordings,
-      passes: r.passes,
-      movingSamples: r.moving_samples,
-      spreadSum: r.spread_sum,
-      speedSum: r.speed_sum,
-      minSpeed: r.min_speed,
-      maxSpeed: r.max_speed,
-      iri: r.iri,
-    })),
+    segments: rows.slice(0, limit).map(storedSegmentOf),
   };
 }

@@ -2,7 +2,7 @@
 // segments are stored, so that a city-sized view reads a few thousand rows, not every segment.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Engine } from './migrations';
-import type { Database } from './schema';
+import type { Database, RoadStretchTable } from './schema';
 
 /** Cells of each level, degrees across (about 110 m, 440 m, 1.8 km and 7 km north-south). */
 export const CELL_DEGREES = [0.001, 0.004, 0.016, 0.064] as const;
@@ -42,32 +42,9 @@ export interface StretchPart {
   passes: number;
 }
 
-interface StretchRow {
-  level: number;
-  cell_y: number;
-  cell_x: number;
-  axis: number;
-  segments: number;
-  samples: number;
-  sum_squares: number;
-  moving_samples: number;
-  spread_sum: number;
-  speed_sum: number;
-  min_speed: number;
-  max_speed: number;
-  recordings: number;
-  passes: number;
-  mid_lat_sum: number;
-  mid_lng_sum: number;
-  min_lat: number;
-  max_lat: number;
-  min_lng: number;
-  max_lng: number;
-}
-
 /** Adds up parts per cell, so that each cell is written once per stored recording. */
 export class StretchChanges {
-  readonly rows = new Map<string, StretchRow>();
+  readonly rows = new Map<string, RoadStretchTable>();
 
   add(p: StretchPart): void {
     const midLat = (p.startLat + p.endLat) / 2;
@@ -232,10 +209,12 @@ export interface StoredStretch {
   endLng: number;
 }
 
-const idOf = (r: Pick<StretchRow, 'level' | 'cell_y' | 'cell_x' | 'axis'>) =>
+const idOf = (r: Pick<RoadStretchTable, 'level' | 'cell_y' | 'cell_x' | 'axis'>) =>
   ((r.level * 2 ** 18 + (r.cell_y + 2 ** 17)) * 2 ** 19 + (r.cell_x + 2 ** 18)) * AXES + r.axis;
 
-function lineOf(r: StretchRow): Pick<StoredStretch, 'startLat' | 'startLng' | 'endLat' | 'endLng'> {
+function lineOf(
+  r: RoadStretchTable,
+): Pick<StoredStretch, 'startLat' | 'startLng' | 'endLat' | 'endLng'> {
   const lat = r.mid_lat_sum / r.segments;
   const lng = r.mid_lng_sum / r.segments;
   switch (r.axis) {
