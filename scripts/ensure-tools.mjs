@@ -78,6 +78,9 @@ if (missing.length > 0 || wanted.length > 0) {
         '-q',
         '-o',
         'Dpkg::Options::=--force-confold',
+        // Another checkout's test run may be installing at the same moment.
+        '-o',
+        'DPkg::Lock::Timeout=600',
         ...install,
         'fonts-noto-core',
       ],
