@@ -1,8 +1,9 @@
 // Log-ins per second of one server process ("/log" with the right password, which costs one
 // password hash and a new session), with the log-in limit lifted; then a flood of wrong
 // passwords from one address under the default limit, beside the log-ins of others: what the
-// flood leaves them. The server runs in the bench process over an SQLite file; the load comes
-// from worker threads.
+// flood leaves them; then a burst of log-ins all sent at once (one each), with how many were
+// served or refused as busy, when the last was answered, and the process's peak memory (RSS).
+// The server runs in the bench process over an SQLite file; the load comes from worker threads.
 //
 //   npm run bench logIn
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,12 +21,16 @@ const CONNECTIONS = 16;
 const LOAD_WORKERS = 2;
 const PASSWORD = 'bench password 1';
 const ACCOUNTS = 50;
+// Log-ins sent at once in the burst: far more than the password hashes that can run or wait.
+const BURST = 1000;
 
 interface AutocannonResult {
   requests: { average: number; total: number };
+  duration: number;
   latency: { p50: number; p99: number };
   '2xx': number;
   '4xx': number;
+  '5xx': number;
   non2xx: number;
   errors: number;
 }
@@ -33,7 +38,8 @@ type Autocannon = (options: {
   url: string;
   connections: number;
   workers: number;
-  duration: number;
+  duration?: number;
+  amount?: number;
   requests: { method: string; path: string; headers: Record<string, string>; body: string }[];
 }) => Promise<AutocannonResult>;
 // autocannon ships no types; this is the part of its API used here.
@@ -84,6 +90,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'road-reports-bench-login-'));
 try {
   await seed(dataDir);
   const rows: [string, AutocannonResult][] = [];
+  const bursts: { result: AutocannonResult; before: number; peak: number }[] = [];
 
   const unlimited = await startSystem({
     dataDir,
@@ -103,6 +110,24 @@ try {
       });
     rows.push(['log-ins, 1 connection', await run(1)]);
     rows.push([`log-ins, ${String(CONNECTIONS)} connections`, await run(CONNECTIONS)]);
+    global.gc?.();
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 10);
+    try {
+      const result = await autocannon({
+        url: unlimited.appUrl,
+        connections: BURST,
+        workers: LOAD_WORKERS,
+        amount: BURST,
+        requests: bodies(PASSWORD),
+      });
+      bursts.push({ result, before, peak });
+    } finally {
+      clearInterval(sampler);
+    }
   } finally {
     await unlimited.close();
   }
@@ -145,7 +170,9 @@ try {
   }
 
   console.log(`\n${String(DURATION_S)} s each, load from worker threads`);
-  console.log('                                          req/s   p50 ms  p99 ms     2xx     4xx');
+  console.log(
+    '                                          req/s   p50 ms  p99 ms     2xx     4xx     5xx',
+  );
   for (const [name, r] of rows) {
     console.log(
       [
@@ -155,7 +182,21 @@ try {
         String(r.latency.p99).padStart(8),
         String(r['2xx']).padStart(8),
         String(r['4xx']).padStart(8),
+        String(r['5xx']).padStart(8),
       ].join(''),
+    );
+  }
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+  for (const { result: burst, before, peak } of bursts) {
+    console.log(
+      `\nburst of ${String(BURST)} log-ins at once: ${String(burst['2xx'])} served, ` +
+        `${String(burst['5xx'])} refused as busy (503), the last answered after ` +
+        `${burst.duration.toFixed(1)} s; p50 ${String(burst.latency.p50)} ms, ` +
+        `p99 ${String(burst.latency.p99)} ms`,
+    );
+    console.log(
+      `burst: RSS ${mb(before)} MB before, peak ${mb(peak)} MB ` +
+        `(+${mb(peak - before)} MB; load generators in the same process)`,
     );
   }
 } finally {

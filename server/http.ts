@@ -17,7 +17,13 @@ export class HttpError extends Error {
   }
 }
 
-/** Seconds a client is asked to wait while the database cannot be reached. */
+/**
+ * A refusal because this process is too busy to take the request in good time: answered as a
+ * database restart is, so that clients wait and try again.
+ */
+export class ServerBusyError extends Error {}
+
+/** Seconds a client is asked to wait while the database cannot be reached, or the server is busy. */
 export const RETRY_AFTER_S = 5;
 
 export const JSON_BODY_LIMIT = 16 * 1024; // 16 KB: the app's largest JSON body is the sign-up
@@ -101,9 +107,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     const status = error.statusCode ?? 500;
     // Our own refusals (507: no room left) say what happened whatever their status.
     if (error instanceof HttpError) return reply.status(status).send({ error: error.message });
-    // The database restarting: the client may try again soon, and this process stays up.
-    if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+    // The database restarting, or too much work at once: the client may try again soon, and this
+    // process stays up.
+    const busy = error instanceof ServerBusyError;
+    if (busy || isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, busy ? error.message : 'database unavailable');
       return reply
         .status(503)
         .header('retry-after', String(RETRY_AFTER_S))
