@@ -1,6 +1,6 @@
 // PostgreSQL restarting (`pg_ctl restart -m fast`) under a running server: requests meanwhile
-// fail with 503 and Retry-After, the process stays up and answers again once the database is
-// back, and the analysis worker waits and resumes. A cluster of this file's own, since
+// fail with 503 and Retry-After, the process (each of WORKERS) stays up and answers again once
+// the database is back, and the analysis worker waits and resumes. A cluster of this file's own, since
 // the one the other tests share cannot be restarted under them.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -60,49 +60,79 @@ describe('a PostgreSQL restart', () => {
     }
   });
 
-  it('under load: 503 with Retry-After meanwhile, then the same process answers', async () => {
-    const server = await startServerProcess({
-      DATA_DIR: dataDir,
-      DATABASE_URL: await freshDatabase(),
-      WORKERS: '1',
-    });
-    try {
-      const statuses = new Map<string, number>();
-      const failures: unknown[] = [];
-      let loading = true;
-      // A session lookup on every request: unknown, so 401 while the database answers.
-      const ask = async () => {
-        const answer = await fetch(server.appUrl + profile.path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json; charset=utf-8' },
-          body: JSON.stringify({ id: 'no such session' }),
+  // With several workers each has a pool of its own: every one is seen failing while the
+  // database is down, and answering again once it is back.
+  it.each([1, 4])(
+    'under load with WORKERS=%i: 503 with Retry-After meanwhile, then the same processes answer',
+    async (workers) => {
+      const server = await startServerProcess({
+        DATA_DIR: dataDir,
+        DATABASE_URL: await freshDatabase(),
+        WORKERS: String(workers),
+        // One line per request, with the pid of the process that answered it.
+        LOG_LEVEL: 'info',
+      });
+      try {
+        const statuses = new Map<string, number>();
+        const failures: unknown[] = [];
+        let loading = true;
+        // A session lookup on every request: unknown, so 401 while the database answers.
+        const ask = async () => {
+          const answer = await fetch(server.appUrl + profile.path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+            body: JSON.stringify({ id: 'no such session' }),
+          });
+          await answer.arrayBuffer();
+          const key = `${String(answer.status)} ${answer.headers.get('retry-after') ?? '-'}`;
+          statuses.set(key, (statuses.get(key) ?? 0) + 1);
+        };
+        const load = Array.from({ length: 8 }, async () => {
+          while (loading) await ask().catch((error: unknown) => failures.push(error));
         });
-        await answer.arrayBuffer();
-        const key = `${String(answer.status)} ${answer.headers.get('retry-after') ?? '-'}`;
-        statuses.set(key, (statuses.get(key) ?? 0) + 1);
-      };
-      const load = Array.from({ length: 8 }, async () => {
-        while (loading) await ask().catch((error: unknown) => failures.push(error));
-      });
-      await expect.poll(() => statuses.get('401 -') ?? 0).toBeGreaterThan(20);
+        // The processes that answered with `status` in the output from `since` on.
+        const answering = (status: number, since = 0) => {
+          const pids = new Set<number>();
+          for (const line of server.output().slice(since).split('\n')) {
+            if (!line.startsWith('{') || !line.endsWith('}')) continue;
+            let entry: { msg?: string; status?: number; pid?: number };
+            try {
+              entry = JSON.parse(line) as typeof entry;
+            } catch {
+              // The tail of a line cut where `since` falls.
+              continue;
+            }
+            if (entry.msg === 'request' && entry.status === status && entry.pid !== undefined) {
+              pids.add(entry.pid);
+            }
+          }
+          return [...pids].sort();
+        };
+        await expect.poll(() => answering(401).length).toBe(workers);
+        const serving = answering(401);
 
-      await cluster.restart(async () => {
-        await expect
-          .poll(() => statuses.get(`503 ${String(RETRY_AFTER_S)}`) ?? 0)
-          .toBeGreaterThan(0);
-      });
-      const before = statuses.get('401 -') ?? 0;
-      await expect.poll(() => statuses.get('401 -') ?? 0).toBeGreaterThan(before + 20);
-      loading = false;
-      await Promise.all(load);
+        let down = 0;
+        await cluster.restart(async () => {
+          down = server.output().length;
+          await expect.poll(() => answering(503, down)).toEqual(serving);
+        });
+        const back = server.output().length;
+        await expect.poll(() => answering(401, back)).toEqual(serving);
+        const before = statuses.get('401 -') ?? 0;
+        await expect.poll(() => statuses.get('401 -') ?? 0).toBeGreaterThan(before + 20);
+        loading = false;
+        await Promise.all(load);
 
-      expect(failures).toEqual([]);
-      expect([...statuses.keys()].sort()).toEqual(['401 -', `503 ${String(RETRY_AFTER_S)}`]);
-      expect(server.running()).toBe(true);
-    } finally {
-      await server.stop();
-    }
-  });
+        expect(failures).toEqual([]);
+        expect([...statuses.keys()].sort()).toEqual(['401 -', `503 ${String(RETRY_AFTER_S)}`]);
+        expect(server.running()).toBe(true);
+        // No worker stopped and was started again: the ones answering now are the first ones.
+        expect(server.output()).not.toMatch(/^worker \d+ stopped/m);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 
   it('leaves the analysis worker waiting, and working again once the database is back', async () => {
     const db = await openDatabase(dataDir, await freshDatabase());

@@ -11,6 +11,8 @@ export interface ServerProcess {
   pointsUrl: string;
   /** Whether the process is still the one started (it has not exited). */
   running(): boolean;
+  /** What it (and its workers) wrote so far, standard output and error together. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   return {
     ...urls,
     running: () => child.exitCode === null && child.signalCode === null,
+    output: () => output,
     pid: child.pid ?? 0,
     stop: () => {
       stopping ??= (async () => {
