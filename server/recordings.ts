@@ -1,6 +1,13 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw, crc32, inflateRawSync, type InflateRaw } from 'node:zlib';
+import type { TransformOptions } from 'node:stream';
+import {
+  createInflateRaw,
+  crc32,
+  inflateRawSync,
+  type InflateRaw,
+  type ZlibOptions,
+} from 'node:zlib';
 import { SampleRowReader, SheetRefused } from './roughness/sampleRows';
 import { NotAPackage, readZipDirectory, type ZipEntry } from './zipDirectory';
 
@@ -72,8 +79,13 @@ export async function readEntry(
       highWaterMark: readChunkBytes,
       autoClose: false,
     });
-    const inflater =
-      entry.method === 8 ? createInflateRaw({ chunkSize: inflatedChunkBytes }) : undefined;
+    // Room for one chunk waiting to be taken: the thread pool inflates the next one meanwhile.
+    // The inflater passes stream options on to its stream, which its typings leave out.
+    const options: ZlibOptions & TransformOptions = {
+      chunkSize: inflatedChunkBytes,
+      readableHighWaterMark: 2 * inflatedChunkBytes,
+    };
+    const inflater = entry.method === 8 ? createInflateRaw(options) : undefined;
     try {
       await (inflater === undefined
         ? pipeline(packed, receive)

@@ -34,11 +34,22 @@ export async function analyseWorkbook(path: string): Promise<Analysis> {
     const sheet = firstWorksheet(entries);
     if (sheet === undefined) throw new NotAnalysable('the workbook has no worksheet');
     const segmenter = new TrackSegmenter();
-    const reader = new SampleRowReader((x, y, z, lat, lng) => {
-      segmenter.add(x, y, z, lat, lng);
-      if (segmenter.segments.length > MAX_SEGMENTS) {
-        throw new NotAnalysable(`the track makes over ${MAX_SEGMENTS} segments`);
-      }
+    const reader = new SampleRowReader({
+      batch({ x, y, z, lat, lng }, count) {
+        for (let i = 0; i < count; i++) {
+          segmenter.add(
+            x[i] as number,
+            y[i] as number,
+            z[i] as number,
+            lat[i] as number,
+            lng[i] as number,
+          );
+        }
+        // A batch adds at most a few thousand more before this stops it.
+        if (segmenter.segments.length > MAX_SEGMENTS) {
+          throw new NotAnalysable(`the track makes over ${MAX_SEGMENTS} segments`);
+        }
+      },
     });
     await readEntry(
       file,

@@ -157,6 +157,35 @@ describe('rows as the phone writes them', () => {
       [[5, -1, 10, 32.5, 35.5]],
     ],
     [
+      'each as written, when it ends as the row before but for one character',
+      sheet(
+        row(2, cells('1', '32.5', '35.5')) +
+          row(3, cells('2', '32.5', '35.6')) +
+          row(4, cells('3', '32.5', '35.6')).replace('46375.37847222222', '46375.37847222223') +
+          row(5, cells('4', '32.5', '35.6')).replace('4242', '4243') +
+          row(6, cells('5', '32.5', '35.6')).replace('<c><v>4243', '<c t="s"><v>4243') +
+          row(7, cells('6', '32.5', '35.6')).replace('</c></row>', '</c><c><v>1</v></c></row>') +
+          row(8, cells('7', '32.5', '35.6')).replace('</c></row>', '</c><c><v>1</v></c></row>') +
+          row(9, cells('8', '32.5', '35.7')).replace('</c></row>', '</c><c><v>1</v></c></row>') +
+          row(10, cells('9', '32.5', '35.7')).replace('<c><v>35.7', '<c t="s"><v>35.7') +
+          row(11, cells('10', '32.5', '35.7')).replace('<c><v>35.7', '<c t="s"><v>35.7') +
+          row(12, cells('11', '32.5', '35.7')).replace(/<c><v>35\.7.*<\/row>/, '</row>') +
+          row(13, cells('12', '32.5', '35.7')).replace(/<c><v>35\.7.*<\/row>/, '</row>') +
+          row(14, cells('13', '32.5', '35.7')),
+      ),
+      [
+        [1, -1, 10, 32.5, 35.5],
+        [2, -1, 10, 32.5, 35.6],
+        [3, -1, 10, 32.5, 35.6],
+        [4, -1, 10, 32.5, 35.6],
+        [5, -1, 10, 32.5, 35.6],
+        [6, -1, 10, 32.5, 35.6],
+        [7, -1, 10, 32.5, 35.6],
+        [8, -1, 10, 32.5, 35.7],
+        [13, -1, 10, 32.5, 35.7],
+      ],
+    ],
+    [
       'telling a fix from the one before that it starts with',
       sheet(
         row(2, cells('1', '32.25', '35.5')) +
@@ -248,6 +277,35 @@ describe('rows as the phone writes them', () => {
     expect(expected.length).toBeGreaterThan(250);
     expect(expected.length).toBeLessThan(398);
     for (const step of [xml.length, 1, 7, 4096]) expect(samplesOf(xml, step)).toEqual(expected);
+  });
+});
+
+describe('samples taken a batch at a time', () => {
+  it('are the samples taken one at a time, in the same order, over many batches', () => {
+    let rows = '';
+    for (let r = 2; r < 20_000; r++) {
+      const lat = (32 + Math.floor(r / 60) / 1e4).toString();
+      rows +=
+        `<row r="${r}"><c><v>${r % 7}</v></c><c><v>-${r % 3}</v></c><c><v>${r % 11}</v></c>` +
+        `<c><v>${r - 1}</v></c><c><v>${lat}</v></c><c><v>35.25</v></c>` +
+        '<c s="1"><v>46375.37847222222</v></c><c><v>4242</v></c></row>';
+    }
+    const xml = sheet(rows);
+    const one = samplesOf(xml, 65_536);
+    expect(one).toHaveLength(19_998);
+    const batches: number[][] = [];
+    const reader = new SampleRowReader({
+      batch({ x, y, z, lat, lng }, count) {
+        for (let i = 0; i < count; i++) {
+          batches.push([x[i], y[i], z[i], lat[i], lng[i]] as number[]);
+        }
+      },
+    });
+    const bytes = encode(xml);
+    for (let at = 0; at < bytes.length; at += 65_536) reader.push(bytes.subarray(at, at + 65_536));
+    reader.end();
+    expect(batches).toEqual(one);
+    expect(reader.samples).toBe(19_998);
   });
 });
 

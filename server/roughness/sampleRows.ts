@@ -7,6 +7,23 @@
 
 export type SampleSink = (x: number, y: number, z: number, lat: number, lng: number) => void;
 
+/** Samples in columns: rows 0 to count − 1 of each hold one sample each. */
+export interface SampleColumns {
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  readonly z: Float64Array;
+  readonly lat: Float64Array;
+  readonly lng: Float64Array;
+}
+
+/** Takes the samples a batch at a time, without a call per sample. */
+export interface SampleBatchSink {
+  batch(columns: SampleColumns, count: number): void;
+}
+
+// Samples handed on at a time: by the end of each chunk pushed, and whenever this many wait.
+const BATCH_SAMPLES = 4096;
+
 // A tag, or a cell value, longer than this is no recording's: the sheet is refused.
 const MAX_PENDING = 64 * 1024;
 // Beyond any phone's accelerometer range (about 16 g): such a row is no measurement.
@@ -48,9 +65,13 @@ const POINT = 46;
 // Bits of the columns a sample needs: A, B, C, E, F.
 const COLUMN_BIT = [0, 1, 2, 4, 0, 8, 16];
 const ALL_COLUMNS = 31;
+const TAIL_COLUMNS = 8 | 16; // E, F: the ones after the first four cells
 const FILE_NUMBER_COLUMN = 8; // H
 const CACHED_TEXT = 32;
 const JOIN_BYTES = 1024;
+// Column E onwards of a phone row is about 110 bytes; a longer one is not kept.
+const MAX_TAIL = 256;
+const TAIL_COLUMN = 4; // the cells before E
 
 export class SheetRefused extends Error {}
 
@@ -135,15 +156,36 @@ export class SampleRowReader {
   private readonly cachedView = new DataView(this.cachedText.buffer);
   private readonly cachedLength = new Int32Array(7).fill(-1);
   private readonly cachedValue = new Float64Array(7);
+  private readonly batch: SampleColumns = {
+    x: new Float64Array(BATCH_SAMPLES),
+    y: new Float64Array(BATCH_SAMPLES),
+    z: new Float64Array(BATCH_SAMPLES),
+    lat: new Float64Array(BATCH_SAMPLES),
+    lng: new Float64Array(BATCH_SAMPLES),
+  };
+  private batched = 0;
+  // The last phone row's bytes from column E to its end, and what they held: the rows of one fix
+  // differ only before it (the axes and the sample's number).
+  // As words read from the row, so that either side's byte order is the same.
+  private readonly tailWords = new Int32Array(MAX_TAIL / 4);
+  private tailLast0 = 0;
+  private tailLast1 = 0;
+  private tailLength = 0;
+  private tailHave = 0;
+  private tailLat = 0;
+  private tailLng = 0;
 
   constructor(
-    private readonly sink: SampleSink,
+    private readonly sink: SampleSink | SampleBatchSink,
     options: SampleRowReaderOptions = {},
   ) {
     this.readsFileNumber = options.fileNumber === true;
   }
 
-  push(chunk: Uint8Array): void {
+  push(input: Uint8Array): void {
+    // A plain view: Buffers and Uint8Arrays through the same code keep it from being optimised
+    // for one kind of array.
+    const chunk = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
     let bytes = chunk;
     let from = 0;
     const pending = this.pending;
@@ -165,6 +207,7 @@ export class SampleRowReader {
       }
     }
     const rest = this.scan(bytes, from);
+    this.flush();
     if (bytes.length - rest > MAX_PENDING) throw new SheetRefused('a tag or cell is too long');
     // Copied: the chunk's buffer may be reused by whoever hands it in.
     this.pending = bytes.slice(rest);
@@ -173,6 +216,22 @@ export class SampleRowReader {
   /** Call once all bytes were pushed. */
   end(): void {
     this.pending = new Uint8Array(0);
+  }
+
+  /** Hands on the samples read so far. */
+  private flush(): void {
+    const count = this.batched;
+    if (count === 0) return;
+    this.batched = 0;
+    const sink = this.sink;
+    const { x, y, z, lat, lng } = this.batch;
+    if (typeof sink !== 'function') {
+      sink.batch(this.batch, count);
+      return;
+    }
+    for (let i = 0; i < count; i++) {
+      sink(x[i] as number, y[i] as number, z[i] as number, lat[i] as number, lng[i] as number);
+    }
   }
 
   /** Reads what it can; returns where the unfinished part starts. */
@@ -286,7 +345,21 @@ export class SampleRowReader {
     let z = 0;
     let lat = 0;
     let lng = 0;
+    let tailFrom = -1;
     for (;;) {
+      if (column === TAIL_COLUMN) {
+        // The same bytes as the last row's from here to its end: the same values.
+        const n = this.tailLength;
+        if (n > 0 && i + n <= length && this.isTailAt(view, i, n)) {
+          this.inRow = false;
+          this.inCell = false;
+          this.have = 0;
+          have |= this.tailHave;
+          if (have === ALL_COLUMNS) this.emit(x, y, z, this.tailLat, this.tailLng);
+          return i + n;
+        }
+        tailFrom = i;
+      }
       if (i > last) return -1;
       const head = view.getUint32(i, true);
       if (head === CELL_VALUE) {
@@ -305,6 +378,20 @@ export class SampleRowReader {
         this.inRow = false;
         this.inCell = false;
         this.have = 0;
+        const n = i + 6 - tailFrom;
+        if (tailFrom >= 0 && n >= 8 && n <= MAX_TAIL) {
+          const words = this.tailWords;
+          for (let k = 0, w = 0; k + 8 < n; k += 8, w += 2) {
+            words[w] = view.getInt32(tailFrom + k, true);
+            words[w + 1] = view.getInt32(tailFrom + k + 4, true);
+          }
+          this.tailLast0 = view.getInt32(tailFrom + n - 8, true);
+          this.tailLast1 = view.getInt32(tailFrom + n - 4, true);
+          this.tailLength = n;
+          this.tailHave = have & TAIL_COLUMNS;
+          this.tailLat = lat;
+          this.tailLng = lng;
+        }
         if (have === ALL_COLUMNS) this.emit(x, y, z, lat, lng);
         return i + 6;
       } else {
@@ -351,7 +438,10 @@ export class SampleRowReader {
         }
         if (i >= length || b !== LT || digits + fraction === 0) return -1;
         let value: number;
-        if (mantissa <= MAX_EXACT && fraction < POWERS.length) {
+        if (fraction === 0 && mantissa <= MAX_EXACT) {
+          // The axes are whole numbers: no division.
+          value = negative ? -mantissa : mantissa;
+        } else if (mantissa <= MAX_EXACT && fraction < POWERS.length) {
           value = mantissa / (POWERS[fraction] as number);
           if (negative) value = -value;
         } else {
@@ -428,6 +518,22 @@ export class SampleRowReader {
       if (bytes[from + i] !== cached.getUint8(cacheAt + i)) return false;
     }
     return true;
+  }
+
+  /** Whether the kept row end, `n` bytes (at least 8), stands at `from`. */
+  private isTailAt(view: DataView, from: number, n: number): boolean {
+    const tail = this.tailWords;
+    // Eight bytes at a time, the last eight overlapping the ones before when n is no multiple.
+    let w = 0;
+    let i = 0;
+    for (; i + 8 < n; i += 8, w += 2) {
+      const a = view.getInt32(from + i, true) ^ (tail[w] as number);
+      const b = view.getInt32(from + i + 4, true) ^ (tail[w + 1] as number);
+      if ((a | b) !== 0) return false;
+    }
+    const a = view.getInt32(from + n - 8, true) ^ this.tailLast0;
+    const b = view.getInt32(from + n - 4, true) ^ this.tailLast1;
+    return (a | b) === 0;
   }
 
   private sameAsCached(bytes: Uint8Array, from: number, n: number, cacheAt: number): boolean {
@@ -512,7 +618,15 @@ export class SampleRowReader {
       if (this.samples === 1 && Number.isSafeInteger(this.rowFileNumber)) {
         this.fileNumber = this.rowFileNumber;
       }
-      this.sink(x, y, z, lat, lng);
+      const n = this.batched;
+      const batch = this.batch;
+      batch.x[n] = x;
+      batch.y[n] = y;
+      batch.z[n] = z;
+      batch.lat[n] = lat;
+      batch.lng[n] = lng;
+      this.batched = n + 1;
+      if (n + 1 === BATCH_SAMPLES) this.flush();
     }
   }
 }
