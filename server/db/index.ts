@@ -204,14 +204,35 @@ function isRetried(error: unknown): boolean {
  * inside it holds across server processes; one that loses a race runs again, a bounded number
  * of times. SQLite's one connection runs transactions one after another.
  */
-export async function inTransaction<T>(
+export function inTransaction<T>(
   db: Db,
+  work: (tx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return transactionAt(db, 'serializable', work);
+}
+
+/**
+ * Runs `work` as one transaction at read committed on PostgreSQL, for work that holds its rules
+ * by locks of its own (advisory or row locks, always taken in one order): it waits for a
+ * transaction on the same data instead of redoing its work after it, and never conflicts with
+ * transactions on other data. Each statement sees what committed before it started.
+ */
+export function inLockingTransaction<T>(
+  db: Db,
+  work: (tx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return transactionAt(db, 'read committed', work);
+}
+
+async function transactionAt<T>(
+  db: Db,
+  isolation: 'serializable' | 'read committed',
   work: (tx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   if (engineOf(db) === 'sqlite') return db.transaction().execute(work);
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work);
+      return await db.transaction().setIsolationLevel(isolation).execute(work);
     } catch (error) {
       if (!isRetried(error) || attempt >= ATTEMPTS) throw error;
       // Spread the next attempts, so the losers do not meet again at once.

@@ -1,9 +1,9 @@
 import { hostname } from 'node:os';
-import { sql, type Selectable } from 'kysely';
-import { engineOf, inTransaction, now, type Db } from './index';
+import { sql, type Selectable, type Transaction } from 'kysely';
+import { engineOf, inLockingTransaction, now, type Db, type Engine } from './index';
 import { axisOf, StretchChanges } from './stretches';
 import { METRES_PER_DEGREE } from '../geo';
-import type { AnalysisState, RoadSegmentTable } from './schema';
+import type { AnalysisState, Database, RoadSegmentTable } from './schema';
 import { DEFAULT_CALIBRATION, iriOf, type Bump } from '../roughness/segments';
 
 // A recording whose analysis was lost this many times (its thread crashed, ran out of memory or
@@ -179,14 +179,65 @@ function nearMetres(lat1: number, lng1: number, lat2: number, lng2: number): num
   return Math.hypot(dx, dy);
 }
 
+// Grid of the merge locks, degrees: far wider than a search around a midpoint or a bump.
+const LOCK_CELL_DEGREES = 0.001;
+// Added to a search's reach when locking, so that rounding at a cell's edge cannot leave a
+// stored segment or a moved bump outside the cells locked for it.
+const LOCK_MARGIN_METRES = 1;
+// The first of the two numbers of a merge cell's advisory lock: its row plus this, apart from
+// any other lock of the system.
+const CELL_LOCK_SPACE = 1_400_000_000;
+// The advisory lock that keeps a calibration fit and analyses being stored apart.
+const CALIBRATION_LOCK = 'road-segments-calibration';
+
+/** The cells a search within `metres` of each point reaches, in the order they are locked. */
+function lockCells(points: Iterable<{ lat: number; lng: number; metres: number }>): {
+  rows: number[];
+  columns: number[];
+} {
+  const cells = new Map<string, [number, number]>();
+  for (const p of points) {
+    const dLat = (p.metres + LOCK_MARGIN_METRES) / METRES_PER_DEGREE;
+    const dLng = dLat / Math.max(0.01, Math.cos(p.lat * (Math.PI / 180)));
+    const south = Math.floor((p.lat - dLat) / LOCK_CELL_DEGREES);
+    const north = Math.floor((p.lat + dLat) / LOCK_CELL_DEGREES);
+    const west = Math.floor((p.lng - dLng) / LOCK_CELL_DEGREES);
+    const east = Math.floor((p.lng + dLng) / LOCK_CELL_DEGREES);
+    for (let y = south; y <= north; y += 1) {
+      for (let x = west; x <= east; x += 1) cells.set(`${String(y)}:${String(x)}`, [y, x]);
+    }
+  }
+  const sorted = [...cells.values()].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  return { rows: sorted.map(([y]) => y + CELL_LOCK_SPACE), columns: sorted.map(([, x]) => x) };
+}
+
+/** Holds the calibration until the transaction ends: shared by stores, a fit alone. */
+async function holdCalibration(
+  tx: Transaction<Database>,
+  engine: Engine,
+  mode: 'shared' | 'exclusive',
+): Promise<void> {
+  if (engine !== 'postgres') return;
+  await (
+    mode === 'shared'
+      ? sql`select pg_advisory_xact_lock_shared(hashtext(${CALIBRATION_LOCK}))`
+      : sql`select pg_advisory_xact_lock(hashtext(${CALIBRATION_LOCK}))`
+  ).execute(tx);
+}
+
 /**
  * Puts a recording's segments in, once: each joins the nearest segment within SNAP_METRES that
  * runs the same way (its samples and squares add up, so figures combine weighted by samples),
  * or becomes a new one. The recording is marked done in the same transaction; false, with
- * nothing changed, when it was not pending (another server process took it). Serialisable on
- * PostgreSQL, so two processes combining onto the same stretch at once do not both add it.
- * The IRI estimate is scored again from the combined sums with the fitted calibration factor,
- * or `calibration` while none was fitted.
+ * nothing changed, when it was not pending (another server process took it). The IRI estimate
+ * is scored again from the combined sums with the fitted calibration factor, or `calibration`
+ * while none was fitted.
+ *
+ * On PostgreSQL, server processes store side by side as if one after the other: a store first
+ * locks the grid cells its searches for segments and bumps reach, so two stores that could meet
+ * on a segment or a bump take turns, and stores on other roads never wait on each other. The
+ * merged stretches are added to (sums, least and greatest: in any order alike) last, in one
+ * order.
  */
 export async function storeAnalysis(
   db: Db,
@@ -194,8 +245,10 @@ export async function storeAnalysis(
   analysis: { samples: number; segments: readonly AnalysedSegment[]; bumps?: readonly Bump[] },
   calibration: number = DEFAULT_CALIBRATION,
 ): Promise<boolean> {
-  const stored = await inTransaction(db, async (tx) => {
-    // Read in the same transaction, so a fit made meanwhile scores these segments too.
+  const engine = engineOf(db);
+  const stored = await inLockingTransaction(db, async (tx) => {
+    // A fit made meanwhile waits until this store commits, and scores its segments too.
+    await holdCalibration(tx, engine, 'shared');
     const factor = (await fittedCalibration(tx))?.factor ?? calibration;
     const taken = await tx
       .updateTable('recording_analyses')
@@ -209,6 +262,24 @@ export async function storeAnalysis(
       .where('state', '=', 'pending')
       .executeTakeFirst();
     if (taken.numUpdatedRows !== 1n) return false;
+    if (engine === 'postgres') {
+      const { rows, columns } = lockCells([
+        ...analysis.segments.map((s) => ({
+          lat: (s.startLat + s.endLat) / 2,
+          lng: (s.startLng + s.endLng) / 2,
+          metres: SNAP_METRES,
+        })),
+        ...(analysis.bumps ?? []).map((b) => ({
+          lat: b.lat,
+          lng: b.lng,
+          metres: BUMP_SNAP_METRES,
+        })),
+      ]);
+      // In the order given, so that two stores never wait on each other in a circle.
+      await sql`select pg_advisory_xact_lock(c.y, c.x)
+        from unnest(${rows}::int4[], ${columns}::int4[]) with ordinality as c(y, x, n)
+        order by c.n`.execute(tx);
+    }
     // A track that passes a stretch twice counts as one recording there.
     const touched = new Set<number>();
     const stretches = new StretchChanges();
@@ -326,8 +397,9 @@ export async function storeAnalysis(
       touched.add(row.id);
       stretches.add({ ...s, segments: 1, recordings: 1, passes: 1 });
     }
-    await stretches.store(tx, engineOf(db));
     for (const b of analysis.bumps ?? []) await storeBump(tx, b, at);
+    // Last: stores side by side share the coarse cells, and wait for each other's rows there.
+    await stretches.store(tx, engine);
     return true;
   });
   if (stored) await changedSegments(db);
@@ -422,7 +494,9 @@ export async function keepCalibration(
   db: Db,
   fit: Omit<StoredCalibration, 'fittedAt'>,
 ): Promise<number> {
-  const scored = await inTransaction(db, async (tx) => {
+  const scored = await inLockingTransaction(db, async (tx) => {
+    // Each statement reads what committed before it: the segments, of every store before the lock.
+    await holdCalibration(tx, engineOf(db), 'exclusive');
     const row = {
       factor: fit.factor,
       lower: fit.lower,

@@ -102,13 +102,19 @@ export class StretchChanges {
     });
   }
 
-  /** Adds the changes to the stored cells. */
+  /**
+   * Adds the changes to the stored cells, in the cells' order: stores side by side lock the
+   * cells they share one after another, never in a circle.
+   */
   async store(tx: Kysely<Database> | Transaction<Database>, engine: Engine): Promise<void> {
     const least = sql.raw(engine === 'sqlite' ? 'min' : 'least');
     const greatest = sql.raw(engine === 'sqlite' ? 'max' : 'greatest');
     const t = (column: string) => sql.ref(`road_stretches.${column}`);
     const x = (column: string) => sql.ref(`excluded.${column}`);
-    for (const rows of batches([...this.rows.values()])) {
+    const ordered = [...this.rows.values()].sort(
+      (a, b) => a.level - b.level || a.cell_y - b.cell_y || a.cell_x - b.cell_x || a.axis - b.axis,
+    );
+    for (const rows of batches(ordered)) {
       await tx
         .insertInto('road_stretches')
         .values(rows)
