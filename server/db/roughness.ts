@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { sql, type Insertable, type Selectable, type Transaction } from 'kysely';
 import { engineOf, inLockingTransaction, now, type Db, type Engine } from './index';
 import { axisOf, StretchChanges } from './stretches';
 import { METRES_PER_DEGREE } from '../geo';
@@ -280,16 +280,112 @@ export async function storeAnalysis(
         from unnest(${rows}::int4[], ${columns}::int4[]) with ordinality as c(y, x, n)
         order by c.n`.execute(tx);
     }
-    // A track that passes a stretch twice counts as one recording there.
-    const touched = new Set<number>();
-    const stretches = new StretchChanges();
     const at = now();
+    const stretches = new StretchChanges();
+    const merge = await SegmentMerge.read(tx, analysis.segments);
     for (const s of analysis.segments) {
+      const { row, joined } = merge.add(s, factor, at);
+      stretches.add(
+        joined
+          ? // In the stored segment's cell, by its own ends: the new one only added passes to it.
+            {
+              ...s,
+              startLat: row.start_lat,
+              startLng: row.start_lng,
+              endLat: row.end_lat,
+              endLng: row.end_lng,
+              segments: 0,
+              recordings: row.recordings,
+              passes: row.passes,
+            }
+          : { ...s, segments: 1, recordings: 1, passes: 1 },
+      );
+    }
+    await merge.write(tx);
+    for (const b of analysis.bumps ?? []) await storeBump(tx, b, at);
+    // Last: stores side by side share the coarse cells, and wait for each other's rows there.
+    await stretches.store(tx, engine);
+    return true;
+  });
+  if (stored) await changedSegments(db);
+  return stored;
+}
+
+type SegmentValues = Omit<Insertable<RoadSegmentTable>, 'id'> &
+  Pick<
+    Selectable<RoadSegmentTable>,
+    | 'start_lat'
+    | 'start_lng'
+    | 'end_lat'
+    | 'end_lng'
+    | 'mid_lat'
+    | 'mid_lng'
+    | 'samples'
+    | 'sum_squares'
+    | 'recordings'
+    | 'passes'
+    | 'moving_samples'
+    | 'spread_sum'
+    | 'speed_sum'
+    | 'min_speed'
+    | 'max_speed'
+  >;
+
+/** A segment as the merge holds it: stored before (with its id) or new in this recording. */
+interface HeldSegment {
+  id: number | undefined;
+  row: SegmentValues;
+  /** Changed by this recording: written at the end. */
+  changed: boolean;
+}
+
+const reach = (lat: number) => {
+  const dLat = SNAP_METRES / METRES_PER_DEGREE;
+  return { dLat, dLng: dLat / Math.max(0.01, Math.cos(lat * (Math.PI / 180))) };
+};
+const cellOf = (degrees: number) => Math.floor(degrees / LOCK_CELL_DEGREES);
+const cellKey = (y: number, x: number) => `${String(y)}:${String(x)}`;
+
+/**
+ * A recording's segments merged one after the other onto the stored ones near them and onto
+ * those it made itself, as separate statements per segment would, but with the stored ones
+ * read in a few statements first and the outcome written in a few at the end. Sound only while
+ * no one else writes segments near these (the store's cell locks, or SQLite's one writer).
+ */
+class SegmentMerge {
+  // By the lock grid's cell of the midpoint.
+  private readonly byCell = new Map<string, HeldSegment[]>();
+  private readonly held: HeldSegment[] = [];
+  private readonly stored = new Set<number>();
+
+  /** Reads the stored segments any of `segments` could join. */
+  static async read(tx: Db, segments: readonly AnalysedSegment[]): Promise<SegmentMerge> {
+    // Rows of cells, each a run of columns: the cells every search reaches.
+    const rows = new Map<number, Set<number>>();
+    for (const s of segments) {
       const midLat = (s.startLat + s.endLat) / 2;
       const midLng = (s.startLng + s.endLng) / 2;
-      const dLat = SNAP_METRES / METRES_PER_DEGREE;
-      const dLng = dLat / Math.max(0.01, Math.cos(midLat * (Math.PI / 180)));
-      const near = await tx
+      const { dLat, dLng } = reach(midLat);
+      for (let y = cellOf(midLat - dLat); y <= cellOf(midLat + dLat); y += 1) {
+        let columns = rows.get(y);
+        if (columns === undefined) rows.set(y, (columns = new Set()));
+        for (let x = cellOf(midLng - dLng); x <= cellOf(midLng + dLng); x += 1) columns.add(x);
+      }
+    }
+    const runs: { y: number; west: number; east: number }[] = [];
+    for (const [y, columns] of rows) {
+      const sorted = [...columns].sort((a, b) => a - b);
+      for (const x of sorted) {
+        const last = runs.at(-1);
+        if (last?.y === y && last.east === x - 1) last.east = x;
+        else runs.push({ y, west: x, east: x });
+      }
+    }
+    const merge = new SegmentMerge();
+    // A hair past each cell's edges: the exact search is made here, over what was read.
+    const edge = LOCK_CELL_DEGREES / 1000;
+    for (let i = 0; i < runs.length; i += READ_RUNS) {
+      const found = await tx
         .selectFrom('road_segments')
         .select([
           'id',
@@ -299,6 +395,10 @@ export async function storeAnalysis(
           'end_lng',
           'mid_lat',
           'mid_lng',
+          'min_lat',
+          'max_lat',
+          'min_lng',
+          'max_lng',
           'samples',
           'sum_squares',
           'recordings',
@@ -308,103 +408,164 @@ export async function storeAnalysis(
           'speed_sum',
           'min_speed',
           'max_speed',
+          'iri',
+          'mean_square',
+          'updated_at',
         ])
-        .where('mid_lat', '>=', midLat - dLat)
-        .where('mid_lat', '<=', midLat + dLat)
-        .where('mid_lng', '>=', midLng - dLng)
-        .where('mid_lng', '<=', midLng + dLng)
+        .where((eb) =>
+          eb.or(
+            runs
+              .slice(i, i + READ_RUNS)
+              .map((r) =>
+                eb.and([
+                  eb('mid_lat', '>=', r.y * LOCK_CELL_DEGREES - edge),
+                  eb('mid_lat', '<=', (r.y + 1) * LOCK_CELL_DEGREES + edge),
+                  eb('mid_lng', '>=', r.west * LOCK_CELL_DEGREES - edge),
+                  eb('mid_lng', '<=', (r.east + 1) * LOCK_CELL_DEGREES + edge),
+                ]),
+              ),
+          ),
+        )
+        .orderBy('id', 'asc')
         .execute();
-      const axis = axisOf(s);
-      let best: { row: (typeof near)[number]; metres: number } | undefined;
-      for (const n of near) {
-        const metres = nearMetres(midLat, midLng, n.mid_lat, n.mid_lng);
-        const other = {
-          startLat: n.start_lat,
-          startLng: n.start_lng,
-          endLat: n.end_lat,
-          endLng: n.end_lng,
-        };
-        if (metres > SNAP_METRES || !alike(axis, axisOf(other))) continue;
-        if (best === undefined || metres < best.metres) best = { row: n, metres };
-      }
-      if (best !== undefined) {
-        const { row } = best;
-        const id = row.id;
-        const moving = row.moving_samples + s.movingSamples;
-        const spread = row.spread_sum + s.spreadSum;
-        const speeds = movingSpeeds(row, s);
-        const recordings = row.recordings + (touched.has(id) ? 0 : 1);
-        await tx
-          .updateTable('road_segments')
-          .set((eb) => ({
-            samples: eb('samples', '+', s.samples),
-            sum_squares: eb('sum_squares', '+', s.sumSquares),
-            recordings,
-            passes: row.passes + 1,
-            mean_square: (row.sum_squares + s.sumSquares) / (row.samples + s.samples),
-            moving_samples: moving,
-            spread_sum: spread,
-            speed_sum: eb('speed_sum', '+', s.speedSum),
-            min_speed: speeds.min,
-            max_speed: speeds.max,
-            iri: iriOf(moving, spread, factor) ?? null,
-            updated_at: at,
-          }))
-          .where('id', '=', id)
-          .execute();
-        touched.add(id);
-        // In the stored segment's cell, by its own ends: the new one only added passes to it.
-        stretches.add({
-          ...s,
-          startLat: row.start_lat,
-          startLng: row.start_lng,
-          endLat: row.end_lat,
-          endLng: row.end_lng,
-          segments: 0,
-          recordings,
-          passes: row.passes + 1,
-        });
-        continue;
-      }
-      const row = await tx
-        .insertInto('road_segments')
-        .values({
-          start_lat: s.startLat,
-          start_lng: s.startLng,
-          end_lat: s.endLat,
-          end_lng: s.endLng,
-          mid_lat: midLat,
-          mid_lng: midLng,
-          min_lat: Math.min(s.startLat, s.endLat),
-          max_lat: Math.max(s.startLat, s.endLat),
-          min_lng: Math.min(s.startLng, s.endLng),
-          max_lng: Math.max(s.startLng, s.endLng),
-          samples: s.samples,
-          sum_squares: s.sumSquares,
-          recordings: 1,
-          passes: 1,
-          moving_samples: s.movingSamples,
-          spread_sum: s.spreadSum,
-          speed_sum: s.speedSum,
-          min_speed: s.minSpeed,
-          max_speed: s.maxSpeed,
-          iri: iriOf(s.movingSamples, s.spreadSum, factor) ?? null,
-          mean_square: s.samples > 0 ? s.sumSquares / s.samples : 0,
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      touched.add(row.id);
-      stretches.add({ ...s, segments: 1, recordings: 1, passes: 1 });
+      for (const { id, ...row } of found) merge.hold({ id, row, changed: false });
     }
-    for (const b of analysis.bumps ?? []) await storeBump(tx, b, at);
-    // Last: stores side by side share the coarse cells, and wait for each other's rows there.
-    await stretches.store(tx, engine);
-    return true;
-  });
-  if (stored) await changedSegments(db);
-  return stored;
+    return merge;
+  }
+
+  private hold(segment: HeldSegment): void {
+    if (segment.id !== undefined) {
+      // Read twice when it lies at the edge of two runs of cells.
+      if (this.stored.has(segment.id)) return;
+      this.stored.add(segment.id);
+    }
+    const key = cellKey(cellOf(segment.row.mid_lat), cellOf(segment.row.mid_lng));
+    const inCell = this.byCell.get(key);
+    if (inCell === undefined) this.byCell.set(key, [segment]);
+    else inCell.push(segment);
+    this.held.push(segment);
+  }
+
+  /**
+   * Joins `s` to the nearest segment within SNAP_METRES that runs the same way (its samples and
+   * squares add up, so figures combine weighted by samples), or holds it as a new one. The
+   * segment's row after the change, and whether `s` joined one.
+   */
+  add(s: AnalysedSegment, factor: number, at: string): { row: SegmentValues; joined: boolean } {
+    const midLat = (s.startLat + s.endLat) / 2;
+    const midLng = (s.startLng + s.endLng) / 2;
+    const { dLat, dLng } = reach(midLat);
+    const axis = axisOf(s);
+    let best: { segment: HeldSegment; metres: number } | undefined;
+    for (let y = cellOf(midLat - dLat); y <= cellOf(midLat + dLat); y += 1) {
+      for (let x = cellOf(midLng - dLng); x <= cellOf(midLng + dLng); x += 1) {
+        for (const segment of this.byCell.get(cellKey(y, x)) ?? []) {
+          const n = segment.row;
+          if (
+            n.mid_lat < midLat - dLat ||
+            n.mid_lat > midLat + dLat ||
+            n.mid_lng < midLng - dLng ||
+            n.mid_lng > midLng + dLng
+          ) {
+            continue;
+          }
+          const metres = nearMetres(midLat, midLng, n.mid_lat, n.mid_lng);
+          const other = {
+            startLat: n.start_lat,
+            startLng: n.start_lng,
+            endLat: n.end_lat,
+            endLng: n.end_lng,
+          };
+          if (metres > SNAP_METRES || !alike(axis, axisOf(other))) continue;
+          if (best === undefined || metres < best.metres) best = { segment, metres };
+        }
+      }
+    }
+    if (best === undefined) {
+      const row: SegmentValues = {
+        start_lat: s.startLat,
+        start_lng: s.startLng,
+        end_lat: s.endLat,
+        end_lng: s.endLng,
+        mid_lat: midLat,
+        mid_lng: midLng,
+        min_lat: Math.min(s.startLat, s.endLat),
+        max_lat: Math.max(s.startLat, s.endLat),
+        min_lng: Math.min(s.startLng, s.endLng),
+        max_lng: Math.max(s.startLng, s.endLng),
+        samples: s.samples,
+        sum_squares: s.sumSquares,
+        recordings: 1,
+        passes: 1,
+        moving_samples: s.movingSamples,
+        spread_sum: s.spreadSum,
+        speed_sum: s.speedSum,
+        min_speed: s.minSpeed,
+        max_speed: s.maxSpeed,
+        iri: iriOf(s.movingSamples, s.spreadSum, factor) ?? null,
+        mean_square: s.samples > 0 ? s.sumSquares / s.samples : 0,
+        updated_at: at,
+      };
+      this.hold({ id: undefined, row, changed: true });
+      return { row, joined: false };
+    }
+    const { segment } = best;
+    const row = segment.row;
+    const moving = row.moving_samples + s.movingSamples;
+    const spread = row.spread_sum + s.spreadSum;
+    const speeds = movingSpeeds(row, s);
+    // A track that passes a stretch twice counts as one recording there.
+    if (!segment.changed) row.recordings += 1;
+    row.passes += 1;
+    row.mean_square = (row.sum_squares + s.sumSquares) / (row.samples + s.samples);
+    row.samples += s.samples;
+    row.sum_squares += s.sumSquares;
+    row.moving_samples = moving;
+    row.spread_sum = spread;
+    row.speed_sum += s.speedSum;
+    row.min_speed = speeds.min;
+    row.max_speed = speeds.max;
+    row.iri = iriOf(moving, spread, factor) ?? null;
+    row.updated_at = at;
+    segment.changed = true;
+    return { row, joined: true };
+  }
+
+  /** Writes the new segments and the changed stored ones. */
+  async write(tx: Db): Promise<void> {
+    const fresh = this.held.filter((h) => h.id === undefined).map((h) => h.row);
+    for (let i = 0; i < fresh.length; i += WRITE_ROWS) {
+      await tx
+        .insertInto('road_segments')
+        .values(fresh.slice(i, i + WRITE_ROWS))
+        .execute();
+    }
+    for (const { id, row, changed } of this.held) {
+      if (id === undefined || !changed) continue;
+      await tx
+        .updateTable('road_segments')
+        .set({
+          samples: row.samples,
+          sum_squares: row.sum_squares,
+          recordings: row.recordings,
+          passes: row.passes,
+          mean_square: row.mean_square,
+          moving_samples: row.moving_samples,
+          spread_sum: row.spread_sum,
+          speed_sum: row.speed_sum,
+          min_speed: row.min_speed,
+          max_speed: row.max_speed,
+          iri: row.iri,
+          updated_at: row.updated_at,
+        })
+        .where('id', '=', id)
+        .execute();
+    }
+  }
 }
+// Statements' sizes, well inside both engines' limits on parameters (4 a run, 22 a row).
+const READ_RUNS = 200;
+const WRITE_ROWS = 400;
 
 /** How many times the stored segments changed: what a cached map answer is good for. */
 export async function roughnessVersion(db: Db): Promise<number> {

@@ -19,13 +19,15 @@ import { fillStretches } from './stretches';
 
 let dir: string;
 let db: Db;
+let url: string | undefined;
 let drop: () => Promise<void>;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'stretches-'));
   const fresh = await freshTestDatabase();
   drop = fresh.drop;
-  db = await openDatabase(dir, fresh.url);
+  url = fresh.url;
+  db = await openDatabase(dir, url);
 });
 afterEach(async () => {
   await db.destroy();
@@ -55,7 +57,7 @@ function road(north: number, east: number, count: number, heading: 'north' | 'ea
 }
 
 let serial = 0;
-async function store(on: Db, segments: AnalysedSegment[]): Promise<void> {
+async function store(on: Db, segments: readonly AnalysedSegment[]): Promise<void> {
   serial += 1;
   const id = await addRecording(on, {
     storedFile: `r${String(serial)}.xlsx`,
@@ -148,6 +150,77 @@ describe.runIf(testEngine() === 'postgres')('on PostgreSQL without PostGIS', () 
       const cleanup = new pg.Client({ connectionString: cluster });
       await cleanup.connect();
       await cleanup.query(`drop role "${role}"`).finally(() => cleanup.end());
+    }
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('analyses stored side by side', () => {
+  it('count each pass once, as stored one after another', async () => {
+    // Six recordings over the same two crossing roads, one driving the first road twice, with
+    // figures of their own: stored by six processes at once, then one after another elsewhere.
+    const analyses = Array.from({ length: 6 }, (_, k) => {
+      const rms = 1 + k / 4;
+      const first = road(0, 0, 30, 'north', rms).map((s) => ({ ...s, minSpeed: 3 + k }));
+      const crossing = road(300, -300, 30, 'east', rms + 1);
+      return k === 2 ? [...first, ...crossing, ...first] : [...first, ...crossing];
+    });
+    const processes = await Promise.all(analyses.map(() => openDatabase(dir, url)));
+    try {
+      await Promise.all(analyses.map((a, k) => store(processes[k] as Db, a)));
+    } finally {
+      await Promise.all(processes.map((p) => p.destroy()));
+    }
+    const serialDatabase = await freshTestDatabase();
+    const serialDb = await openDatabase(
+      mkdtempSync(join(tmpdir(), 'stretches-')),
+      serialDatabase.url,
+    );
+    try {
+      for (const a of analyses) await store(serialDb, a);
+      const segments = (on: Db) =>
+        on
+          .selectFrom('road_segments')
+          .select([
+            'mid_lat',
+            'mid_lng',
+            'samples',
+            'sum_squares',
+            'recordings',
+            'passes',
+            'moving_samples',
+            'spread_sum',
+            'speed_sum',
+            'min_speed',
+            'max_speed',
+            'iri',
+          ])
+          .orderBy('mid_lat')
+          .orderBy('mid_lng')
+          .execute();
+      const sideBySide = await segments(db);
+      const oneAfterAnother = await segments(serialDb);
+      expect(sideBySide).toHaveLength(60);
+      expect(sideBySide.map((s) => [s.recordings, s.passes])).toEqual(
+        oneAfterAnother.map((s) => [s.recordings, s.passes]),
+      );
+      expect(Math.max(...sideBySide.map((s) => s.passes))).toBe(7);
+      expect(Math.max(...sideBySide.map((s) => s.recordings))).toBe(6);
+      const kept = await cells(db);
+      const expected = await cells(serialDb);
+      expect(kept).toHaveLength(expected.length);
+      for (const [rows, other] of [
+        [sideBySide, oneAfterAnother],
+        [kept, expected],
+      ] as const) {
+        rows.forEach((row, i) => {
+          for (const [key, value] of Object.entries(row)) {
+            expect(value).toBeCloseTo(Number(other[i]?.[key as keyof typeof row]), 6);
+          }
+        });
+      }
+    } finally {
+      await serialDb.destroy();
+      await serialDatabase.drop();
     }
   });
 });
