@@ -9,8 +9,10 @@ import { checkEmail, checkPassword } from './fieldRules';
 import { hashPassword } from './passwords';
 import { readPassword } from './passwordPrompt';
 import { listComplaints, replyToComplaint } from './db/complaints';
-import { now, openDatabase, type Db } from './db/index';
+import { engineOf, now, openDatabase, type Db } from './db/index';
 import { addNotification } from './db/notifications';
+import { DatabaseFileStore, DiskFileStore, type MovableFileStore } from './files';
+import { moveFiles } from './filesMove';
 import { EVENT_DATE_REFUSED, isEventDate } from '../contract/municipality';
 import { listFileRegistrations, listRecordings } from './db/recordings';
 import { analysisStates, fittedCalibration, keepCalibration, segmentSums } from './db/roughness';
@@ -44,9 +46,19 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   roughness calibrate <file>          fit the IRI estimate's calibration factor from surveyed
                                       stretches (GeoJSON LineStrings with an iri property, m/km),
                                       keep it and score every stored segment again
+  files move-to-postgres [--keep]     copy every photo and recording from DATA_DIR/files into
+                                      PostgreSQL (FILE_STORE=postgres), removing each from the
+                                      disk once the copy checks; stop the servers first, or copy
+                                      with --keep while they run, start them with the new
+                                      FILE_STORE and run it again without --keep. Safe to run
+                                      again after a crash
+  files move-to-disk [--keep]         the way back, from PostgreSQL into DATA_DIR/files
 `;
 
 export class UsageError extends Error {}
+
+/** A command that ran, and told what it could not do. */
+export class CommandFailed extends Error {}
 
 /** Asks for a password (prompt on standard error). */
 export type PasswordSource = (prompt: string) => Promise<string>;
@@ -136,14 +148,47 @@ async function runRoughness(db: Db, args: string[], out: (line: string) => void)
   out(`kept; ${scored} stored segment(s) scored again, recordings unchanged`);
 }
 
+async function runFiles(db: Db, dataDir: string, args: string[], out: (line: string) => void) {
+  const [action, ...options] = args;
+  const { values } = parseArgs({ args: options, options: { keep: { type: 'boolean' } } });
+  if (action !== 'move-to-postgres' && action !== 'move-to-disk') {
+    throw new UsageError('files needs move-to-postgres or move-to-disk');
+  }
+  if (engineOf(db) !== 'postgres') {
+    throw new UsageError(`files ${action} needs DATABASE_URL: the files go to or from PostgreSQL`);
+  }
+  const disk = new DiskFileStore(dataDir);
+  const database = new DatabaseFileStore(db, dataDir);
+  await Promise.all([disk.init(), database.init()]);
+  const [from, to]: [MovableFileStore, MovableFileStore] =
+    action === 'move-to-postgres' ? [disk, database] : [database, disk];
+  const summary = await moveFiles(from, to, out, { keep: values.keep === true });
+  if (summary.failed > 0) {
+    throw new CommandFailed(
+      `${String(summary.failed)} file(s) could not be moved and are still in ${from.label}`,
+    );
+  }
+  if (values.keep !== true && action === 'move-to-postgres') {
+    out(`the servers now need FILE_STORE=postgres`);
+  } else if (values.keep !== true) {
+    out(`the servers now need FILE_STORE=disk (or no FILE_STORE)`);
+  }
+}
+
+const defaultDataDir = () => resolve(process.env.DATA_DIR ?? 'data');
+
 export async function runAdmin(
   db: Db,
   argv: string[],
   out: (line: string) => void,
   password: PasswordSource = readPassword,
+  dataDir: string = defaultDataDir(),
 ) {
   const [command, ...rest] = argv;
   switch (command) {
+    case 'files':
+      await runFiles(db, dataDir, rest, out);
+      return;
     case 'staff':
       await runStaff(db, rest, out, password);
       return;
@@ -282,12 +327,24 @@ async function main() {
     console.log(USAGE);
     return;
   }
-  const db = await openDatabase(resolve(process.env.DATA_DIR ?? 'data'), process.env.DATABASE_URL);
+  const dataDir = defaultDataDir();
+  const db = await openDatabase(dataDir, process.env.DATABASE_URL);
   try {
-    await runAdmin(db, argv, (line) => {
-      console.log(line);
-    });
+    await runAdmin(
+      db,
+      argv,
+      (line) => {
+        console.log(line);
+      },
+      readPassword,
+      dataDir,
+    );
   } catch (error) {
+    if (error instanceof CommandFailed) {
+      console.error(error.message);
+      process.exitCode = 1;
+      return;
+    }
     const code = (error as { code?: unknown }).code;
     const isUsage =
       error instanceof UsageError ||

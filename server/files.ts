@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { access, link, mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -66,6 +66,37 @@ export interface FileStore {
   withLocalFile<T>(kind: FileKind, name: string, use: (path: string) => Promise<T>): Promise<T>;
   /** Removes a temporary file if it is there. Never throws: a failure is told through `warn`. */
   discard(path: string): Promise<void>;
+}
+
+/** A kept file as a store lists it. */
+export interface KeptFile {
+  name: string;
+  size: number;
+  /** When it was kept, ISO 8601; the sweep's age of a file no row names. */
+  keptAt: string;
+}
+
+/** What moving kept files from one store to the other needs of each (the admin command). */
+export interface MovableFileStore {
+  readonly label: string;
+  /** The kept files of a kind, complete ones only. */
+  list(kind: FileKind): Promise<KeptFile[]>;
+  /** The size of a kept file, or undefined when there is none of that name. */
+  sizeOf(kind: FileKind, name: string): Promise<number | undefined>;
+  read(kind: FileKind, name: string): Readable;
+  /**
+   * Keeps `bytes` under `name`, whole or not at all: a failure, or bytes that are not `size`
+   * long, leave nothing of it. Refuses a name that is kept already.
+   */
+  keepAs(file: KeptFile, kind: FileKind, bytes: AsyncIterable<Buffer>): Promise<void>;
+  /** Removes a kept file; none of that name is no error. */
+  remove(kind: FileKind, name: string): Promise<void>;
+}
+
+function sizeMismatch(kind: FileKind, name: string, expected: number, got: number): Error {
+  return new Error(
+    `${kind}/${name}: ${String(got)} bytes arrived where ${String(expected)} were to be kept`,
+  );
 }
 
 /**
@@ -162,7 +193,9 @@ abstract class QuotaFileStore implements FileStore {
 }
 
 /** Kept files under the data folder: temporary files are renamed into place. */
-export class DiskFileStore extends QuotaFileStore {
+export class DiskFileStore extends QuotaFileStore implements MovableFileStore {
+  readonly label = 'disk';
+
   constructor(dataDir: string, options: FileStoreOptions = {}) {
     super(dataDir, options);
   }
@@ -222,6 +255,67 @@ export class DiskFileStore extends QuotaFileStore {
     await access(path);
     return use(path);
   }
+
+  async list(kind: FileKind): Promise<KeptFile[]> {
+    const files: KeptFile[] = [];
+    for (const name of (await readdir(join(this.root, kind))).sort()) {
+      // Gone since it was listed (swept by a server starting): nothing to move.
+      const stats = await statIfThere(this.pathOf(kind, name));
+      if (stats?.isFile() === true) {
+        files.push({ name, size: stats.size, keptAt: stats.mtime.toISOString() });
+      }
+    }
+    return files;
+  }
+
+  async sizeOf(kind: FileKind, name: string): Promise<number | undefined> {
+    return (await statIfThere(this.pathOf(kind, name)))?.size;
+  }
+
+  async keepAs(file: KeptFile, kind: FileKind, bytes: AsyncIterable<Buffer>): Promise<void> {
+    // Written whole and to the disk under a temporary name first, then linked into place,
+    // which fails rather than replace a file of that name.
+    const temp = this.tempPath();
+    try {
+      const handle = await open(temp, 'wx');
+      let written = 0;
+      try {
+        for await (const chunk of bytes) {
+          await handle.write(chunk);
+          written += chunk.length;
+        }
+        if (written !== file.size) throw sizeMismatch(kind, file.name, file.size, written);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // Its age as it was kept, which the sweep of files no row names goes by.
+      const keptAt = new Date(file.keptAt);
+      await utimes(temp, keptAt, keptAt);
+      await link(temp, this.pathOf(kind, file.name));
+    } finally {
+      await this.discard(temp);
+    }
+    const folder = await open(join(this.root, kind), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+
+  async remove(kind: FileKind, name: string): Promise<void> {
+    await rm(this.pathOf(kind, name), { force: true });
+  }
+}
+
+async function statIfThere(path: string): Promise<Stats | undefined> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+    throw error;
+  }
 }
 
 /** Removes temporary files older than LEFTOVER_AGE_MS: another process may be writing the rest. */
@@ -248,7 +342,9 @@ function noSuchFile(kind: FileKind, name: string): Error {
  * sees them without a shared file system: a head row per file and its bytes in chunks, streamed
  * in and out a chunk at a time. Temporary files stay on this machine's disk.
  */
-export class DatabaseFileStore extends QuotaFileStore {
+export class DatabaseFileStore extends QuotaFileStore implements MovableFileStore {
+  readonly label = 'PostgreSQL';
+
   constructor(
     private readonly db: Db,
     dataDir: string,
@@ -317,7 +413,7 @@ export class DatabaseFileStore extends QuotaFileStore {
     await this.release(stored.size);
   }
 
-  private async remove(kind: FileKind, name: string): Promise<void> {
+  async remove(kind: FileKind, name: string): Promise<void> {
     // The chunks go with their head.
     await this.db
       .deleteFrom('stored_files')
@@ -364,6 +460,68 @@ export class DatabaseFileStore extends QuotaFileStore {
       await this.discard(path);
     }
   }
+
+  async list(kind: FileKind): Promise<KeptFile[]> {
+    const heads = await this.db
+      .selectFrom('stored_files')
+      .select(['name', 'size', 'created_at'])
+      .where('kind', '=', kind)
+      .orderBy('name')
+      .execute();
+    return heads.map((h) => ({ name: h.name, size: h.size, keptAt: h.created_at }));
+  }
+
+  async sizeOf(kind: FileKind, name: string): Promise<number | undefined> {
+    const head = await this.db
+      .selectFrom('stored_files')
+      .select('size')
+      .where('kind', '=', kind)
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return head?.size;
+  }
+
+  async keepAs(file: KeptFile, kind: FileKind, bytes: AsyncIterable<Buffer>): Promise<void> {
+    // One transaction: the head and its chunks are there together or not at all.
+    await this.db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('stored_files')
+        .values({ kind, name: file.name, size: file.size, created_at: file.keptAt })
+        .execute();
+      let seq = 0;
+      let written = 0;
+      for await (const chunk of rechunked(bytes)) {
+        await tx
+          .insertInto('stored_file_chunks')
+          .values({ kind, name: file.name, seq, bytes: chunk })
+          .execute();
+        seq += 1;
+        written += chunk.length;
+      }
+      if (written !== file.size) throw sizeMismatch(kind, file.name, file.size, written);
+    });
+  }
+}
+
+/** Chunks of CHUNK_BYTES (the last one shorter), whatever sizes the source gives. */
+async function* rechunked(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  for await (const piece of source) {
+    let rest = piece;
+    while (heldBytes + rest.length >= CHUNK_BYTES) {
+      const take = CHUNK_BYTES - heldBytes;
+      yield Buffer.concat([...held, rest.subarray(0, take)]);
+      rest = rest.subarray(take);
+      held = [];
+      heldBytes = 0;
+    }
+    if (rest.length > 0) {
+      held.push(rest);
+      heldBytes += rest.length;
+    }
+  }
+  if (heldBytes > 0) yield Buffer.concat(held);
 }
 
 /** The file store a setting names; the database one needs PostgreSQL. */
