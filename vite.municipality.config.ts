@@ -1,6 +1,21 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstAnswerPaths } from './src/municipality/firstAnswers';
+
+// The page's first answers start with the page, not once its code has arrived; the code's own
+// requests for them take these.
+function preloadFirstAnswers(): Plugin {
+  return {
+    name: 'preload-first-answers',
+    transformIndexHtml: () =>
+      firstAnswerPaths().map((href) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href },
+        injectTo: 'head' as const,
+      })),
+  };
+}
 
 // The municipality's dashboard: its own page under /municipality/, built after the app into the
 // same output folder. It has no service worker, and the app's worker neither precaches it nor
@@ -11,7 +26,7 @@ const appServer = process.env.VITE_APP_SERVER_BASE ?? 'http://localhost:8000';
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/municipality'),
   base: '/municipality/',
-  plugins: [react()],
+  plugins: [react(), preloadFirstAnswers()],
   publicDir: false,
   envDir: import.meta.dirname,
   build: {

@@ -18,6 +18,7 @@ import {
 } from './api';
 import { complaintKinds, kindName } from './complaintKinds';
 import { ComplaintsPanelState } from './ComplaintsPanelState';
+import type { PanelAnswers } from './firstAnswers';
 import { NO_POSITION, shownTime, statusLabels } from './labels';
 import { onDemand, type Placeholder } from './onDemand';
 
@@ -25,6 +26,8 @@ export interface PanelProps {
   readonly api: DashboardApi;
   /** A 401 came: the session is over. */
   readonly onSessionEnded: () => void;
+  /** The first list and roughness extent, already asked for. */
+  readonly first?: PanelAnswers | undefined;
 }
 
 const MAP_HEIGHT = 420; // px
@@ -55,6 +58,11 @@ const ComplaintsMap = onDemand(
   () => import('./map/ComplaintsMap').then((m) => m.ComplaintsMap),
   MapPlaceholder,
 );
+/** Starts fetching the map's code, which the panel shows as soon as it knows where to open. */
+export function preloadComplaintsMap(): void {
+  ComplaintsMap.preload();
+}
+
 const ComplaintDetail = onDemand(
   () => import('./ComplaintDetail').then((m) => m.ComplaintDetail),
   DetailPlaceholder,

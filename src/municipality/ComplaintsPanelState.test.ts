@@ -10,6 +10,7 @@ import type { ScriptedAnswer } from '../testing/scriptedServer';
 import type { StaffComplaint } from './api';
 import { ComplaintDetailState } from './ComplaintDetailState';
 import { ComplaintsPanelState, type OpeningView } from './ComplaintsPanelState';
+import { FirstAnswers, firstAnswerPaths } from './firstAnswers';
 import {
   BAD_INPUT,
   NO_CONNECTION,
@@ -18,7 +19,7 @@ import {
   UNREADABLE_ANSWER,
 } from './messages';
 
-const { server, open } = scriptedDashboard();
+const { server, open, api } = scriptedDashboard();
 
 const LIST = '/municipality/api/complaints';
 // The whole world, at the digits the map's boxes are asked with.
@@ -235,6 +236,33 @@ describe('the complaints panel', () => {
     await choose(state);
     expect(server.requests.at(-1)?.path).toBe(`${LIST}${query}`);
     expect(listed(state)).toEqual([9]);
+  });
+
+  it('takes the list and the roughness extent asked for as the page started, and asks anew after', async () => {
+    server.on(LIST, threeAnswer);
+    server.on(ROUGHNESS_EVERYWHERE, roughnessAnswer(undefined, [35.26, 32.25]));
+    const first = new FirstAnswers(api());
+    const answers = first.takePanel();
+    // Taken once: a panel drawn again later asks for itself.
+    expect(first.takePanel()).toBeUndefined();
+    await Promise.all([first.session, answers?.list, answers?.roughness]);
+    // The very requests the page's HTML preloads, so the browser answers these from them.
+    expect(server.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual(
+      firstAnswerPaths()
+        .map((path) => `GET ${path}`)
+        .sort(),
+    );
+    server.requests.length = 0;
+    const { state } = open((context) => new ComplaintsPanelState({ ...context, first: answers }));
+    await Promise.all([state.answered, state.viewed]);
+    expect(listed(state)).toEqual([12, 11, 9]);
+    expect(state.opening).toEqual({
+      kind: 'fit',
+      box: { west: 35.2544, south: 32.22124, east: 35.26, north: 32.25 },
+    });
+    expect(server.requests).toEqual([]);
+    await state.reload();
+    expect(server.requests.map((r) => r.path)).toEqual([LIST]);
   });
 
   it('shows nothing of the old list while a changed filter is asked for', async () => {

@@ -3,13 +3,20 @@ import {
   type ComplaintFilter,
   type ComplaintList,
   type MapBox,
+  type Outcome,
   type RoughnessMap,
   type StaffComplaint,
 } from './api';
 import { kindName } from './complaintKinds';
+import { WORLD, type PanelAnswers } from './firstAnswers';
 import type { MapPlace } from './map/DashboardMap';
 import { failureText } from './messages';
 import { PanelState, type PanelContext } from './panelState';
+
+export interface ComplaintsPanelContext extends PanelContext {
+  /** Answers already asked for, used for the first list and the opening view instead of asking. */
+  readonly first?: PanelAnswers | undefined;
+}
 
 export type LoadedComplaints =
   | { readonly kind: 'loading' }
@@ -28,9 +35,6 @@ export interface MapFocus {
   readonly lng: number;
   readonly serial: number;
 }
-
-/** The whole world, to learn where the roughness layer has anything at all. */
-export const WORLD: MapBox = { west: -180, south: -90, east: 180, north: 90 };
 
 /** The smallest box holding every point; undefined for none. */
 export function boxAround(points: Iterable<readonly [number, number]>): MapBox | undefined {
@@ -79,18 +83,22 @@ export class ComplaintsPanelState extends PanelState {
     places: readonly MapPlace[];
   } = { list: undefined, selected: undefined, places: [] };
 
-  constructor(context: PanelContext) {
+  constructor(context: ComplaintsPanelContext) {
     super(context);
-    this.answered = this.load();
-    this.viewed = this.openingViewOf(this.answered);
+    const { first } = context;
+    this.answered = this.load(first?.list);
+    this.viewed = this.openingViewOf(this.answered, first?.roughness);
   }
 
   /**
    * The map opens around the places of the first list and the roughness layer's segments and
    * bumps, so that staff start where the complaints are; either may fail and leave the other.
    */
-  private async openingViewOf(firstList: Promise<void>): Promise<void> {
-    const [roughness] = await Promise.all([this.api.roughness(WORLD), firstList]);
+  private async openingViewOf(
+    firstList: Promise<void>,
+    asked: Promise<Outcome<RoughnessMap>> | undefined,
+  ): Promise<void> {
+    const [roughness] = await Promise.all([asked ?? this.api.roughness(WORLD), firstList]);
     if (this.disposed) return;
     const places = (this.list?.groups ?? []).map((g) => [g.lat, g.lng] as const);
     const box = boxAround([...places, ...(roughness.ok ? roughnessPoints(roughness.value) : [])]);
@@ -99,14 +107,20 @@ export class ComplaintsPanelState extends PanelState {
     });
   }
 
-  /** Asks for the complaints under the filter; only the latest question's answer is shown. */
-  load(): Promise<void> {
-    this.answered = this.ask(++this.asked);
+  /**
+   * Asks for the complaints under the filter (or takes the answer already asked for); only the
+   * latest question's answer is shown.
+   */
+  load(asked?: Promise<Outcome<ComplaintList>>): Promise<void> {
+    this.answered = this.ask(++this.asked, asked);
     return this.answered;
   }
 
-  private async ask(mine: number): Promise<void> {
-    const outcome = await this.api.complaints(this.filter);
+  private async ask(
+    mine: number,
+    asked: Promise<Outcome<ComplaintList>> | undefined,
+  ): Promise<void> {
+    const outcome = await (asked ?? this.api.complaints(this.filter));
     if (this.disposed || mine !== this.asked || this.sessionOver(outcome)) return;
     this.setState(() => {
       this.loaded = outcome.ok

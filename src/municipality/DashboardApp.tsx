@@ -8,8 +8,9 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { DashboardApi, StaffSession } from './api';
-import { ComplaintsPanel } from './ComplaintsPanel';
+import { ComplaintsPanel, preloadComplaintsMap } from './ComplaintsPanel';
 import { LoginForm } from './LoginForm';
+import type { FirstAnswers, PanelAnswers } from './firstAnswers';
 import { failureText, SESSION_ENDED } from './messages';
 import { onDemand, type Placeholder } from './onDemand';
 
@@ -28,17 +29,28 @@ type Session =
   | { readonly kind: 'none'; readonly notice?: string | undefined }
   | { readonly kind: 'staff'; readonly session: StaffSession };
 
-export function DashboardApp(props: { readonly api: DashboardApi }): ReactNode {
-  const { api } = props;
+export interface DashboardAppProps {
+  readonly api: DashboardApi;
+  /** The session check and the first panel's answers, asked for as the page started. */
+  readonly first?: FirstAnswers | undefined;
+}
+
+export function DashboardApp(props: DashboardAppProps): ReactNode {
+  const { api, first } = props;
   const [session, setSession] = useState<Session>({ kind: 'checking' });
   const [tab, setTab] = useState<'complaints' | 'notifications'>('complaints');
+  // Only the panel drawn for the session found at the start takes the answers asked beside it.
+  const [firstPanel, setFirstPanel] = useState<PanelAnswers | undefined>(undefined);
 
   useEffect(() => {
-    void api.session().then((outcome) => {
+    void (first?.session ?? api.session()).then((outcome) => {
+      const answers = first?.takePanel();
       // The staff's page is large: drawn as a transition, in slices between which the browser
       // keeps answering, while the loading text stays.
       if (outcome.ok) {
+        preloadComplaintsMap();
         startTransition(() => {
+          setFirstPanel(answers);
           setSession({ kind: 'staff', session: outcome.value });
         });
       } else {
@@ -48,9 +60,10 @@ export function DashboardApp(props: { readonly api: DashboardApi }): ReactNode {
         });
       }
     });
-  }, [api]);
+  }, [api, first]);
 
   const sessionEnded = useCallback(() => {
+    setFirstPanel(undefined);
     setSession({ kind: 'none', notice: SESSION_ENDED });
   }, []);
 
@@ -86,6 +99,7 @@ export function DashboardApp(props: { readonly api: DashboardApi }): ReactNode {
             color="inherit"
             onClick={() => {
               void api.logout().then(() => {
+                setFirstPanel(undefined);
                 setSession({ kind: 'none' });
               });
             }}
@@ -96,6 +110,7 @@ export function DashboardApp(props: { readonly api: DashboardApi }): ReactNode {
         <Tabs
           value={tab}
           onChange={(_e, value: 'complaints' | 'notifications') => {
+            setFirstPanel(undefined);
             setTab(value);
           }}
           textColor="inherit"
@@ -107,7 +122,7 @@ export function DashboardApp(props: { readonly api: DashboardApi }): ReactNode {
       </AppBar>
       <Box component="main" sx={{ p: 2, maxWidth: 1600, mx: 'auto' }}>
         {tab === 'complaints' ? (
-          <ComplaintsPanel api={api} onSessionEnded={sessionEnded} />
+          <ComplaintsPanel api={api} onSessionEnded={sessionEnded} first={firstPanel} />
         ) : (
           <NotificationComposer api={api} onSessionEnded={sessionEnded} />
         )}

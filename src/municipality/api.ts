@@ -141,6 +141,23 @@ export interface RoughnessMap {
 /** The error of an outcome whose answer came but could not be read. */
 export const UNREADABLE = 'the answer could not be read';
 
+/** The query of the complaints under a filter, as sent after "?"; '' for none. */
+export function complaintsSearch(filter: ComplaintFilter): string {
+  const query = new URLSearchParams();
+  for (const key of ['type', 'status', 'from', 'to'] as const) {
+    const value = filter[key];
+    if (value !== undefined && value !== '') query.set(key, value);
+  }
+  return query.toString();
+}
+
+/** The query of the roughness layer in a box, as sent after "?". */
+export function roughnessSearch(box: MapBox): string {
+  // Fixed digits (0.1 m): a number's shortest text may be 1e-7, which is no decimal.
+  const bbox = [box.west, box.south, box.east, box.north].map((d) => d.toFixed(6)).join(',');
+  return `bbox=${bbox}`;
+}
+
 type AnswerOf<E extends Endpoint> = Static<E['answer']>;
 
 interface Request<E extends Endpoint> {
@@ -313,14 +330,8 @@ export class DashboardApi {
   }
 
   async complaints(filter: ComplaintFilter = {}): Promise<Outcome<ComplaintList>> {
-    const query = new URLSearchParams();
-    for (const key of ['type', 'status', 'from', 'to'] as const) {
-      const value = filter[key];
-      if (value !== undefined && value !== '') query.set(key, value);
-    }
-    const outcome = await this.call(listComplaints, {
-      ...(query.size === 0 ? {} : { search: query.toString() }),
-    });
+    const search = complaintsSearch(filter);
+    const outcome = await this.call(listComplaints, search === '' ? {} : { search });
     return mapped(outcome, ({ complaints, groups, truncated }) => ({
       complaints: complaints.map(complaintOf),
       groups: groups.map(groupOf),
@@ -350,9 +361,7 @@ export class DashboardApi {
 
   /** The road segments and bumps in the map's view, for the dashboard's map. */
   async roughness(box: MapBox): Promise<Outcome<RoughnessMap>> {
-    // Fixed digits (0.1 m): a number's shortest text may be 1e-7, which is no decimal.
-    const bbox = [box.west, box.south, box.east, box.north].map((d) => d.toFixed(6)).join(',');
-    const outcome = await this.call(roughnessMap, { search: `bbox=${bbox}` });
+    const outcome = await this.call(roughnessMap, { search: roughnessSearch(box) });
     return mapped(outcome, ({ features, aggregate, capped, limit, bumpsCapped, bumpLimit }) => {
       const segments: RoadSegment[] = [];
       const bumps: RoadBump[] = [];

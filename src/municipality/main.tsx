@@ -9,10 +9,15 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { DashboardApi } from './api';
 import { DashboardApp } from './DashboardApp';
+import { FirstAnswers } from './firstAnswers';
 import './dashboard.css';
 
 const rtlCache = createCache({ key: 'dashrtl', stylisPlugins: [rtlPlugin] });
 const theme = createTheme({ direction: 'rtl', palette: { primary: { main: '#1b5e20' } } });
+
+// Asked for before anything is drawn, side by side.
+const api = new DashboardApi();
+const first = new FirstAnswers(api);
 
 const element = document.getElementById('root');
 if (element === null) throw new Error('no #root element');
@@ -21,7 +26,7 @@ createRoot(element).render(
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <DashboardApp api={new DashboardApi()} />
+        <DashboardApp api={api} first={first} />
       </ThemeProvider>
     </CacheProvider>
   </StrictMode>,

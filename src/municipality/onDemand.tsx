@@ -8,15 +8,25 @@ import { RetryBoundary } from '../ui/RetryBoundary';
 /** Where the part will be: the same box while it loads and when it failed to. */
 export type Placeholder = (props: { readonly children?: ReactNode }) => ReactNode;
 
+/** A part loaded on demand; `preload` starts fetching its code before it is shown. */
+export interface OnDemand<P> {
+  (props: P): ReactNode;
+  preload: () => void;
+}
+
 export function onDemand<P extends object>(
   load: () => Promise<ComponentType<P>>,
   Place: Placeholder,
-): (props: P) => ReactNode {
+): OnDemand<P> {
   // One lazy() for every use, so a part shown again draws at once; a failed dynamic import stays
   // failed in its lazy(), so a retry makes a new one.
-  const make = () => lazy(async () => ({ default: await load() }));
+  let loading: Promise<ComponentType<P>> | undefined;
+  const make = () => {
+    loading = undefined;
+    return lazy(async () => ({ default: await (loading ??= load()) }));
+  };
   let current = make();
-  return function OnDemand(props: P): ReactNode {
+  function OnDemand(props: P): ReactNode {
     const [Loaded, setLoaded] = useState(() => current);
     return (
       <RetryBoundary
@@ -30,5 +40,11 @@ export function onDemand<P extends object>(
         <Suspense fallback={<Place />}>{createElement(Loaded, props)}</Suspense>
       </RetryBoundary>
     );
+  }
+  OnDemand.preload = () => {
+    // A failure shows when the part is drawn.
+    loading ??= load();
+    loading.catch(() => undefined);
   };
+  return OnDemand;
 }
