@@ -1,26 +1,17 @@
 import { memo, useDeferredValue, type ReactNode } from 'react';
-import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import List from '@mui/material/List';
-import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useStateObject } from '../app/useStateObject';
 import {
   complaintStatuses,
   type ComplaintList,
-  type ComplaintStatus,
   type DashboardApi,
   type StaffComplaint,
 } from './api';
 import { complaintKinds, kindName } from './complaintKinds';
 import { ComplaintsPanelState } from './ComplaintsPanelState';
+import { Alert, DateField, SelectField, type SelectOption } from './controls';
 import type { PanelAnswers } from './firstAnswers';
 import { NO_POSITION, shownTime, statusLabels } from './labels';
-import { onDemand, type Placeholder } from './onDemand';
+import { onDemand, themedOnDemand, type Placeholder } from './onDemand';
 
 export interface PanelProps {
   readonly api: DashboardApi;
@@ -31,27 +22,15 @@ export interface PanelProps {
 }
 
 const MAP_HEIGHT = 420; // px
-/** The list keeps one height whatever it holds, so the map below it on a phone stays put. */
-const LIST_HEIGHT = { xs: 400, md: '75vh' } as const;
 
 const MapPlaceholder: Placeholder = (props) => (
-  <Box
-    sx={{
-      height: MAP_HEIGHT,
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: 2,
-      bgcolor: '#eeeeee',
-    }}
-  >
+  <div className="map-placeholder" style={{ height: MAP_HEIGHT }}>
     {props.children}
-  </Box>
+  </div>
 );
 
 const DetailPlaceholder: Placeholder = (props) => (
-  <Paper sx={{ p: 2, minHeight: 240 }}>{props.children}</Paper>
+  <div className="paper padded detail-placeholder">{props.children}</div>
 );
 
 const ComplaintsMap = onDemand(
@@ -63,10 +42,20 @@ export function preloadComplaintsMap(): void {
   ComplaintsMap.preload();
 }
 
-const ComplaintDetail = onDemand(
+const ComplaintDetail = themedOnDemand(
   () => import('./ComplaintDetail').then((m) => m.ComplaintDetail),
   DetailPlaceholder,
 );
+
+const EVERY: SelectOption = { value: '', label: 'الكل' };
+const KIND_OPTIONS: readonly SelectOption[] = [
+  EVERY,
+  ...complaintKinds.map((k) => ({ value: k.value, label: k.name })),
+];
+const STATUS_OPTIONS: readonly SelectOption[] = [
+  EVERY,
+  ...complaintStatuses.map((s) => ({ value: s, label: statusLabels[s] })),
+];
 
 interface RowProps {
   readonly state: ComplaintsPanelState;
@@ -120,7 +109,7 @@ const ComplaintRows = memo(function ComplaintRows(props: {
   // Drawn at a lower priority, in slices between which the page keeps answering.
   const list = useDeferredValue(props.list);
   return (
-    <List aria-label="الشكاوى" dense>
+    <ul aria-label="الشكاوى" className="complaint-list">
       {list?.complaints.map((c) => (
         <ComplaintRow
           key={c.id}
@@ -130,7 +119,7 @@ const ComplaintRows = memo(function ComplaintRows(props: {
           selected={c.id === selectedId}
         />
       ))}
-    </List>
+    </ul>
   );
 });
 
@@ -143,68 +132,55 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
   };
 
   return (
-    <Stack spacing={2}>
-      <Paper sx={{ p: 2 }}>
-        <Stack direction="row" spacing={2} useFlexGap sx={{ flexWrap: 'wrap' }}>
-          <TextField
-            select
+    <div className="stack">
+      <div className="paper padded">
+        <div className="filter-bar">
+          <SelectField
             label="النوع"
             value={filter.type ?? ''}
-            onChange={(e) => {
-              void state.chooseType(e.target.value);
+            options={KIND_OPTIONS}
+            onChange={(value) => {
+              void state.chooseType(value);
             }}
-            sx={{ minWidth: 180 }}
-          >
-            <MenuItem value="">الكل</MenuItem>
-            {complaintKinds.map((k) => (
-              <MenuItem key={k.value} value={k.value}>
-                {k.name}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            select
+            minWidth={180}
+          />
+          <SelectField
             label="الحالة"
             value={filter.status ?? ''}
-            onChange={(e) => {
-              void state.chooseStatus(e.target.value);
+            options={STATUS_OPTIONS}
+            onChange={(value) => {
+              void state.chooseStatus(value);
             }}
-            sx={{ minWidth: 150 }}
-          >
-            <MenuItem value="">الكل</MenuItem>
-            {complaintStatuses.map((s: ComplaintStatus) => (
-              <MenuItem key={s} value={s}>
-                {statusLabels[s]}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
+            minWidth={150}
+          />
+          <DateField
             label="من تاريخ"
-            type="date"
             value={filter.from ?? ''}
-            onChange={(e) => {
-              void state.chooseFrom(e.target.value);
+            onChange={(value) => {
+              void state.chooseFrom(value);
             }}
-            slotProps={{ inputLabel: { shrink: true } }}
           />
-          <TextField
+          <DateField
             label="إلى تاريخ"
-            type="date"
             value={filter.to ?? ''}
-            onChange={(e) => {
-              void state.chooseTo(e.target.value);
+            onChange={(value) => {
+              void state.chooseTo(value);
             }}
-            slotProps={{ inputLabel: { shrink: true } }}
           />
-          <Button onClick={reload}>تحديث</Button>
-        </Stack>
-      </Paper>
+          <button type="button" className="text-button" onClick={reload}>
+            تحديث
+          </button>
+        </div>
+      </div>
 
       {loaded.kind === 'failed' && (
         <Alert
           severity="error"
-          role="alert"
-          action={<Button onClick={reload}>إعادة المحاولة</Button>}
+          action={
+            <button type="button" className="text-button" onClick={reload}>
+              إعادة المحاولة
+            </button>
+          }
         >
           تعذر تحميل الشكاوى: {loaded.message}
         </Alert>
@@ -215,28 +191,21 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
         </Alert>
       )}
 
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 2,
-          gridTemplateColumns: { xs: '1fr', md: 'minmax(300px, 2fr) 3fr' },
-          alignItems: 'start',
-        }}
-      >
-        <Paper sx={{ height: LIST_HEIGHT, overflow: 'auto' }}>
+      <div className="panel-grid">
+        <div className="paper complaint-list-box">
           {loaded.kind === 'loading' && (
-            <Typography sx={{ p: 2 }} aria-busy="true">
+            <p className="panel-text" aria-busy="true">
               جارٍ التحميل...
-            </Typography>
+            </p>
           )}
           {list?.complaints.length === 0 && (
-            <Typography sx={{ p: 2 }}>لا توجد شكاوى تطابق البحث.</Typography>
+            <p className="panel-text">لا توجد شكاوى تطابق البحث.</p>
           )}
           <ComplaintRows state={state} list={list} selectedId={selectedId} />
-        </Paper>
+        </div>
 
-        <Stack spacing={2}>
-          <Paper sx={{ overflow: 'hidden' }}>
+        <div className="stack">
+          <div className="paper clipped">
             {opening.kind === 'asking' ? (
               <MapPlaceholder />
             ) : (
@@ -251,7 +220,7 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
                 }}
               />
             )}
-          </Paper>
+          </div>
           {selected !== undefined && (
             <ComplaintDetail
               key={selected.id}
@@ -262,8 +231,8 @@ export function ComplaintsPanel(props: PanelProps): ReactNode {
               onSessionEnded={onSessionEnded}
             />
           )}
-        </Stack>
-      </Box>
-    </Stack>
+        </div>
+      </div>
+    </div>
   );
 }

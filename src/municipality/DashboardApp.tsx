@@ -1,28 +1,88 @@
-import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { DashboardApi, StaffSession } from './api';
 import { ComplaintsPanel, preloadComplaintsMap } from './ComplaintsPanel';
-import { LoginForm } from './LoginForm';
 import type { FirstAnswers, PanelAnswers } from './firstAnswers';
 import { failureText, SESSION_ENDED } from './messages';
-import { onDemand, type Placeholder } from './onDemand';
+import { themedOnDemand, type Placeholder } from './onDemand';
 
 const ComposerPlaceholder: Placeholder = (props) => (
-  <Paper sx={{ p: 2, minHeight: 480 }}>{props.children}</Paper>
+  <div className="paper padded composer-placeholder">{props.children}</div>
 );
 
 // Written now and then, so its code (and its map's) loads when its tab is first opened.
-const NotificationComposer = onDemand(
+const NotificationComposer = themedOnDemand(
   () => import('./NotificationComposer').then((m) => m.NotificationComposer),
   ComposerPlaceholder,
 );
+
+const LoginPlaceholder: Placeholder = (props) => (
+  <main className="login-placeholder">
+    {props.children ?? (
+      <p className="page-loading" aria-busy="true">
+        جارٍ التحميل...
+      </p>
+    )}
+  </main>
+);
+
+// Shown only when no session is held: its code stays out of the signed-in first view.
+const LoginForm = themedOnDemand(
+  () => import('./LoginForm').then((m) => m.LoginForm),
+  LoginPlaceholder,
+);
+
+type Tab = 'complaints' | 'notifications';
+
+const TABS: readonly { readonly value: Tab; readonly label: string }[] = [
+  { value: 'complaints', label: 'الشكاوى' },
+  { value: 'notifications', label: 'الإشعارات' },
+];
+
+/** The tabs under the app bar; arrows move between them (right to left), a click opens one. */
+function DashboardTabs(props: { readonly tab: Tab; readonly onChange: (tab: Tab) => void }) {
+  const keys = (event: KeyboardEvent<HTMLDivElement>) => {
+    const tabs = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const at = tabs.findIndex((t) => t === document.activeElement);
+    const to: Record<string, number> = {
+      ArrowLeft: (at + 1) % tabs.length,
+      ArrowRight: (at - 1 + tabs.length) % tabs.length,
+      Home: 0,
+      End: tabs.length - 1,
+    };
+    const next = to[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    tabs[next]?.focus();
+  };
+  return (
+    <div className="tabs">
+      <div role="tablist" className="tab-list" onKeyDown={keys}>
+        {TABS.map((t) => (
+          <button
+            key={t.value}
+            type="button"
+            role="tab"
+            aria-selected={t.value === props.tab}
+            tabIndex={t.value === props.tab ? 0 : -1}
+            className={t.value === props.tab ? 'tab selected' : 'tab'}
+            onClick={() => {
+              props.onChange(t.value);
+            }}
+          >
+            {t.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
 
 type Session =
   | { readonly kind: 'checking' }
@@ -38,7 +98,7 @@ export interface DashboardAppProps {
 export function DashboardApp(props: DashboardAppProps): ReactNode {
   const { api, first } = props;
   const [session, setSession] = useState<Session>({ kind: 'checking' });
-  const [tab, setTab] = useState<'complaints' | 'notifications'>('complaints');
+  const [tab, setTab] = useState<Tab>('complaints');
   // Only the panel drawn for the session found at the start takes the answers asked beside it.
   const [firstPanel, setFirstPanel] = useState<PanelAnswers | undefined>(undefined);
 
@@ -69,9 +129,9 @@ export function DashboardApp(props: DashboardAppProps): ReactNode {
 
   if (session.kind === 'checking') {
     return (
-      <Typography sx={{ p: 4 }} aria-busy="true">
+      <p className="page-loading" aria-busy="true">
         جارٍ التحميل...
-      </Typography>
+      </p>
     );
   }
   if (session.kind === 'none') {
@@ -86,17 +146,16 @@ export function DashboardApp(props: DashboardAppProps): ReactNode {
     );
   }
   return (
-    <Box>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 2 }}>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            لوحة البلدية
-          </Typography>
-          <Typography variant="body2" dir="ltr">
+    <div>
+      <header className="app-bar">
+        <div className="toolbar">
+          <h1 className="app-title">لوحة البلدية</h1>
+          <p className="app-email" dir="ltr">
             {session.session.email}
-          </Typography>
-          <Button
-            color="inherit"
+          </p>
+          <button
+            type="button"
+            className="text-button inherit"
             onClick={() => {
               void api.logout().then(() => {
                 setFirstPanel(undefined);
@@ -105,28 +164,23 @@ export function DashboardApp(props: DashboardAppProps): ReactNode {
             }}
           >
             تسجيل الخروج
-          </Button>
-        </Toolbar>
-        <Tabs
-          value={tab}
-          onChange={(_e, value: 'complaints' | 'notifications') => {
+          </button>
+        </div>
+        <DashboardTabs
+          tab={tab}
+          onChange={(value) => {
             setFirstPanel(undefined);
             setTab(value);
           }}
-          textColor="inherit"
-          indicatorColor="secondary"
-        >
-          <Tab value="complaints" label="الشكاوى" />
-          <Tab value="notifications" label="الإشعارات" />
-        </Tabs>
-      </AppBar>
-      <Box component="main" sx={{ p: 2, maxWidth: 1600, mx: 'auto' }}>
+        />
+      </header>
+      <main className="page-main">
         {tab === 'complaints' ? (
           <ComplaintsPanel api={api} onSessionEnded={sessionEnded} first={firstPanel} />
         ) : (
           <NotificationComposer api={api} onSessionEnded={sessionEnded} />
         )}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }
