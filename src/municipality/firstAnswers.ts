@@ -1,6 +1,6 @@
 // What the signed-in dashboard shows first, asked for as the page starts, beside the session
 // check: the list and the map's extent do not wait for it. The page's HTML preloads the same
-// requests (see firstAnswerPaths), so they are under way before the page's code has arrived.
+// requests (index.html), so they are under way before the page's code has arrived.
 import { pathOf } from '../../contract/endpoint';
 import { listComplaints, staffSession } from '../../contract/municipality';
 import { roughnessMap } from '../../contract/roughness';
