@@ -78,7 +78,9 @@ describe('a select field of the dashboard’s first view', () => {
       'false',
       'false',
     ]);
+    expect(document.body.style.overflow).toBe('hidden');
     await leave();
+    expect(document.body.style.overflow).toBe('');
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(combobox.getAttribute('aria-expanded')).toBe('false');
     expect(onChange).not.toHaveBeenCalled();

@@ -141,6 +141,18 @@ function OptionMenu(props: OptionMenuProps): ReactNode {
     0,
     options.findIndex((o) => o.value === value),
   );
+  // The page stays still under the open menu, which is placed once, as the theme's menus do.
+  useLayoutEffect(() => {
+    const { body, documentElement } = document;
+    const kept = { overflow: body.style.overflow, paddingRight: body.style.paddingRight };
+    const scrollbar = window.innerWidth - documentElement.clientWidth;
+    body.style.overflow = 'hidden';
+    if (scrollbar > 0) body.style.paddingRight = `${String(scrollbar)}px`;
+    return () => {
+      body.style.overflow = kept.overflow;
+      body.style.paddingRight = kept.paddingRight;
+    };
+  }, []);
   // The chosen option takes the focus as the menu opens, as the theme's menus do.
   useLayoutEffect(() => {
     list.current?.querySelectorAll<HTMLElement>('[role="option"]')[chosen]?.focus();
