@@ -23,7 +23,7 @@ const SAMPLES = Number(process.argv[2] ?? 216_000);
 const GOAL_SAMPLES_PER_S = 1_000_000;
 const SAMPLES_PER_FIX = 60;
 const METRES_PER_FIX = 13.9; // 50 km/h, a fix a second
-const RUNS = 9;
+const RUNS = 15;
 // The whole analysis against inflating its sheet alone, on the same bytes.
 const MAX_FLOOR_RATIO = 2;
 
@@ -60,6 +60,24 @@ async function msOf(work: () => unknown): Promise<number> {
   const started = process.hrtime.bigint();
   await work();
   return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** Milliseconds of CPU time of the whole process (every thread, the thread pool's too). */
+async function cpuMsOf(work: () => unknown): Promise<number> {
+  const started = process.cpuUsage();
+  await work();
+  const { user, system } = process.cpuUsage(started);
+  return (user + system) / 1000;
+}
+
+/** The median of each run's ratio, with the lowest and highest. */
+function ratios(ms: number[], floor: number[]): { median: number; text: string } {
+  const each = ms.map((m, r) => m / (floor[r] as number));
+  const m = median(each);
+  return {
+    median: m,
+    text: `${m.toFixed(2)} (${Math.min(...each).toFixed(2)} to ${Math.max(...each).toFixed(2)})`,
+  };
 }
 
 /** The packed bytes of the workbook's sheet, as its directory places them. */
@@ -174,17 +192,36 @@ async function main(): Promise<void> {
   const floorMs: number[] = [];
   const wholeMs: number[] = [];
   const checkMs: number[] = [];
+  const floorCpuMs: number[] = [];
+  const wholeCpuMs: number[] = [];
+  // Collected before each part, so that none pays for the garbage of the one before.
   for (let r = 0; r < RUNS; r++) {
+    gc();
     floorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
+    gc();
     wholeMs.push(
       await msOf(async () => {
         const analysis = await analyseWorkbook(file);
         if (analysis.samples !== SAMPLES) throw new Error(`read ${analysis.samples} samples`);
       }),
     );
+    gc();
     checkMs.push(
       await msOf(async () => {
         if ('refused' in (await inspectRecording(file))) throw new Error('the check refused it');
+      }),
+    );
+  }
+  // The CPU time of every thread: what the inflater does on the thread pool beside the reading
+  // of the rows counts too.
+  for (let r = 0; r < RUNS; r++) {
+    gc();
+    floorCpuMs.push(await cpuMsOf(() => inflateRawSync(sheetBytes)));
+    gc();
+    wholeCpuMs.push(
+      await cpuMsOf(async () => {
+        await inspectRecording(file);
+        await analyseWorkbook(file);
       }),
     );
   }
@@ -201,7 +238,9 @@ async function main(): Promise<void> {
   const uploadMs: number[] = [];
   const first = await msOf(() => thread.analyse(file));
   for (let r = 0; r < RUNS; r++) {
+    gc();
     threadFloorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
+    gc();
     // As the server takes a recording: the upload's check, then the analysis in its thread.
     let checked = 0;
     threadMs.push(
@@ -222,21 +261,21 @@ async function main(): Promise<void> {
     `the first job, starting the thread, ${first.toFixed(0)} ms`,
   );
 
-  const ratio = (ms: number[], floor: number[]) =>
-    median(ms.map((m, r) => m / (floor[r] as number)));
-  const inThread = ratio(threadMs, threadFloorMs);
+  const inThread = ratios(threadMs, threadFloorMs);
+  const together = ratios(
+    wholeMs.map((m, r) => m + (checkMs[r] as number)),
+    floorMs,
+  );
   console.log(
     `the inflate floor, zlib.inflateRawSync of the sheet's ${mb(sheetBytes.length)} MB alone:` +
-      ` median ${median(floorMs).toFixed(1)} ms. The whole of it, as the server runs it (the` +
-      ` upload's check, ${ratio(uploadMs, threadFloorMs).toFixed(2)} of it, then the analysis in` +
-      ` its thread), ${inThread.toFixed(2)} times it (goal at most ${MAX_FLOOR_RATIO}:` +
-      ` ${inThread <= MAX_FLOOR_RATIO ? 'met' : 'NOT met'}); in this thread` +
-      ` ${ratio(wholeMs, floorMs).toFixed(2)}; the upload's check ${ratio(checkMs, floorMs).toFixed(2)};` +
-      ` check and analysis in this thread together` +
-      ` ${ratio(
-        wholeMs.map((m, r) => m + (checkMs[r] as number)),
-        floorMs,
-      ).toFixed(2)} (medians of each run's ratio)`,
+      ` median ${median(floorMs).toFixed(1)} ms. Medians of each run's ratio to it (lowest to` +
+      ` highest of ${RUNS} runs): the whole of it, as the server runs it (the upload's check,` +
+      ` ${ratios(uploadMs, threadFloorMs).text}, then the analysis in its thread),` +
+      ` ${inThread.text} (goal at most ${MAX_FLOOR_RATIO}:` +
+      ` ${inThread.median <= MAX_FLOOR_RATIO ? 'met' : 'NOT met'}); in this thread` +
+      ` ${ratios(wholeMs, floorMs).text}; the upload's check ${ratios(checkMs, floorMs).text};` +
+      ` check and analysis in this thread together ${together.text}; their CPU time, every` +
+      ` thread's, ${ratios(wholeCpuMs, floorCpuMs).text} times the floor's`,
   );
   rmSync(dir, { recursive: true, force: true });
 }

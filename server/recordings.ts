@@ -1,6 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import type { TransformOptions } from 'node:stream';
+import type { Readable, TransformOptions } from 'node:stream';
 import {
   createInflateRaw,
   crc32,
@@ -55,6 +55,28 @@ export async function readEntry(
   readChunkBytes: number = READ_CHUNK_BYTES,
   inflatedChunkBytes: number = INFLATED_CHUNK_BYTES,
 ): Promise<void> {
+  const packed =
+    entry.packedSize > 0
+      ? file.createReadStream({
+          start: entry.dataOffset,
+          end: entry.dataOffset + entry.packedSize - 1,
+          highWaterMark: readChunkBytes,
+          autoClose: false,
+        })
+      : [];
+  await unpackEntry(entry, packed, take, inflatedChunkBytes);
+}
+
+/**
+ * As readEntry, from the entry's packed bytes as `packed` yields them (in order, ending at the
+ * entry's end or before).
+ */
+export async function unpackEntry(
+  entry: ZipEntry,
+  packed: Readable | Iterable<Buffer>,
+  take: (bytes: Buffer) => void = () => undefined,
+  inflatedChunkBytes: number = INFLATED_CHUNK_BYTES,
+): Promise<void> {
   let unpacked = 0;
   let crc = 0;
   // The pipeline rejects with an AbortError of its own when the last step throws.
@@ -73,12 +95,6 @@ export async function readEntry(
     }
   };
   if (entry.packedSize > 0) {
-    const packed = file.createReadStream({
-      start: entry.dataOffset,
-      end: entry.dataOffset + entry.packedSize - 1,
-      highWaterMark: readChunkBytes,
-      autoClose: false,
-    });
     // Room for one chunk waiting to be taken: the thread pool inflates the next one meanwhile.
     // The inflater passes stream options on to its stream, which its typings leave out.
     const options: ZlibOptions & TransformOptions = {

@@ -1,6 +1,16 @@
 // Reads a ZIP package's central directory and checks it against the local headers before any
 // entry is inflated, so a truncated or doctored package is refused from its index alone.
-import type { FileHandle } from 'node:fs/promises';
+
+/** The reads the directory needs: a FileHandle has them, and so may a reader of another kind. */
+export interface PackageFile {
+  stat(): Promise<{ size: number }>;
+  read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesRead: number }>;
+}
 
 export const MAX_ZIP_ENTRIES = 100; // a workbook has about ten parts
 // An honest workbook's parts unpack to a few times their packed size (the phone's sheet XML about
@@ -35,7 +45,7 @@ export interface ZipEntry {
   dataOffset: number;
 }
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+async function readAt(file: PackageFile, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   const { bytesRead } = await file.read(buffer, 0, length, position);
   if (bytesRead !== length) throw new NotAPackage('cut short');
@@ -57,7 +67,7 @@ function findEndRecord(tail: Buffer): number {
  * packages, for entries whose local header disagrees with the directory, that overlap or run
  * past the directory, and for sizes or ratios no workbook has, alone or together.
  */
-export async function readZipDirectory(file: FileHandle): Promise<ZipEntry[]> {
+export async function readZipDirectory(file: PackageFile): Promise<ZipEntry[]> {
   const { size } = await file.stat();
   if (size < END_RECORD_BYTES) throw new NotAPackage('too short for a ZIP package');
   const tailLength = Math.min(size, END_RECORD_BYTES + MAX_COMMENT);

@@ -1,8 +1,8 @@
 // The whole analysis of one stored recording: its ZIP directory checked, its first worksheet
 // streamed through the bounded inflater, each sample row cut into road segments as it comes.
-import { open } from 'node:fs/promises';
-import { firstWorksheet, readEntry } from '../recordings';
-import { NotAPackage, readZipDirectory } from '../zipDirectory';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { firstWorksheet, unpackEntry } from '../recordings';
+import { NotAPackage, readZipDirectory, type PackageFile, type ZipEntry } from '../zipDirectory';
 import { SampleRowReader, SheetRefused } from './sampleRows';
 import { TrackSegmenter, type Bump, type Segment } from './segments';
 
@@ -26,10 +26,31 @@ export interface Analysis {
   bumps: Bump[];
 }
 
+// The analysis's thread has no event loop to keep free: its reads are made at once, each without
+// a turn in the thread pool, which the inflater needs meanwhile.
+function readsAtOnce(fd: number): PackageFile {
+  return {
+    stat: () => Promise.resolve(fstatSync(fd)),
+    read: (buffer, offset, length, position) =>
+      Promise.resolve({ bytesRead: readSync(fd, buffer, offset, length, position) }),
+  };
+}
+
+function* packedBytes(fd: number, entry: ZipEntry): Generator<Buffer> {
+  for (let at = 0; at < entry.packedSize;) {
+    const chunk = Buffer.allocUnsafe(Math.min(ANALYSIS_READ_BYTES, entry.packedSize - at));
+    const read = readSync(fd, chunk, 0, chunk.length, entry.dataOffset + at);
+    // The file ends early: the inflater finds the deflate data cut short.
+    if (read === 0) return;
+    yield read === chunk.length ? chunk : chunk.subarray(0, read);
+    at += read;
+  }
+}
+
 export async function analyseWorkbook(path: string): Promise<Analysis> {
-  const file = await open(path, 'r');
+  const fd = openSync(path, 'r');
   try {
-    const entries = await readZipDirectory(file);
+    const entries = await readZipDirectory(readsAtOnce(fd));
     // The sheet the upload check read.
     const sheet = firstWorksheet(entries);
     if (sheet === undefined) throw new NotAnalysable('the workbook has no worksheet');
@@ -51,13 +72,12 @@ export async function analyseWorkbook(path: string): Promise<Analysis> {
         }
       },
     });
-    await readEntry(
-      file,
+    await unpackEntry(
       sheet,
+      packedBytes(fd, sheet),
       (bytes) => {
         reader.push(bytes);
       },
-      ANALYSIS_READ_BYTES,
       ANALYSIS_INFLATED_BYTES,
     );
     reader.end();
@@ -69,6 +89,6 @@ export async function analyseWorkbook(path: string): Promise<Analysis> {
     }
     throw error;
   } finally {
-    await file.close();
+    closeSync(fd);
   }
 }
