@@ -2,6 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { Readable, TransformOptions } from 'node:stream';
 import {
+  createGunzip,
   createInflateRaw,
   crc32,
   inflateRawSync,
@@ -120,6 +121,74 @@ export async function unpackEntry(
   }
   if (unpacked < entry.unpackedSize) throw new NotAPackage('entry ends short of its size');
   if (crc !== entry.crc) throw new NotAPackage('CRC-32 does not match');
+}
+
+// A gzip member's header: deflate, no name, no time, from an unknown system.
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+const GZIP_TRAILER_BYTES = 8;
+
+/** Whether deflate data starting with `packed` unpacks to some bytes straight away. */
+function unpacksToSomething(packed: Buffer): boolean {
+  try {
+    inflateRawSync(packed, { maxOutputLength: 1, chunkSize: 64 });
+    return false;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE';
+  }
+}
+
+/**
+ * As unpackEntry, with the CRC-32 and the size checked by the inflater itself, on the thread pool
+ * beside the reading of the bytes rather than in this thread: the entry's deflate data framed as
+ * a gzip member whose trailer holds the directory's CRC-32 and size. True when the entry is sound
+ * and `take` had all of it. False, having stopped, when anything is amiss, what `take` throws
+ * included: unpackEntry then tells what (what `take` had is to be dropped).
+ */
+export async function unpackEntryCheckedByInflater(
+  entry: ZipEntry,
+  packed: Iterable<Buffer>,
+  take: (bytes: Buffer) => void,
+  inflatedChunkBytes: number = INFLATED_CHUNK_BYTES,
+): Promise<boolean> {
+  if (entry.method !== 8 || entry.unpackedSize === 0) return false;
+  const chunks = packed[Symbol.iterator]();
+  const first = chunks.next();
+  if (first.done === true) return false;
+  // After the end of one member the inflater reads on into a next one, where the bytes hold one.
+  // The trailer's size, the entry's, then bounds the last member alone, so the ones before it
+  // unpacked to nothing: deflate data that unpacks to bytes at once is the one member.
+  if (!unpacksToSomething(first.value)) return false;
+  const trailer = Buffer.alloc(GZIP_TRAILER_BYTES);
+  trailer.writeUInt32LE(entry.crc, 0);
+  trailer.writeUInt32LE(entry.unpackedSize, 4);
+  function* framed(): Generator<Buffer> {
+    yield GZIP_HEADER;
+    yield first.value as Buffer;
+    for (let next = chunks.next(); next.done !== true; next = chunks.next()) yield next.value;
+    yield trailer;
+  }
+  const options: ZlibOptions & TransformOptions = {
+    chunkSize: inflatedChunkBytes,
+    readableHighWaterMark: 2 * inflatedChunkBytes,
+  };
+  const inflater = createGunzip(options);
+  let unpacked = 0;
+  try {
+    await pipeline(framed(), inflater, async (out: AsyncIterable<Buffer>) => {
+      for await (const bytes of out) {
+        unpacked += bytes.length;
+        if (unpacked > entry.unpackedSize) throw new NotAPackage('entry unpacks past its size');
+        take(bytes);
+      }
+    });
+  } catch {
+    return false;
+  }
+  // Every byte read as the one member: the deflate data ends where the entry's bytes end.
+  return (
+    unpacked === entry.unpackedSize &&
+    inflater.bytesWritten === GZIP_HEADER.length + entry.packedSize + GZIP_TRAILER_BYTES
+  );
 }
 
 /** The worksheet a workbook shows first: the lowest-numbered sheet part. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   deflatedSheet,
@@ -86,6 +86,30 @@ describe('a workbook that cannot be analysed', () => {
       () => {
         const text = sheetHead(4242) + digits(4 * MB);
         const packed = Buffer.concat([deflateRawSync(text), Buffer.alloc(2 * MB, 7)]);
+        const sheet = { name: 'xl/worksheets/sheet1.xml', packed, declaredSize: text.length };
+        return Promise.resolve(zipOf(workbookEntries({ ...sheet, crc: crc32(text) })));
+      },
+      'bytes after the deflate data',
+    ],
+    [
+      'a sheet whose CRC-32 is not its own',
+      () => {
+        const text = sheetHead(4242) + digits(4 * MB);
+        const sheet = { name: 'xl/worksheets/sheet1.xml', packed: deflateRawSync(text) };
+        const crc = (crc32(text) ^ 1) >>> 0;
+        return Promise.resolve(
+          zipOf(workbookEntries({ ...sheet, declaredSize: text.length, crc })),
+        );
+      },
+      'CRC-32 does not match',
+    ],
+    [
+      'a sheet whose deflate data unpacks to nothing, followed by a gzip member of the rows',
+      () => {
+        const text = sheetHead(4242) + digits(4 * MB);
+        // An empty member's end (CRC-32 and size both 0), then a member without its own end.
+        const member = gzipSync(text).subarray(0, -8);
+        const packed = Buffer.concat([deflateRawSync(''), Buffer.alloc(8), member]);
         const sheet = { name: 'xl/worksheets/sheet1.xml', packed, declaredSize: text.length };
         return Promise.resolve(zipOf(workbookEntries({ ...sheet, crc: crc32(text) })));
       },

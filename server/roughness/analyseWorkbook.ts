@@ -1,7 +1,7 @@
 // The whole analysis of one stored recording: its ZIP directory checked, its first worksheet
 // streamed through the bounded inflater, each sample row cut into road segments as it comes.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { firstWorksheet, unpackEntry } from '../recordings';
+import { firstWorksheet, unpackEntry, unpackEntryCheckedByInflater } from '../recordings';
 import { NotAPackage, readZipDirectory, type PackageFile, type ZipEntry } from '../zipDirectory';
 import { SampleRowReader, SheetRefused } from './sampleRows';
 import { TrackSegmenter, type Bump, type Segment } from './segments';
@@ -47,6 +47,54 @@ function* packedBytes(fd: number, entry: ZipEntry): Generator<Buffer> {
   }
 }
 
+/** The sheet's samples cut into segments; undefined when the inflater's checks found it amiss. */
+async function analyseSheet(
+  fd: number,
+  sheet: ZipEntry,
+  checkedByInflater: true,
+): Promise<Analysis | undefined>;
+async function analyseSheet(
+  fd: number,
+  sheet: ZipEntry,
+  checkedByInflater: false,
+): Promise<Analysis>;
+async function analyseSheet(
+  fd: number,
+  sheet: ZipEntry,
+  checkedByInflater: boolean,
+): Promise<Analysis | undefined> {
+  const segmenter = new TrackSegmenter();
+  const reader = new SampleRowReader({
+    batch({ x, y, z, lat, lng }, count) {
+      for (let i = 0; i < count; i++) {
+        segmenter.add(
+          x[i] as number,
+          y[i] as number,
+          z[i] as number,
+          lat[i] as number,
+          lng[i] as number,
+        );
+      }
+      // A batch adds at most a few thousand more before this stops it.
+      if (segmenter.segments.length > MAX_SEGMENTS) {
+        throw new NotAnalysable(`the track makes over ${MAX_SEGMENTS} segments`);
+      }
+    },
+  });
+  const take = (bytes: Buffer) => {
+    reader.push(bytes);
+  };
+  const packed = packedBytes(fd, sheet);
+  if (!checkedByInflater) {
+    await unpackEntry(sheet, packed, take, ANALYSIS_INFLATED_BYTES);
+  } else if (!(await unpackEntryCheckedByInflater(sheet, packed, take, ANALYSIS_INFLATED_BYTES))) {
+    return undefined;
+  }
+  reader.end();
+  const segments = segmenter.finish();
+  return { samples: reader.samples, segments, bumps: segmenter.bumps };
+}
+
 export async function analyseWorkbook(path: string): Promise<Analysis> {
   const fd = openSync(path, 'r');
   try {
@@ -54,35 +102,9 @@ export async function analyseWorkbook(path: string): Promise<Analysis> {
     // The sheet the upload check read.
     const sheet = firstWorksheet(entries);
     if (sheet === undefined) throw new NotAnalysable('the workbook has no worksheet');
-    const segmenter = new TrackSegmenter();
-    const reader = new SampleRowReader({
-      batch({ x, y, z, lat, lng }, count) {
-        for (let i = 0; i < count; i++) {
-          segmenter.add(
-            x[i] as number,
-            y[i] as number,
-            z[i] as number,
-            lat[i] as number,
-            lng[i] as number,
-          );
-        }
-        // A batch adds at most a few thousand more before this stops it.
-        if (segmenter.segments.length > MAX_SEGMENTS) {
-          throw new NotAnalysable(`the track makes over ${MAX_SEGMENTS} segments`);
-        }
-      },
-    });
-    await unpackEntry(
-      sheet,
-      packedBytes(fd, sheet),
-      (bytes) => {
-        reader.push(bytes);
-      },
-      ANALYSIS_INFLATED_BYTES,
-    );
-    reader.end();
-    const segments = segmenter.finish();
-    return { samples: reader.samples, segments, bumps: segmenter.bumps };
+    // First with the CRC-32 checked by the inflater, beside the reading of the rows; when that
+    // finds anything amiss, again with every check here, which says what.
+    return (await analyseSheet(fd, sheet, true)) ?? (await analyseSheet(fd, sheet, false));
   } catch (error) {
     if (error instanceof NotAPackage || error instanceof SheetRefused) {
       throw new NotAnalysable(error.message);
