@@ -4,8 +4,8 @@
 // "Before" is the raw figure, RMS(|a| − g), with its own classes; "after" is the IRI estimate.
 //
 // Tuning and evaluation share nothing: the estimator's choices (the 2 s running mean, the mean
-// of 3 samples, the spread along gravity, the rounding's share, the bumps' thresholds) and the
-// calibration default (DEFAULT_CALIBRATION, the
+// of 3 samples, the spread along gravity, the 2 Hz high-pass, the speed's power, the rounding's
+// share, the bumps' thresholds) and the calibration default (DEFAULT_CALIBRATION, the
 // tuning set's fitted factor printed first) were made on the tuning set only; the goals are read
 // on the evaluation set (other random roads, another car, other speeds).
 //

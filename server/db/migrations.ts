@@ -510,6 +510,21 @@ const migrations = (
       }
     },
   },
+  '0100_roughness_high_pass': {
+    async up(db: Kysely<unknown>) {
+      // The estimate's spread is now high-passed and divided by a tenth power more of the speed,
+      // which on the simulation's cars reads about (50.2 / 37.8)² times lower, the two default
+      // factors' ratio squared (within 2% in IRI on each car). The sums stored so far, and a
+      // fitted factor, move to the new scale so that every stored estimate stays as it was and
+      // new passes add up with old ones; the recordings themselves are not read again.
+      const factor = 50.2 / 37.8;
+      const spread = 1 / factor ** 2;
+      await sql`update road_segments set spread_sum = spread_sum * ${spread}`.execute(db);
+      await sql`update road_stretches set spread_sum = spread_sum * ${spread}`.execute(db);
+      await sql`update roughness_calibration set factor = factor * ${factor},
+          lower = lower * ${factor}, upper = upper * ${factor}`.execute(db);
+    },
+  },
   '0021_road_stretches': {
     async up(db: Kysely<unknown>) {
       // The zoomed-out map's merged segments (see RoadStretchTable in schema.ts), filled from

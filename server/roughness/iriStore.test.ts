@@ -5,6 +5,7 @@ import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
 import { addRecording } from '../db/recordings';
 import { beginAttempt, bumpsInBox, segmentsInBox, storeAnalysis } from '../db/roughness';
+import { databaseBefore } from '../testing/oldDatabase';
 import { freshTestDatabase } from '../testing/testSystem';
 import { at } from '../testing/syntheticDrives';
 import { iriOf, SAMPLE_HZ, TrackSegmenter } from './segments';
@@ -119,5 +120,93 @@ it('combines the same bump found by several passes within a few metres, counting
   } finally {
     await db.destroy();
     await database.drop();
+  }
+});
+
+it('moves the sums and the fitted factor kept by the former estimate to its scale, each estimate as it was', async () => {
+  const old = await databaseBefore('0100_roughness_high_pass');
+  try {
+    const { db } = old;
+    // What the former estimate kept: 37.8 its default factor, 30 a fitted one.
+    const moving = 120;
+    const spread = 0.05;
+    const box = { min_lat: 32, max_lat: 32.001, min_lng: 35, max_lng: 35.001 };
+    await db
+      .insertInto('road_segments')
+      .values({
+        start_lat: 32,
+        start_lng: 35,
+        end_lat: 32.001,
+        end_lng: 35.001,
+        mid_lat: 32.0005,
+        mid_lng: 35.0005,
+        ...box,
+        samples: moving,
+        sum_squares: 12,
+        recordings: 1,
+        moving_samples: moving,
+        spread_sum: spread,
+        speed_sum: 10 * moving,
+        min_speed: 10,
+        max_speed: 10,
+        passes: 1,
+        iri: 30 * Math.sqrt(spread / moving),
+        updated_at: '2026-12-20T10:00:00.000Z',
+      })
+      .execute();
+    await db
+      .insertInto('road_stretches')
+      .values({
+        level: 0,
+        cell_y: 1,
+        cell_x: 2,
+        axis: 0,
+        segments: 1,
+        samples: moving,
+        sum_squares: 12,
+        moving_samples: moving,
+        spread_sum: spread,
+        speed_sum: 10 * moving,
+        min_speed: 10,
+        max_speed: 10,
+        recordings: 1,
+        passes: 1,
+        mid_lat_sum: 32.0005,
+        mid_lng_sum: 35.0005,
+        ...box,
+      })
+      .execute();
+    await db
+      .insertInto('roughness_calibration')
+      .values({
+        id: 1,
+        factor: 30,
+        lower: 25,
+        upper: 36,
+        segments: 40,
+        stretches: 5,
+        fitted_at: '2026-12-20T10:00:00.000Z',
+      })
+      .execute();
+
+    await old.migrateToLatest();
+    const segment = await db.selectFrom('road_segments').selectAll().executeTakeFirstOrThrow();
+    const stretch = await db.selectFrom('road_stretches').selectAll().executeTakeFirstOrThrow();
+    const fit = await db.selectFrom('roughness_calibration').selectAll().executeTakeFirstOrThrow();
+    // The stored estimate, the fitted factor's and the default's, read the same as before.
+    expect(iriOf(moving, segment.spread_sum, fit.factor)).toBeCloseTo(
+      30 * Math.sqrt(spread / moving),
+      9,
+    );
+    expect(iriOf(moving, stretch.spread_sum, fit.factor)).toBeCloseTo(
+      30 * Math.sqrt(spread / moving),
+      9,
+    );
+    expect(iriOf(moving, segment.spread_sum)).toBeCloseTo(37.8 * Math.sqrt(spread / moving), 2);
+    expect(segment.iri).toBeCloseTo(30 * Math.sqrt(spread / moving), 9);
+    expect(fit.lower / fit.factor).toBeCloseTo(25 / 30, 9);
+    expect(fit.upper / fit.factor).toBeCloseTo(36 / 30, 9);
+  } finally {
+    await old.close();
   }
 });

@@ -6,6 +6,8 @@ import {
   ROUNDING_SPREAD,
   roundingShare,
   SAMPLE_HZ,
+  speedScale,
+  WHITE_KEPT,
   TrackSegmenter,
   BUMP_FLOOR,
   type Bump,
@@ -87,13 +89,16 @@ describe('the IRI estimate of a segment', () => {
     const reading = (rounded: boolean) =>
       overall(segmentsOf({ step: 10, fixes: 180, sigma: () => 0.6, rounded }));
     // A shake of 0.6 per axis, independent from sample to sample, at 10 m/s: along gravity
-    // 0.36, of which the mean of 3 samples keeps a third, / 10 per sample.
-    const shake = Math.sqrt(0.012);
+    // 0.36, of which the mean of 3 samples and the high-pass keep WHITE_KEPT, per speed.
+    const shake = Math.sqrt((0.36 * WHITE_KEPT) / speedScale(10));
     // Rounded, less the rounding's share, it reads as the shake (about 11% higher without it).
     expect(reading(true) / shake).toBeGreaterThan(0.96);
     expect(reading(true) / shake).toBeLessThan(1.04);
     // Unrounded, the share taken off is too much: the correction is what makes the difference.
-    expect(reading(false)).toBeCloseTo(Math.sqrt(0.012 - roundingShare(0.36) / 10), 2);
+    expect(reading(false)).toBeCloseTo(
+      Math.sqrt((0.36 * WHITE_KEPT - roundingShare(0.36)) / speedScale(10)),
+      2,
+    );
   });
 
   it('takes less of the rounding off where the phone barely shakes and the rounding sticks', () => {
@@ -105,7 +110,7 @@ describe('the IRI estimate of a segment', () => {
     expect(roundingShare(1 / 12 + 0.09)).toBeGreaterThan(0.97 * ROUNDING_SPREAD);
     expect(roundingShare(1 / 12 + 0.09)).toBeLessThanOrEqual(ROUNDING_SPREAD);
     // A shake of 0.15 rounded reads near itself, not far under it as a full share would make it.
-    const shake = Math.sqrt(0.15 ** 2 / 3 / 10);
+    const shake = Math.sqrt((0.15 ** 2 * WHITE_KEPT) / speedScale(10));
     const reading = overall(segmentsOf({ step: 10, fixes: 180, sigma: () => 0.15 }));
     expect(reading / shake).toBeGreaterThan(0.8);
     expect(reading / shake).toBeLessThan(1.25);
@@ -133,8 +138,8 @@ describe('the IRI estimate of a segment', () => {
     },
   ])('reads a shake $name as the road: $kept', ({ kept, shake }) => {
     const reading = overall(segmentsOf({ step: 10, fixes: 60, sigma: () => 1.5, shake }));
-    // 1.5 along one direction, a third kept by the 3-sample mean, / 10.
-    const full = Math.sqrt(1.5 ** 2 / 3 / 10);
+    // 1.5 along one direction, WHITE_KEPT of it kept, per speed.
+    const full = Math.sqrt((1.5 ** 2 * WHITE_KEPT) / speedScale(10));
     if (kept) {
       expect(reading / full).toBeGreaterThan(0.93);
       expect(reading / full).toBeLessThan(1.07);
@@ -143,9 +148,9 @@ describe('the IRI estimate of a segment', () => {
     }
   });
 
-  it('divides by the square root of the speed: twice the speed with twice the spread reads the same', () => {
+  it('divides by the speed: twice the speed with twice the spread (and a tenth more) reads the same', () => {
     const slow = segmentsOf({ step: 8, fixes: 60, sigma: () => 1 });
-    const fast = segmentsOf({ step: 16, fixes: 60, sigma: () => Math.SQRT2 });
+    const fast = segmentsOf({ step: 16, fixes: 60, sigma: () => Math.sqrt(2 * 2 ** 0.1) });
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1] as number;
     const ratio = median(fast.map(spreadOf)) / median(slow.map(spreadOf));
     expect(ratio).toBeGreaterThan(0.93);
@@ -175,11 +180,11 @@ describe('the IRI estimate of a segment', () => {
   it('places the samples that carry a fix on the step that ends at it', () => {
     // 10 m a second: fixes 0, 10, 20 m end the first segment. Only the samples that carry the
     // fix at 30 m shake: they were taken between 20 m and 30 m, in the second segment (half of
-    // whose samples they are: √(4/3 / 10 / 2) = 0.26 along gravity).
+    // whose samples they are: √(4 · 0.21 / 9.7 / 2) = 0.21 along gravity).
     const segments = segmentsOf({ step: 10, fixes: 7, sigma: (k) => (k === 3 ? 2 : 0) });
     expect(segments).toHaveLength(3);
     const [first, second, third] = segments.map(spreadOf) as [number, number, number];
-    expect(second).toBeGreaterThan(0.2);
+    expect(second).toBeGreaterThan(0.8 * Math.sqrt((4 * WHITE_KEPT) / speedScale(10) / 2));
     expect(first).toBeLessThan(0.1);
     expect(third).toBeLessThan(0.1);
     // The first fix's samples have no step before them: they are not placed.

@@ -24,8 +24,8 @@ export interface Segment {
   /** Samples placed on the segment's track while moving at MIN_SPEED or faster. */
   movingSamples: number;
   /**
-   * Sum over those of the spread along gravity around the running mean, less the rounding's
-   * share, divided by the speed: (m/s²)² per m/s.
+   * Sum over those of the spread along gravity around the running mean (high-passed), less the
+   * rounding's share, divided by the speed (see speedScale): (m/s²)² per m/s.
    */
   spreadSum: number;
   /** Sum over those of the speed, m/s. */
@@ -43,19 +43,46 @@ export const SAMPLE_HZ = 60;
 export const HALF_WINDOW = SAMPLE_HZ;
 // Below this the phone measures the engine and the hand more than the road.
 export const MIN_SPEED = 10 / 3.6; // m/s
-// Each axis is first averaged over 3 samples (50 ms): that keeps the body's bounce (1 to 3 Hz),
-// which every speed excites alike, and damps the wheel's hop (10 to 15 Hz), which short waves
-// excite more at some speeds than at others; it averages the rounding over 3 samples too.
+// The residual along gravity is averaged over 3 samples (50 ms): that damps the wheel's hop (10
+// to 15 Hz), which short waves excite more at some speeds than at others, and averages the
+// rounding over 3 samples too.
 export const SHORT_SAMPLES = 3;
+// Then high-passed (first order): the body's bounce (about 1.2 Hz) would otherwise hold most of
+// the spread in the one or two swings a 20 m segment lasts, so that a segment's reading rests on
+// very few of them; above it the response is flat and many more swings count.
+export const HIGH_PASS_HZ = 2;
+const HIGH_PASS = 1 / (1 + (2 * Math.PI * HIGH_PASS_HZ) / SAMPLE_HZ);
+
+/** The share of white noise's spread that the 3-sample mean and the high-pass keep. */
+function whiteShare(): number {
+  let kept = 0;
+  let input = 0;
+  let output = 0;
+  for (let i = 0; i < 1000; i++) {
+    const x = i < SHORT_SAMPLES ? 1 / SHORT_SAMPLES : 0;
+    output = HIGH_PASS * (output + x - input);
+    input = x;
+    kept += output * output;
+  }
+  return kept;
+}
+
 // The spread is taken along gravity (the running mean's direction): the road shakes the car up
 // and down, and however the phone lies that direction holds it, while the rounding's error of
 // the other two directions stays out. Whole-number rounding adds an error uniform over ±0.5
 // m/s² per axis, 1/12 (m/s²)² in any one direction, once the phone shakes by more than about a
-// third of a step; a mean of 3 samples keeps a third of it.
-export const ROUNDING_SPREAD = 1 / 12 / SHORT_SAMPLES; // (m/s²)², along gravity
+// third of a step; the 3-sample mean and the high-pass keep WHITE_KEPT of it.
+export const WHITE_KEPT = whiteShare();
+export const ROUNDING_SPREAD = WHITE_KEPT / 12; // (m/s²)², along gravity
+// The speed a step's spread is divided by, a tenth of a power more than the speed itself: the
+// tyre rides over waves shorter than its footprint, which at low speeds fall in the phone's band,
+// so that slow drives read a little low.
+export const SPEED_POWER = 1.1;
+export const REFERENCE_SPEED = 50 / 3.6; // m/s
+export const speedScale = (speed: number) => speed * (speed / REFERENCE_SPEED) ** (SPEED_POWER - 1);
 // From the road simulation's tuning set (bench/roughnessAccuracy.bench.ts): IRI (m/km) per
 // √(spread / speed). A vehicle and holder of its own want their own, fitted from surveyed roads.
-export const DEFAULT_CALIBRATION = 37.8;
+export const DEFAULT_CALIBRATION = 50.2;
 // Fewer moving samples than this (0.75 s) say too little about a segment to class it.
 export const MIN_IRI_SAMPLES = 45;
 
@@ -82,11 +109,11 @@ export interface Bump {
 }
 
 /**
- * The rounding's share of the spread along gravity, (m/s²)², after the 3-sample mean, for a
- * phone whose own residual there (unaveraged) has mean square `raw`. When the phone barely shakes,
- * the rounding sticks to one whole number and the running mean follows it, so it adds less than
- * its full share: a Gaussian shake of spread σ rounded at a random offset keeps
- * 1/12 − Σ exp(−4π²k²σ²) / (2π²k²) of the 1/12.
+ * The rounding's share of the spread along gravity, (m/s²)², after the 3-sample mean and the
+ * high-pass, for a phone whose own residual there (unaveraged) has mean square `raw`. When the
+ * phone barely shakes, the rounding sticks to one whole number and the running mean follows it,
+ * so it adds less than its full share: a Gaussian shake of spread σ rounded at a random offset
+ * keeps 1/12 − Σ exp(−4π²k²σ²) / (2π²k²) of the 1/12.
  */
 export function roundingShare(raw: number): number {
   const sigma2 = Math.max(0, raw - 1 / 12);
@@ -175,7 +202,10 @@ class Share {
 /** The samples that carry one fix: they were taken on the step from the fix before to it. */
 interface Group {
   samples: number;
-  /** Residuals computed so far; the sums of their squares along gravity, and unaveraged. */
+  /**
+   * Residuals computed so far; the sums of their squares along gravity, averaged and
+   * high-passed, and as they are.
+   */
   done: number;
   squares: number;
   rawSquares: number;
@@ -232,8 +262,6 @@ export class TrackSegmenter {
 
   // The last WINDOW samples, for the running mean, and the group each belongs to.
   private readonly ring = new Float64Array(3 * WINDOW);
-  // The same samples before the 3-sample mean.
-  private readonly rawRing = new Float64Array(3 * WINDOW);
   private readonly ringGroups: (Group | undefined)[] = new Array<Group | undefined>(WINDOW);
   private seen = 0;
   private centre = 0;
@@ -325,9 +353,10 @@ export class TrackSegmenter {
     group.speed = speed;
     for (const b of group.pendingBumps.splice(0)) this.placeBump(group, b.index, b.peak);
     if (group.share === undefined || speed < MIN_SPEED) return;
+    const share = roundingShare(group.rawSquares / group.samples);
     group.share.add(
       group.samples,
-      (group.squares - group.samples * roundingShare(group.rawSquares / group.samples)) / speed,
+      (group.squares - group.samples * share) / speedScale(speed),
       speed,
     );
   }
@@ -382,32 +411,12 @@ export class TrackSegmenter {
     if (run.samples <= BUMP_MAX_SAMPLES) this.placeBump(run.group, run.index, run.peak);
   }
 
-  private readonly shortRing = new Float64Array(3 * SHORT_SAMPLES);
-  private shortSeen = 0;
-  private shortX = 0;
-  private shortY = 0;
-  private shortZ = 0;
+  private readonly shortRing = new Float64Array(SHORT_SAMPLES);
+  private shortSum = 0;
+  private passedInput = 0;
+  private passed = 0;
 
-  private take(rx: number, ry: number, rz: number): void {
-    // The mean of the last SHORT_SAMPLES samples stands for this one.
-    const m = SHORT_SAMPLES;
-    const slot = (this.shortSeen % m) * 3;
-    if (this.shortSeen >= m) {
-      this.shortX -= this.shortRing[slot] as number;
-      this.shortY -= this.shortRing[slot + 1] as number;
-      this.shortZ -= this.shortRing[slot + 2] as number;
-    }
-    this.shortRing[slot] = rx;
-    this.shortRing[slot + 1] = ry;
-    this.shortRing[slot + 2] = rz;
-    this.shortX += rx;
-    this.shortY += ry;
-    this.shortZ += rz;
-    this.shortSeen += 1;
-    const count = Math.min(m, this.shortSeen);
-    const x = this.shortX / count;
-    const y = this.shortY / count;
-    const z = this.shortZ / count;
+  private take(x: number, y: number, z: number): void {
     const group = this.group as Group;
     group.samples += 1;
     if (this.seen >= WINDOW) {
@@ -421,9 +430,6 @@ export class TrackSegmenter {
     this.ring[at] = x;
     this.ring[at + 1] = y;
     this.ring[at + 2] = z;
-    this.rawRing[at] = rx;
-    this.rawRing[at + 1] = ry;
-    this.rawRing[at + 2] = rz;
     this.ringGroups[this.seen % WINDOW] = group;
     this.ringIndex[this.seen % WINDOW] = group.samples - 1;
     this.sumX += x;
@@ -459,16 +465,19 @@ export class TrackSegmenter {
     const ux = mx / norm;
     const uy = my / norm;
     const uz = mz / norm;
-    const vertical =
-      ((this.ring[k] as number) - mx) * ux +
-      ((this.ring[k + 1] as number) - my) * uy +
-      ((this.ring[k + 2] as number) - mz) * uz;
-    const raw =
-      ((this.rawRing[k] as number) - mx) * ux +
-      ((this.rawRing[k + 1] as number) - my) * uy +
-      ((this.rawRing[k + 2] as number) - mz) * uz;
+    const rx = (this.ring[k] as number) - mx;
+    const ry = (this.ring[k + 1] as number) - my;
+    const rz = (this.ring[k + 2] as number) - mz;
+    const raw = rx * ux + ry * uy + rz * uz;
+    // The mean of the last SHORT_SAMPLES residuals, then the high-pass.
+    const slot = c % SHORT_SAMPLES;
+    this.shortSum += raw - (this.shortRing[slot] as number);
+    this.shortRing[slot] = raw;
+    const mean = this.shortSum / SHORT_SAMPLES;
+    this.passed = HIGH_PASS * (this.passed + mean - this.passedInput);
+    this.passedInput = mean;
     const group = this.ringGroups[c % WINDOW] as Group;
-    group.squares += vertical * vertical;
+    group.squares += this.passed * this.passed;
     group.rawSquares += raw * raw;
     group.done += 1;
     this.watchBumps(group, this.ringIndex[c % WINDOW] as number, raw * raw);
