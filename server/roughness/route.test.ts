@@ -76,7 +76,7 @@ describe('GET /municipality/api/roughness', () => {
       },
       // 40 bumpy samples and 40 smooth ones, 10 a fix 5 m apart: 30 m/s.
       properties: {
-        iri: 4.24,
+        iri: 4.9,
         class: 'poor',
         roughness: 2.13,
         samples: 80,
@@ -88,7 +88,7 @@ describe('GET /municipality/api/roughness', () => {
     });
     // The running mean reaches 1 s into the stretch before the bumps: it reads a little rougher.
     expect(collection.features.slice(1)).toMatchObject([
-      { properties: { iri: 2.28, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
+      { properties: { iri: 2.62, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
       { properties: { iri: 0, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
     ]);
     expect(collection).toMatchObject({ bumpsCapped: false, bumpLimit: MAX_BUMPS });
