@@ -83,8 +83,9 @@ describe('road roughness on the dashboard', () => {
     // The first drives a smooth 60 m with a pothole at 50 m.
     await recordDrive(j, probe, drive(Infinity, Infinity, 50), 'hub');
     await analysed(j, 1);
-    // The second drives the same 60 m, bumpy from 20 m to 40 m.
-    await recordDrive(j, probe, drive(19, 39), 'recording screen');
+    // The second drives the same 60 m, bumpy from 20 m to 35 m: the rows that wait for the fixes
+    // from 25 m to 35 m were taken there.
+    await recordDrive(j, probe, drive(24, 39), 'recording screen');
     await analysed(j, 2);
 
     const page = await dashboard(j);
