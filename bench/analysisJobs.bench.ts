@@ -10,6 +10,7 @@ import { openDatabase, type Db } from '../server/db/index';
 import { createDatabase, startPostgresCluster } from '../server/testing/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../server/testing/serverProcess';
 import type { Servers } from '../server/testing/testSystem';
+import { ANALYSIS_QUEUE, ANALYSIS_QUEUED_CHANNEL } from '../server/roughness/analysisJobs';
 import { startSystem } from '../server/system';
 import { bumpy, drive, recordingBytes } from '../server/testing/syntheticDrives';
 
@@ -104,14 +105,16 @@ try {
       await store.close();
     }
     await sql`update pgboss.job set start_after = now() + interval '1 hour'
-      where name = 'recording-analysis'`.execute(db);
+      where name = ${ANALYSIS_QUEUE}`.execute(db);
     const servers = await startGroup(n, url, dirs);
     try {
       // ...until every process takes jobs: then all at once.
       const released = performance.now();
-      await sql`update pgboss.job set start_after = now() where name = 'recording-analysis'`.execute(
+      await sql`update pgboss.job set start_after = now() where name = ${ANALYSIS_QUEUE}`.execute(
         db,
       );
+      // As a stored recording's transaction tells the idle workers.
+      await sql`select pg_notify(${ANALYSIS_QUEUED_CHANNEL}, '')`.execute(db);
       while ((await counted(db, 'done')) + (await counted(db, 'failed')) < RECORDINGS) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }

@@ -25,10 +25,17 @@ export interface PreparedQuery<Row> {
   first(...params: unknown[]): Promise<Row | undefined>;
 }
 
+/** A connection of its own that hears a channel's notifications, until it breaks or is closed. */
+export interface Listening {
+  open(): boolean;
+  close(): Promise<void>;
+}
+
 interface Opened {
   engine: Engine;
   prepare<Row>(text: string): PreparedQuery<Row>;
   reader: () => Db;
+  listen?: (channel: string, heard: () => void) => Promise<Listening>;
 }
 
 const opened = new WeakMap<Db, Opened>();
@@ -70,6 +77,43 @@ export function readerOf(db: Db): Db {
   const state = opened.get(db);
   if (state === undefined) throw new Error('database not opened by openDatabase');
   return state.reader();
+}
+
+/** Hears NOTIFY on `channel` (PostgreSQL only), on a connection outside the pool. */
+export function listenTo(db: Db, channel: string, heard: () => void): Promise<Listening> {
+  const listen = opened.get(db)?.listen;
+  if (listen === undefined) throw new Error('only PostgreSQL notifies');
+  return listen(channel, heard);
+}
+
+function postgresListener(url: string) {
+  return async (channel: string, heard: () => void): Promise<Listening> => {
+    const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 10_000 });
+    let open = true;
+    // A broken connection hears nothing more: the caller sees it closed and opens another.
+    const lost = () => {
+      open = false;
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (message) => {
+      if (message.channel === channel) heard();
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${client.escapeIdentifier(channel)}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    return {
+      open: () => open,
+      close: async () => {
+        open = false;
+        await client.end().catch(() => undefined);
+      },
+    };
+  };
 }
 
 function sqliteQueries(connection: BetterSqlite3.Database) {
@@ -159,7 +203,15 @@ function openPostgres(url: string): { db: Db; state: Opened } {
     client.on('error', () => undefined);
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, state: { engine: 'postgres', prepare: postgresQueries(pool), reader: () => db } };
+  return {
+    db,
+    state: {
+      engine: 'postgres',
+      prepare: postgresQueries(pool),
+      reader: () => db,
+      listen: postgresListener(url),
+    },
+  };
 }
 
 /** Opens (and creates or migrates) the one database of the system. */

@@ -3,7 +3,7 @@
 // job, and a job whose worker died (its lease ran out) is taken again by another.
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import PgBoss from 'pg-boss';
-import { engineOf } from '../db/index';
+import { engineOf, listenTo, type Listening } from '../db/index';
 import { markFailed, MAX_ATTEMPTS } from '../db/roughness';
 import type { Database } from '../db/schema';
 import {
@@ -18,6 +18,10 @@ export const ANALYSIS_QUEUE = 'recording-analysis';
 // Jobs pg-boss gave up on land here, so that their recordings are marked failed all the same.
 export const GIVEN_UP_QUEUE = 'recording-analysis-given-up';
 export const DEFAULT_LEASE_SECONDS = 120;
+// Told when a job is queued, so that an idle worker of any process takes it at once.
+export const ANALYSIS_QUEUED_CHANNEL = 'recording_analysis_queued';
+// Between looks at the queue when no job came nor was told of: jobs given up on or whose lease
+// ran out come back unannounced, and so do all of them while the listening connection is down.
 const POLL_MS = 1000;
 
 export interface JobQueueOptions extends RecordingAnalyserOptions {
@@ -73,6 +77,11 @@ export class JobQueueAnalyser implements AnalysisJobs {
   private loop: Promise<void> | undefined;
   private closed = false;
   private wake: (() => void) | undefined;
+  // Told of a job since the last look at the queue: no pause before the next.
+  private told = false;
+  private listening: Listening | undefined;
+  private listenAttempt: Promise<void> | undefined;
+  private listenFailed = false;
 
   constructor(private readonly options: JobQueueOptions) {
     this.leaseSeconds = Math.max(2, Math.round(options.leaseSeconds ?? DEFAULT_LEASE_SECONDS));
@@ -95,6 +104,8 @@ export class JobQueueAnalyser implements AnalysisJobs {
   async enqueue(tx: Transaction<Database>, recordingId: number): Promise<void> {
     const data: JobData = { recordingId };
     await this.boss.send(ANALYSIS_QUEUE, data, { db: executorOf(tx) });
+    // Delivered when the transaction commits, and only then.
+    await sql`select pg_notify(${ANALYSIS_QUEUED_CHANNEL}, '')`.execute(tx);
   }
 
   stored(): void {
@@ -104,7 +115,10 @@ export class JobQueueAnalyser implements AnalysisJobs {
   async start(): Promise<void> {
     await this.setUp();
     await this.boss.start();
-    if (this.options.work !== false) this.loop = this.run();
+    if (this.options.work !== false) {
+      this.thread.warm();
+      this.loop = this.run();
+    }
   }
 
   /**
@@ -155,13 +169,15 @@ export class JobQueueAnalyser implements AnalysisJobs {
     this.wake?.();
     await this.thread.close();
     await this.loop;
+    await this.listenAttempt;
+    await this.listening?.close();
     await this.boss.stop({ graceful: false, close: false });
   }
 
   private pause(ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      // Closed while a job ran: no pause.
-      const timer = setTimeout(done, this.closed ? 0 : ms);
+      // Closed, or told of a job, while a job ran: no pause.
+      const timer = setTimeout(done, this.closed || this.told ? 0 : ms);
       function done() {
         clearTimeout(timer);
         resolve();
@@ -172,9 +188,39 @@ export class JobQueueAnalyser implements AnalysisJobs {
     });
   }
 
+  /**
+   * Listens for queued jobs, again after the connection broke (the database restarting), beside
+   * the loop: polling covers the gap.
+   */
+  private listen(): void {
+    if (this.listenAttempt !== undefined || this.listening?.open() === true) return;
+    this.listenAttempt = (async () => {
+      await this.listening?.close();
+      this.listening = undefined;
+      try {
+        this.listening = await listenTo(this.options.db, ANALYSIS_QUEUED_CHANNEL, () => {
+          this.told = true;
+          this.wake?.();
+        });
+        this.listenFailed = false;
+      } catch (error) {
+        // Once per outage.
+        if (!this.listenFailed) {
+          this.options.warn('the analysis job queue cannot listen for queued jobs', error);
+        }
+        this.listenFailed = true;
+      }
+      if (this.closed) await this.listening?.close();
+    })().finally(() => {
+      this.listenAttempt = undefined;
+    });
+  }
+
   private async run(): Promise<void> {
     while (!this.closed) {
       let took = false;
+      this.listen();
+      this.told = false;
       try {
         took = (await this.takeGivenUp()) || (await this.takeJob());
       } catch (error) {

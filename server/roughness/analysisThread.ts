@@ -62,6 +62,11 @@ export class AnalysisThread {
     });
   }
 
+  /** Starts the thread ahead of the first job, which would otherwise wait for its start. */
+  warm(): void {
+    this.thread();
+  }
+
   /** Stops the thread; a job still running is lost. */
   async close(): Promise<void> {
     const worker = this.worker;
