@@ -18,8 +18,8 @@ export class HttpError extends Error {
 }
 
 /**
- * A refusal because this process is too busy to take the request in good time: answered as a
- * database restart is, so that clients wait and try again.
+ * A refusal because this process is too busy to take the request in good time: answered 503 with
+ * Retry-After, as a database restart is, so that clients wait and try again.
  */
 export class ServerBusyError extends Error {}
 
@@ -115,7 +115,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       return reply
         .status(503)
         .header('retry-after', String(RETRY_AFTER_S))
-        .send({ error: 'database unavailable; try again shortly' });
+        .send({ error: `${busy ? 'server busy' : 'database unavailable'}; try again shortly` });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -163,7 +163,7 @@ describe('a log-in while the password hashes are all taken', () => {
         expect([refused.status, refused.headers.get('retry-after'), refused.json]).toEqual([
           503,
           String(RETRY_AFTER_S),
-          { error: 'database unavailable; try again shortly' },
+          { error: 'server busy; try again shortly' },
         ]);
       } finally {
         open();
