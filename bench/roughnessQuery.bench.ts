@@ -16,10 +16,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { openDatabase, readerOf, type Db } from '../server/db/index';
+import { addressOf, openDatabase, readerOf, type Db } from '../server/db/index';
 import { spatialIndexOf, storedSegmentOf, type Box } from '../server/db/roughness';
 import { segmentCollection } from '../server/roughness/geojson';
+import { AnswerThread } from '../server/roughness/answerThread';
+import { askedBox } from '../server/roughness/mapAnswer';
 import { levelFor, MAX_FEATURES, RoughnessAnswers } from '../server/roughness/route';
+import { DEFAULT_CALIBRATION } from '../server/roughness/segments';
 import {
   createDatabase,
   findPostgresPrograms,
@@ -71,7 +74,7 @@ async function before(db: Db, box: Box): Promise<string> {
   return JSON.stringify(segmentCollection(segments, rows.length > MAX_FEATURES, MAX_FEATURES));
 }
 
-async function timed(times: number, ask: () => Promise<string>) {
+async function timed(times: number, ask: () => Promise<{ length: number }>) {
   const ms: number[] = [];
   let bytes = 0;
   for (let q = 0; q < times + 5; q++) {
@@ -83,8 +86,18 @@ async function timed(times: number, ask: () => Promise<string>) {
   return { p50: percentile(ms, 50), p99: percentile(ms, 99), bytes };
 }
 
-async function measure(db: Db): Promise<void> {
+/** `db` as the server reads it: the count of changes there, the answers on the answer thread. */
+async function measure(db: Db, reader: Db): Promise<void> {
   console.log(`  spatial index: ${await spatialIndexOf(db)}`);
+  const thread = new AnswerThread(addressOf(db), DEFAULT_CALIBRATION);
+  try {
+    await measureViews(db, reader, thread);
+  } finally {
+    await thread.close();
+  }
+}
+
+async function measureViews(db: Db, reader: Db, thread: AnswerThread): Promise<void> {
   console.log(
     '  view                        answer                          before p99   now p99 (new box)   cached p99   before/now   goal p99 ≤ 50 ms',
   );
@@ -94,15 +107,15 @@ async function measure(db: Db): Promise<void> {
   ];
   for (const [name, box] of views) {
     const old = await timed(QUERIES_BEFORE, () => before(db, box));
-    const cold = await timed(QUERIES, () => new RoughnessAnswers(db).answer(box));
-    const answers = new RoughnessAnswers(db);
-    const warm = await timed(QUERIES, () => answers.answer(box));
-    const body = JSON.parse(await answers.answer(box)) as {
+    const level = levelFor(box);
+    const cold = await timed(QUERIES, () => thread.build(askedBox(box, level), level));
+    const answers = new RoughnessAnswers(reader, thread);
+    const warm = await timed(QUERIES, async () => (await answers.answer(box)).body);
+    const body = JSON.parse((await answers.answer(box)).body.toString()) as {
       features: unknown[];
       aggregate: { cellDegrees: number } | null;
       capped: boolean;
     };
-    const level = levelFor(box);
     const what =
       `${String(body.features.length)} ${level === undefined ? 'segments' : `cells of ${String(body.aggregate?.cellDegrees)}°`}` +
       `${body.capped ? ' (capped)' : ''}, ${(cold.bytes / 1024).toFixed(0)} KB`;
@@ -166,7 +179,7 @@ try {
   for (const engine of ENGINES) {
     if (engine === 'sqlite') {
       console.log('SQLite (read on the reader thread, as the server reads):');
-      await measure(readerOf(sqlite));
+      await measure(sqlite, readerOf(sqlite));
     } else if (findPostgresPrograms() === undefined) {
       console.log('PostgreSQL: not installed here, not measured');
     } else {
@@ -177,7 +190,7 @@ try {
         const postgres = await openDatabase(pgDir, await createDatabase(cluster.url, 'roughness'));
         try {
           await copyRows(sqlite, postgres);
-          await measure(postgres);
+          await measure(postgres, postgres);
         } finally {
           await postgres.destroy();
         }

@@ -10,11 +10,11 @@ import { SizedCache } from './db/sizedCache';
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 // Quality 5 compresses a 500 KB answer in milliseconds, to within a few per cent of the top
 // quality's size, which takes a second.
-const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+export const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   br: (body) =>
     brotliAsync(body, {
       params: {

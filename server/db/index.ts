@@ -36,7 +36,12 @@ interface Opened {
   prepare<Row>(text: string): PreparedQuery<Row>;
   reader: () => Db;
   listen?: (channel: string, heard: () => void) => Promise<Listening>;
+  address: DatabaseAddress;
 }
+
+/** Where a database lives, for a worker thread that opens a connection of its own to it. */
+export type DatabaseAddress =
+  { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
 const opened = new WeakMap<Db, Opened>();
 const preparedQueries = new WeakMap<Db, Map<string, PreparedQuery<unknown>>>();
@@ -116,6 +121,29 @@ function postgresListener(url: string) {
   };
 }
 
+export function addressOf(db: Db): DatabaseAddress {
+  const state = opened.get(db);
+  if (state === undefined) throw new Error('database not opened by openDatabase');
+  return state.address;
+}
+
+/**
+ * A database for reads only, opened as it stands (no migrations): read-only on SQLite, a pool
+ * of `connections` on PostgreSQL. For a worker thread's own connection.
+ */
+export function openReadOnlyDatabase(address: DatabaseAddress, connections = 2): Db {
+  if (address.engine === 'postgres') {
+    const { db, state } = openPostgres(address.url, connections);
+    opened.set(db, state);
+    return db;
+  }
+  const sqlite = new BetterSqlite3(address.file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  opened.set(db, { engine: 'sqlite', prepare: sqliteQueries(sqlite), reader: () => db, address });
+  return db;
+}
+
 function sqliteQueries(connection: BetterSqlite3.Database) {
   return <Row>(text: string): PreparedQuery<Row> => {
     const statement = connection.prepare(text);
@@ -171,6 +199,7 @@ function openSqlite(dataDir: string): { db: Db; state: Opened } {
       const thread = readerThreadDatabase(file);
       opened.set(thread, {
         engine: 'sqlite',
+        address: { engine: 'sqlite', file },
         prepare: () => {
           throw new Error('the reader thread takes Kysely queries only');
         },
@@ -180,7 +209,15 @@ function openSqlite(dataDir: string): { db: Db; state: Opened } {
     }
     return reader;
   };
-  return { db, state: { engine: 'sqlite', prepare: sqliteQueries(sqlite), reader: readerOfFile } };
+  return {
+    db,
+    state: {
+      engine: 'sqlite',
+      prepare: sqliteQueries(sqlite),
+      reader: readerOfFile,
+      address: { engine: 'sqlite', file },
+    },
+  };
 }
 
 // Whole numbers are bigint on PostgreSQL (as wide as SQLite's); every stored one is a safe
@@ -188,11 +225,11 @@ function openSqlite(dataDir: string): { db: Db; state: Opened } {
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, Number);
 
-function openPostgres(url: string): { db: Db; state: Opened } {
+function openPostgres(url: string, connections = 10): { db: Db; state: Opened } {
   // A database that cannot be reached fails the request in time rather than holding it.
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: connections,
     types,
     connectionTimeoutMillis: 10_000,
   });
@@ -210,6 +247,7 @@ function openPostgres(url: string): { db: Db; state: Opened } {
       prepare: postgresQueries(pool),
       reader: () => db,
       listen: postgresListener(url),
+      address: { engine: 'postgres', url },
     },
   };
 }

@@ -196,6 +196,27 @@ describe('GET /municipality/api/roughness', () => {
     expect(await lines()).toBeGreaterThan(0);
   });
 
+  it.each(['gzip', 'br'])('answers compressed (%s) when asked, the same JSON', async (encoding) => {
+    await uploadAnalysed(await recordingBytes(drive({ north: 40_000, metres: 200 }), 40));
+    const box = boxAround(40_250, 10, 39_990, -10);
+    const ask = (acceptEncoding: string) =>
+      fetch(
+        `${sys.appUrl}${pathOf(roughnessMap)}?bbox=${[box.west, box.south, box.east, box.north].join(',')}`,
+        {
+          headers: { ...staffHeaders(staff), 'accept-encoding': acceptEncoding },
+        },
+      );
+    const plain = await ask('identity');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const plainBody = await plain.text();
+    expect((JSON.parse(plainBody) as { features: unknown[] }).features.length).toBeGreaterThan(5);
+    const compressed = await ask(encoding);
+    expect(compressed.headers.get('content-encoding')).toBe(encoding);
+    expect(compressed.headers.get('vary')).toMatch(/accept-encoding/i);
+    // fetch undoes the encoding.
+    expect(await compressed.text()).toBe(plainBody);
+  });
+
   it('gives the bumps as points after the segments, merged over passes', async () => {
     // One pothole at 150 m on an otherwise smooth road, driven twice.
     const pothole: Shake = (i, metres) =>

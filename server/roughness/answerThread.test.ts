@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshTestDatabase } from '../testing/testSystem';
+import { at } from '../testing/syntheticDrives';
+import { addressOf, openDatabase, type Db } from '../db/index';
+import { addRecording } from '../db/recordings';
+import { beginAttempt, storeAnalysis, type AnalysedSegment } from '../db/roughness';
+import { AnswerThread } from './answerThread';
+import { askedBox, buildAnswer, levelFor } from './mapAnswer';
+
+let dir: string;
+let db: Db;
+let drop: () => Promise<void>;
+let thread: AnswerThread;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'answer-thread-'));
+  const fresh = await freshTestDatabase();
+  drop = fresh.drop;
+  db = await openDatabase(dir, fresh.url);
+  thread = new AnswerThread(addressOf(db), 31.5);
+});
+afterEach(async () => {
+  await thread.close();
+  await db.destroy();
+  await drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** 20 m segments northward from `north`,`east` metres, rougher along the way. */
+function road(north: number, east: number, count: number): AnalysedSegment[] {
+  return Array.from({ length: count }, (_, i) => {
+    const a = at(north + 20 * i, east);
+    const b = at(north + 20 * (i + 1), east);
+    return {
+      startLat: a.lat,
+      startLng: a.lng,
+      endLat: b.lat,
+      endLng: b.lng,
+      samples: 100 + i,
+      sumSquares: 37 * (i % 7) + 0.3,
+      movingSamples: i % 5 === 0 ? 0 : 40 + i,
+      spreadSum: 0.11 * i,
+      speedSum: 12.5 * (40 + i),
+      minSpeed: 8 + (i % 3) / 3,
+      maxSpeed: 14 + (i % 5) / 7,
+    };
+  });
+}
+
+async function store(segments: AnalysedSegment[], n: number): Promise<void> {
+  const id = await addRecording(db, {
+    storedFile: `r${String(n)}.xlsx`,
+    size: 0,
+    fileNumber: n,
+    contentDigest: `d${String(n)}`,
+  });
+  await beginAttempt(db, id);
+  expect(await storeAnalysis(db, id, { samples: 0, segments, bumps: [] })).toBe(true);
+}
+
+describe('the answer thread', () => {
+  it.each([
+    ['the segments themselves', 2000],
+    ['the merged stretches', 20_000],
+  ])('builds the same JSON as the answer built in process: %s', async (_, metres) => {
+    await store(road(0, 0, 80), 1);
+    await store(road(0, 3000, 80), 2);
+    await store(road(0, 3001, 40), 3);
+    const sw = at(-100, -100);
+    const ne = at(metres, metres);
+    const box = { west: sw.lng, south: sw.lat, east: ne.lng, north: ne.lat };
+    const level = levelFor(box);
+    expect(level === undefined).toBe(metres === 2000);
+    const asked = askedBox(box, level);
+    const built = (await thread.build(asked, level)).toString('utf8');
+    expect(built).toBe(await buildAnswer(db, asked, level, 31.5));
+    expect((JSON.parse(built) as { features: unknown[] }).features.length).toBeGreaterThan(2);
+  });
+
+  it('fails the question when the thread cannot read, and reads again once it can', async () => {
+    const missing = new AnswerThread({ engine: 'sqlite', file: join(dir, 'none.sqlite') }, 31.5);
+    try {
+      await expect(missing.build(askedBox(box0(), undefined), undefined)).rejects.toThrow();
+    } finally {
+      await missing.close();
+    }
+    // The thread that answers this database starts again after a question that failed.
+    await expect(thread.build(box0(), undefined)).resolves.toBeInstanceOf(Buffer);
+  });
+});
+
+function box0() {
+  const sw = at(0, 0);
+  const ne = at(100, 100);
+  return { west: sw.lng, south: sw.lat, east: ne.lng, north: ne.lat };
+}
