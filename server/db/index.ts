@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type Engine } from './migrations';
 import { readerThreadDatabase } from './readerThread';
@@ -37,6 +44,13 @@ interface Opened {
   reader: () => Db;
   listen?: (channel: string, heard: () => void) => Promise<Listening>;
   address: DatabaseAddress;
+  arrays?: (query: CompiledQuery) => Promise<RowArrays>;
+}
+
+/** A query's rows as arrays of its columns' values, in the order of `columns`. */
+interface RowArrays {
+  columns: string[];
+  rows: unknown[][];
 }
 
 /** Where a database lives, for a worker thread that opens a connection of its own to it. */
@@ -128,19 +142,61 @@ export function addressOf(db: Db): DatabaseAddress {
 }
 
 /**
+ * A query's rows, read from the driver as arrays and made objects here: the drivers' objects
+ * cost about twice what their arrays do, which tells on reads of thousands of rows.
+ */
+export async function readRows<Row>(db: Db, query: CompiledQuery<Row>): Promise<Row[]> {
+  const arrays = opened.get(db)?.arrays;
+  if (arrays === undefined) return (await db.executeQuery(query)).rows;
+  const { columns, rows } = await arrays(query);
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    columns.forEach((column, k) => {
+      row[column] = values[k];
+    });
+    // The columns the query selects, as its compiled type says.
+    return row as Row;
+  });
+}
+
+/**
  * A database for reads only, opened as it stands (no migrations): read-only on SQLite, a pool
  * of `connections` on PostgreSQL. For a worker thread's own connection.
  */
 export function openReadOnlyDatabase(address: DatabaseAddress, connections = 2): Db {
   if (address.engine === 'postgres') {
-    const { db, state } = openPostgres(address.url, connections);
-    opened.set(db, state);
+    const { db, state, pool } = openPostgres(address.url, connections);
+    const arrays = async (query: CompiledQuery): Promise<RowArrays> => {
+      const result = await pool.query<unknown[]>({
+        text: query.sql,
+        values: [...query.parameters],
+        rowMode: 'array',
+      });
+      return { columns: result.fields.map((f) => f.name), rows: result.rows };
+    };
+    opened.set(db, { ...state, arrays });
     return db;
   }
   const sqlite = new BetterSqlite3(address.file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  opened.set(db, { engine: 'sqlite', prepare: sqliteQueries(sqlite), reader: () => db, address });
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const arrays = (query: CompiledQuery): Promise<RowArrays> => {
+    let statement = statements.get(query.sql);
+    if (statement === undefined) {
+      statement = sqlite.prepare(query.sql).raw(true);
+      statements.set(query.sql, statement);
+    }
+    const rows = statement.all(...query.parameters) as unknown[][];
+    return Promise.resolve({ columns: statement.columns().map((c) => c.name), rows });
+  };
+  opened.set(db, {
+    engine: 'sqlite',
+    prepare: sqliteQueries(sqlite),
+    reader: () => db,
+    address,
+    arrays,
+  });
   return db;
 }
 
@@ -225,7 +281,7 @@ function openSqlite(dataDir: string): { db: Db; state: Opened } {
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, Number);
 
-function openPostgres(url: string, connections = 10): { db: Db; state: Opened } {
+function openPostgres(url: string, connections = 10): { db: Db; state: Opened; pool: pg.Pool } {
   // A database that cannot be reached fails the request in time rather than holding it.
   const pool = new pg.Pool({
     connectionString: url,
@@ -249,6 +305,7 @@ function openPostgres(url: string, connections = 10): { db: Db; state: Opened } 
       listen: postgresListener(url),
       address: { engine: 'postgres', url },
     },
+    pool,
   };
 }
 

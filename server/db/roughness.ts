@@ -885,6 +885,42 @@ async function inBox(db: Db, box: Box) {
 }
 
 /**
+ * The query of segmentsInBox: the segments that reach into the box, the roughest by IRI first,
+ * `limit` + 1 of them (the one more says the box held more), columns named as in the table.
+ */
+export async function segmentsInBoxQuery(db: Db, box: Box, limit: number) {
+  return (
+    (await inBox(db, box))
+      .select([
+        's.id',
+        's.start_lat',
+        's.start_lng',
+        's.end_lat',
+        's.end_lng',
+        's.samples',
+        's.sum_squares',
+        's.recordings',
+        's.passes',
+        's.moving_samples',
+        's.spread_sum',
+        's.speed_sum',
+        's.min_speed',
+        's.max_speed',
+        's.iri',
+      ])
+      .where('s.max_lat', '>=', box.south)
+      .where('s.min_lat', '<=', box.north)
+      .where('s.max_lng', '>=', box.west)
+      .where('s.min_lng', '<=', box.east)
+      // Roughest by the estimate; those without one (never moving) last, by the raw figure.
+      .orderBy('s.iri', (ob) => ob.desc().nullsLast())
+      .orderBy('s.mean_square', 'desc')
+      .orderBy('s.id', 'asc')
+      .limit(limit + 1)
+  );
+}
+
+/**
  * The segments that reach into the box, the roughest by IRI first, at most `limit` of them;
  * `capped` when there were more.
  */
@@ -893,36 +929,7 @@ export async function segmentsInBox(
   box: Box,
   limit: number,
 ): Promise<{ segments: StoredSegment[]; capped: boolean }> {
-  const rows = await (
-    await inBox(db, box)
-  )
-    .select([
-      's.id',
-      's.start_lat',
-      's.start_lng',
-      's.end_lat',
-      's.end_lng',
-      's.samples',
-      's.sum_squares',
-      's.recordings',
-      's.passes',
-      's.moving_samples',
-      's.spread_sum',
-      's.speed_sum',
-      's.min_speed',
-      's.max_speed',
-      's.iri',
-    ])
-    .where('s.max_lat', '>=', box.south)
-    .where('s.min_lat', '<=', box.north)
-    .where('s.max_lng', '>=', box.west)
-    .where('s.min_lng', '<=', box.east)
-    // Roughest by the estimate; those without one (never moving) last, by the raw figure.
-    .orderBy('s.iri', (ob) => ob.desc().nullsLast())
-    .orderBy('s.mean_square', 'desc')
-    .orderBy('s.id', 'asc')
-    .limit(limit + 1)
-    .execute();
+  const rows = await (await segmentsInBoxQuery(db, box, limit)).execute();
   const capped = rows.length > limit;
   return {
     capped,

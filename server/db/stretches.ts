@@ -235,14 +235,12 @@ function lineOf(
   }
 }
 
-/** The cells of `level` whose segments' midpoints lie in the box. */
-export async function stretchesInBox(
-  db: Kysely<Database>,
-  level: number,
-  box: { west: number; south: number; east: number; north: number },
-): Promise<StoredStretch[]> {
+type StretchBox = { west: number; south: number; east: number; north: number };
+
+/** The query of stretchesInBox: the stored cells of `level` whose segments' midpoints lie in the box. */
+export function stretchesInBoxQuery(db: Kysely<Database>, level: number, box: StretchBox) {
   const cell = CELL_DEGREES[level] ?? CELL_DEGREES[0];
-  const rows = await db
+  return db
     .selectFrom('road_stretches')
     .selectAll()
     .where('level', '=', level)
@@ -250,9 +248,12 @@ export async function stretchesInBox(
     .where('cell_y', '<=', Math.floor(box.north / cell))
     .where('cell_x', '>=', Math.floor(box.west / cell))
     .where('cell_x', '<=', Math.floor(box.east / cell))
-    .where('segments', '>', 0)
-    .execute();
-  return rows.map((r) => ({
+    .where('segments', '>', 0);
+}
+
+/** A stored cell as the map reads it. */
+export function storedStretchOf(r: RoadStretchTable): StoredStretch {
+  return {
     id: idOf(r),
     segments: r.segments,
     samples: r.samples,
@@ -265,5 +266,14 @@ export async function stretchesInBox(
     recordings: r.recordings,
     passes: r.passes,
     ...lineOf(r),
-  }));
+  };
+}
+
+/** The cells of `level` whose segments' midpoints lie in the box. */
+export async function stretchesInBox(
+  db: Kysely<Database>,
+  level: number,
+  box: StretchBox,
+): Promise<StoredStretch[]> {
+  return (await stretchesInBoxQuery(db, level, box).execute()).map(storedStretchOf);
 }

@@ -1,9 +1,15 @@
 // What the roughness map answers for a box: the segments themselves, or for a larger box the
 // segments merged per grid cell; built as JSON text, on the answer thread (see answerThread).
 import type { StretchFeature } from '../../contract/roughness';
-import type { Db } from '../db/index';
-import { bumpsInBox, fittedCalibration, segmentsInBox, type Box } from '../db/roughness';
-import { CELL_DEGREES, stretchesInBox } from '../db/stretches';
+import { readRows, type Db } from '../db/index';
+import {
+  bumpsInBox,
+  fittedCalibration,
+  segmentsInBoxQuery,
+  storedSegmentOf,
+  type Box,
+} from '../db/roughness';
+import { CELL_DEGREES, storedStretchOf, stretchesInBoxQuery } from '../db/stretches';
 import { segmentCollection, stretchCollection, stretchFeature } from './geojson';
 
 // More lines than a map draws smoothly; past it the roughest are given and `capped` is set.
@@ -59,12 +65,15 @@ export async function buildAnswer(
 ): Promise<string> {
   const bumps = { ...(await bumpsInBox(db, box, MAX_BUMPS)), limit: MAX_BUMPS };
   if (level === undefined) {
-    const found = await segmentsInBox(db, box, MAX_FEATURES);
-    return JSON.stringify(segmentCollection(found.segments, found.capped, MAX_FEATURES, bumps));
+    const rows = await readRows(db, (await segmentsInBoxQuery(db, box, MAX_FEATURES)).compile());
+    const segments = rows.slice(0, MAX_FEATURES).map(storedSegmentOf);
+    return JSON.stringify(
+      segmentCollection(segments, rows.length > MAX_FEATURES, MAX_FEATURES, bumps),
+    );
   }
   const factor = (await fittedCalibration(db))?.factor ?? calibration;
-  const stretches = (await stretchesInBox(db, level, box))
-    .map((s) => stretchFeature(s, factor))
+  const stretches = (await readRows(db, stretchesInBoxQuery(db, level, box).compile()))
+    .map((r) => stretchFeature(storedStretchOf(r), factor))
     .sort(roughestFirst);
   return JSON.stringify(
     stretchCollection(
