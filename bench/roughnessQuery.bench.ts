@@ -4,8 +4,8 @@
 // city box itself, the time to the answer's JSON text, p99 against the goal. Side by side in one
 // run: the query as it was (the midpoint's B-tree over the box's latitudes, every row sorted by
 // an expression) and the answer as served now (spatial index, merged per grid cell past a few
-// kilometres), asked anew each time (no cache) and again (cached). Also how long combining one
-// recording's segments takes.
+// kilometres, built on the answer thread as the server builds it), asked anew each time (no
+// cache) and again (cached). Also how long combining one recording's segments takes.
 //
 // On SQLite, and on a throw-away PostgreSQL cluster too when its programs are installed (its
 // rows copied from the SQLite file: storing 10,000 recordings there one by one takes long).
