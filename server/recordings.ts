@@ -1,6 +1,6 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import type { Readable, TransformOptions } from 'node:stream';
+import type { TransformOptions } from 'node:stream';
 import {
   createGunzip,
   createInflateRaw,
@@ -10,7 +10,13 @@ import {
   type ZlibOptions,
 } from 'node:zlib';
 import { SampleRowReader, SheetRefused } from './roughness/sampleRows';
-import { NotAPackage, readZipDirectory, type ZipEntry } from './zipDirectory';
+import {
+  NotAPackage,
+  readZipDirectory,
+  withEndsRead,
+  type PackageFile,
+  type ZipEntry,
+} from './zipDirectory';
 
 export { MAX_ZIP_ENTRIES } from './zipDirectory';
 const MAX_CONTENT_TYPES = 64 * 1024;
@@ -50,22 +56,28 @@ const isInflaterError = (error: unknown): boolean => {
  * size or its CRC-32 does not match. What `take` throws stops the read and goes on as it is.
  */
 export async function readEntry(
-  file: FileHandle,
+  file: PackageFile,
   entry: ZipEntry,
   take: (bytes: Buffer) => void = () => undefined,
   readChunkBytes: number = READ_CHUNK_BYTES,
   inflatedChunkBytes: number = INFLATED_CHUNK_BYTES,
 ): Promise<void> {
-  const packed =
-    entry.packedSize > 0
-      ? file.createReadStream({
-          start: entry.dataOffset,
-          end: entry.dataOffset + entry.packedSize - 1,
-          highWaterMark: readChunkBytes,
-          autoClose: false,
-        })
-      : [];
-  await unpackEntry(entry, packed, take, inflatedChunkBytes);
+  await unpackEntry(entry, packedChunks(file, entry, readChunkBytes), take, inflatedChunkBytes);
+}
+
+/** The entry's packed bytes, `chunkBytes` at a time, to the entry's end or the file's. */
+async function* packedChunks(
+  file: PackageFile,
+  entry: ZipEntry,
+  chunkBytes: number,
+): AsyncGenerator<Buffer> {
+  for (let at = 0; at < entry.packedSize;) {
+    const chunk = Buffer.alloc(Math.min(chunkBytes, entry.packedSize - at));
+    const { bytesRead } = await file.read(chunk, 0, chunk.length, entry.dataOffset + at);
+    if (bytesRead === 0) return;
+    yield bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead);
+    at += bytesRead;
+  }
 }
 
 /**
@@ -74,7 +86,7 @@ export async function readEntry(
  */
 export async function unpackEntry(
   entry: ZipEntry,
-  packed: Readable | Iterable<Buffer>,
+  packed: AsyncIterable<Buffer> | Iterable<Buffer>,
   take: (bytes: Buffer) => void = () => undefined,
   inflatedChunkBytes: number = INFLATED_CHUNK_BYTES,
 ): Promise<void> {
@@ -216,7 +228,7 @@ const AT_ONCE_BYTES = 256 * 1024;
 const AT_ONCE_TOTAL_BYTES = 1024 * 1024;
 
 /** An entry of at most AT_ONCE_BYTES unpacked in one go, with the checks readEntry makes. */
-async function readSmallEntry(file: FileHandle, entry: ZipEntry): Promise<Buffer> {
+async function readSmallEntry(file: PackageFile, entry: ZipEntry): Promise<Buffer> {
   const packed = Buffer.alloc(entry.packedSize);
   const { bytesRead } = await file.read(packed, 0, packed.length, entry.dataOffset);
   if (bytesRead !== packed.length) throw new NotAPackage('cut short');
@@ -263,8 +275,9 @@ export async function inspectRecording(
   readChunkBytes: number = READ_CHUNK_BYTES,
 ): Promise<RecordingInfo | Refusal> {
   const notAWorkbook: Refusal = { refused: 'not a workbook' };
-  const file = await open(path, 'r');
+  const handle = await open(path, 'r');
   try {
+    const file = await withEndsRead(handle);
     const entries = await readZipDirectory(file);
     const contentTypesEntry = entries.find((e) => e.name === '[Content_Types].xml');
     const sheetEntry = firstWorksheet(entries);
@@ -335,6 +348,6 @@ export async function inspectRecording(
     if (error instanceof SheetRefused) return notAWorkbook;
     throw error;
   } finally {
-    await file.close();
+    await handle.close();
   }
 }

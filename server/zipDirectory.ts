@@ -45,6 +45,43 @@ export interface ZipEntry {
   dataOffset: number;
 }
 
+// Of a workbook, the directory lies at the end and the local headers and small parts, which the
+// phone writes before its sheet, at the start: its first and last bytes, read side by side, hold
+// all but the sheet's rows, two reads instead of one after the other for each part.
+const END_BYTES = END_RECORD_BYTES + MAX_COMMENT;
+
+/** `file` with its first and last END_BYTES read at once, and reads within them answered so. */
+export async function withEndsRead(file: PackageFile): Promise<PackageFile> {
+  const { size } = await file.stat();
+  const headLength = Math.min(size, END_BYTES);
+  const tailStart = Math.max(headLength, size - END_BYTES);
+  const head = Buffer.alloc(headLength);
+  const tail = Buffer.alloc(size - tailStart);
+  const [headRead, tailRead] = await Promise.all([
+    file.read(head, 0, head.length, 0),
+    file.read(tail, 0, tail.length, tailStart),
+  ]);
+  // A file that changed meanwhile is read as it is.
+  if (headRead.bytesRead !== head.length || tailRead.bytesRead !== tail.length) return file;
+  return {
+    stat: () => Promise.resolve({ size }),
+    read: (buffer, offset, length, position) => {
+      const end = Math.min(position + length, size);
+      if (end <= position) {
+        // At or past the end, as the file itself answers.
+        return Promise.resolve({ bytesRead: 0 });
+      } else if (end <= headLength) {
+        head.copy(buffer, offset, position, end);
+      } else if (position >= tailStart) {
+        tail.copy(buffer, offset, position - tailStart, end - tailStart);
+      } else {
+        return file.read(buffer, offset, length, position);
+      }
+      return Promise.resolve({ bytesRead: end - position });
+    },
+  };
+}
+
 async function readAt(file: PackageFile, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   const { bytesRead } = await file.read(buffer, 0, length, position);
