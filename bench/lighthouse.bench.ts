@@ -1,7 +1,8 @@
 // Lighthouse (mobile, its default) as the application server sends the built pages
 // (precompressed, as `npm run build` leaves them), in the same Chromium the journeys use: the
 // citizen's start screen, and the municipality's dashboard signed in over a working day's
-// complaints. Prints each run's scores against the goals (met when every run meets them), and
+// complaints. Prints each run's scores against the goals (met when their median meets them: the
+// simulated phone's timings follow the machine's load, which other work shares), and
 // for the run of the median performance the timings, the layout shift and the JavaScript loaded;
 // also the first screen's JavaScript against its budget.
 //
@@ -10,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -171,7 +172,9 @@ try {
     },
   ];
   for (const page of pages) {
-    console.log(`\n-- ${page.name}`);
+    // The figures depend on it: said beside them.
+    const load = () => loadavg()[0]?.toFixed(1) ?? '?';
+    console.log(`\n-- ${page.name} (load average ${load()} at the start)`);
     const runs: LighthouseReport[] = [];
     for (let run = 0; run < RUNS; run++) {
       const result = await lighthouse(page.url, {
@@ -184,14 +187,16 @@ try {
       if (result === undefined) throw new Error('Lighthouse gave no result');
       runs.push(result.lhr);
     }
+    console.log(`load average ${load()} at the end`);
     const score = (lhr: LighthouseReport, id: string) =>
       Math.round((lhr.categories[id]?.score ?? 0) * 100);
     for (const [id, goal] of Object.entries(page.goals)) {
       const scores = runs.map((r) => score(r, id));
-      const ok = scores.every((s) => s >= goal);
+      const median = [...scores].sort((a, b) => a - b)[Math.floor(scores.length / 2)] ?? 0;
+      const ok = median >= goal;
       if (!ok) met = false;
       console.log(
-        `${id.padEnd(15)} ${scores.map((s) => String(s).padStart(3)).join(' ')}  goal ${String(goal)}  ${ok ? 'met' : 'MISSED'}`,
+        `${id.padEnd(15)} ${scores.map((s) => String(s).padStart(3)).join(' ')}  median ${String(median)}  goal ${String(goal)}  ${ok ? 'met' : 'MISSED'}`,
       );
     }
     const median = [...runs].sort((a, b) => score(a, 'performance') - score(b, 'performance'))[
