@@ -2,7 +2,7 @@
 // journeys all go through these. Routes and answers are the contract's; an answer is used only
 // once it has been checked against its schema.
 import type { Static, TSchema } from '@sinclair/typebox';
-import { Errors, type ValueError } from '@sinclair/typebox/errors';
+import type { ValueError } from '@sinclair/typebox/errors';
 import { Check } from '@sinclair/typebox/value';
 import { pathOf, type Endpoint } from '../../contract/endpoint';
 import {
@@ -301,6 +301,8 @@ export class DashboardApi {
       return { ok: false, status: response.status, error: typeof error === 'string' ? error : '' };
     }
     if (!Check(endpoint.answer, decoded)) {
+      // Where it differs is worked out only then: that code stays out of the first view's.
+      const { Errors } = await import('@sinclair/typebox/errors');
       const first = nearestError([...Errors(endpoint.answer, decoded)]);
       const detail = first === undefined ? '' : `${first.path} ${first.message}`;
       return { ok: false, status: undefined, error: UNREADABLE, detail };
