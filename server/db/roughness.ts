@@ -884,30 +884,28 @@ async function inBox(db: Db, box: Box) {
   }
 }
 
-/**
- * The query of segmentsInBox: the segments that reach into the box, the roughest by IRI first,
- * `limit` + 1 of them (the one more says the box held more), columns named as in the table.
- */
-export async function segmentsInBoxQuery(db: Db, box: Box, limit: number) {
+const SEGMENT_COLUMNS = [
+  's.id',
+  's.start_lat',
+  's.start_lng',
+  's.end_lat',
+  's.end_lng',
+  's.samples',
+  's.sum_squares',
+  's.recordings',
+  's.passes',
+  's.moving_samples',
+  's.spread_sum',
+  's.speed_sum',
+  's.min_speed',
+  's.max_speed',
+  's.iri',
+] as const;
+
+/** The segments that reach into the box, the roughest by IRI first, `limit` + 1 of them. */
+async function roughestInBox(db: Db, box: Box, limit: number) {
   return (
     (await inBox(db, box))
-      .select([
-        's.id',
-        's.start_lat',
-        's.start_lng',
-        's.end_lat',
-        's.end_lng',
-        's.samples',
-        's.sum_squares',
-        's.recordings',
-        's.passes',
-        's.moving_samples',
-        's.spread_sum',
-        's.speed_sum',
-        's.min_speed',
-        's.max_speed',
-        's.iri',
-      ])
       .where('s.max_lat', '>=', box.south)
       .where('s.min_lat', '<=', box.north)
       .where('s.max_lng', '>=', box.west)
@@ -918,6 +916,41 @@ export async function segmentsInBoxQuery(db: Db, box: Box, limit: number) {
       .orderBy('s.id', 'asc')
       .limit(limit + 1)
   );
+}
+
+/**
+ * The query of segmentsInBox: the segments that reach into the box, the roughest by IRI first,
+ * `limit` + 1 of them (the one more says the box held more), columns named as in the table.
+ */
+export async function segmentsInBoxQuery(db: Db, box: Box, limit: number) {
+  return (await roughestInBox(db, box, limit)).select(SEGMENT_COLUMNS);
+}
+
+/**
+ * The same segments' ids in the same order, with what changes whenever a segment's figures do:
+ * its samples and passes grow with each recording combined into it, its estimate changes with
+ * the calibration, and `updated_at` is its last change's time.
+ */
+export async function segmentStampsInBoxQuery(db: Db, box: Box, limit: number) {
+  return (await roughestInBox(db, box, limit)).select([
+    's.id',
+    's.samples',
+    's.passes',
+    's.iri',
+    's.updated_at',
+  ]);
+}
+
+/** The segments with these ids, with the columns of both queries above. */
+export function segmentsByIdQuery(db: Db, ids: readonly number[]) {
+  const listed =
+    engineOf(db) === 'sqlite'
+      ? sql<boolean>`s.id in (select value from json_each(${JSON.stringify(ids)}))`
+      : sql<boolean>`s.id = any(${[...ids]}::int8[])`;
+  return db
+    .selectFrom('road_segments as s')
+    .select([...SEGMENT_COLUMNS, 's.updated_at'])
+    .where(listed);
 }
 
 /**

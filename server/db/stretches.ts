@@ -215,7 +215,8 @@ export interface StoredStretch {
   endLng: number;
 }
 
-const idOf = (r: Pick<RoadStretchTable, 'level' | 'cell_y' | 'cell_x' | 'axis'>) =>
+/** A stored cell's id in answers: its level, cell and direction in one number. */
+export const idOf = (r: Pick<RoadStretchTable, 'level' | 'cell_y' | 'cell_x' | 'axis'>) =>
   ((r.level * 2 ** 18 + (r.cell_y + 2 ** 17)) * 2 ** 19 + (r.cell_x + 2 ** 18)) * AXES + r.axis;
 
 function lineOf(
@@ -249,6 +250,26 @@ export function stretchesInBoxQuery(db: Kysely<Database>, level: number, box: St
     .where('cell_x', '>=', Math.floor(box.west / cell))
     .where('cell_x', '<=', Math.floor(box.east / cell))
     .where('segments', '>', 0);
+}
+
+/**
+ * The same cells' keys, with what changes whenever a cell's figures do: every segment or pass
+ * added to it adds samples, passes or recordings and its squares.
+ */
+export function stretchStampsInBoxQuery(db: Kysely<Database>, level: number, box: StretchBox) {
+  return stretchesInBoxQuery(db, level, box)
+    .clearSelect()
+    .select([
+      'level',
+      'cell_y',
+      'cell_x',
+      'axis',
+      'segments',
+      'samples',
+      'passes',
+      'recordings',
+      'sum_squares',
+    ]);
 }
 
 /** A stored cell as the map reads it. */

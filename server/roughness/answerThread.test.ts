@@ -6,7 +6,12 @@ import { freshTestDatabase } from '../testing/testSystem';
 import { at } from '../testing/syntheticDrives';
 import { addressOf, openDatabase, type Db } from '../db/index';
 import { addRecording } from '../db/recordings';
-import { beginAttempt, storeAnalysis, type AnalysedSegment } from '../db/roughness';
+import {
+  beginAttempt,
+  keepCalibration,
+  storeAnalysis,
+  type AnalysedSegment,
+} from '../db/roughness';
 import { AnswerThread } from './answerThread';
 import { askedBox, buildAnswer, levelFor } from './mapAnswer';
 
@@ -80,6 +85,33 @@ describe('the answer thread', () => {
     expect((JSON.parse(built) as { features: unknown[] }).features.length).toBeGreaterThan(2);
   });
 
+  it.each([
+    ['the segments themselves', 1500],
+    ['the merged stretches', 20_000],
+  ])(
+    'builds a view again from what changed since, a combined analysis and a new calibration: %s',
+    async (_, metres) => {
+      await store(road(0, 0, 60), 1);
+      const box = box0(metres);
+      const level = levelFor(box);
+      expect(level === undefined).toBe(metres === 1500);
+      const asked = askedBox(box, level);
+      const built = async () => {
+        const text = (await thread.build(asked, level)).toString('utf8');
+        expect(text).toBe(await buildAnswer(db, asked, level, 31.5));
+        return text;
+      };
+      const first = await built();
+      // The same road's first half again: its segments gain samples and passes.
+      await store(road(0, 0, 30), 2);
+      const again = await built();
+      expect(again).not.toBe(first);
+      // Estimates scored again, nothing else changed.
+      await keepCalibration(db, { factor: 40, lower: 39, upper: 41, segments: 10, stretches: 1 });
+      expect(await built()).not.toBe(again);
+    },
+  );
+
   it('fails the question when the thread cannot read, and reads again once it can', async () => {
     const missing = new AnswerThread({ engine: 'sqlite', file: join(dir, 'none.sqlite') }, 31.5);
     try {
@@ -92,8 +124,8 @@ describe('the answer thread', () => {
   });
 });
 
-function box0() {
-  const sw = at(0, 0);
-  const ne = at(100, 100);
+function box0(metres = 100) {
+  const sw = at(-10, -10);
+  const ne = at(metres, metres);
   return { west: sw.lng, south: sw.lat, east: ne.lng, north: ne.lat };
 }

@@ -3,16 +3,16 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnlyDatabase } from '../db/index';
 import type { AnswerQuestion, AnswerReply, AnswerThreadData } from './answerThread';
-import { buildAnswer } from './mapAnswer';
+import { MapAnswers } from './mapAnswer';
 
 const port = parentPort;
 if (port === null) throw new Error('the answers are built in a worker thread');
 const data = workerData as AnswerThreadData;
-const db = openReadOnlyDatabase(data.address);
+const answers = new MapAnswers(openReadOnlyDatabase(data.address), data.calibration);
 const encoder = new TextEncoder();
 
 port.on('message', (question: AnswerQuestion) => {
-  void buildAnswer(db, question.box, question.level, data.calibration).then(
+  void answers.build(question.box, question.level).then(
     (text) => {
       // Its own buffer, so it can be moved to the main thread.
       const body = encoder.encode(text).buffer;

@@ -19,7 +19,7 @@ const KMH_PER_MS = 3.6;
 
 type Figures = Omit<StoredSegment, 'id' | 'iri'>;
 
-function segmentFeature(s: StoredSegment): SegmentFeature {
+export function segmentFeature(s: StoredSegment): SegmentFeature {
   return featureOf(s.id, s, s.iri);
 }
 
@@ -62,7 +62,7 @@ function featureOf(id: number, s: Figures, iri: number | null): SegmentFeature {
   };
 }
 
-function bumpFeature(b: StoredBump): BumpFeature {
+export function bumpFeature(b: StoredBump): BumpFeature {
   return {
     type: 'Feature',
     id: b.id,
@@ -111,4 +111,23 @@ function collection(
     bumpsCapped: bumps.capped,
     bumpLimit: bumps.limit,
   };
+}
+
+/**
+ * The text of a collection (see segmentCollection) from its lines' JSON texts, in order: what
+ * JSON.stringify would give for the same features.
+ */
+export function collectionText(
+  lines: readonly string[],
+  aggregate: SegmentCollection['aggregate'],
+  capped: boolean,
+  limit: number,
+  bumps: { bumps: readonly StoredBump[]; capped: boolean; limit: number },
+): string {
+  const envelope = JSON.stringify(
+    collection([], aggregate, capped, limit, { ...bumps, bumps: [] }),
+  );
+  const features = [...lines, ...bumps.bumps.map((b) => JSON.stringify(bumpFeature(b)))];
+  // "type" comes first, then the features' empty list.
+  return envelope.replace('"features":[]', () => `"features":[${features.join(',')}]`);
 }

@@ -5,12 +5,27 @@ import { readRows, type Db } from '../db/index';
 import {
   bumpsInBox,
   fittedCalibration,
+  segmentsByIdQuery,
   segmentsInBoxQuery,
+  segmentStampsInBoxQuery,
   storedSegmentOf,
   type Box,
 } from '../db/roughness';
-import { CELL_DEGREES, storedStretchOf, stretchesInBoxQuery } from '../db/stretches';
-import { segmentCollection, stretchCollection, stretchFeature } from './geojson';
+import { SizedCache } from '../db/sizedCache';
+import {
+  CELL_DEGREES,
+  idOf,
+  storedStretchOf,
+  stretchesInBoxQuery,
+  stretchStampsInBoxQuery,
+} from '../db/stretches';
+import {
+  collectionText,
+  segmentCollection,
+  segmentFeature,
+  stretchCollection,
+  stretchFeature,
+} from './geojson';
 
 // More lines than a map draws smoothly; past it the roughest are given and `capped` is set.
 export const MAX_FEATURES = 2000;
@@ -49,12 +64,29 @@ export function askedBox(box: Box, level: number | undefined): Box {
   };
 }
 
-const roughestFirst = (a: StretchFeature, b: StretchFeature) => {
-  const x = a.properties.iri;
-  const y = b.properties.iri;
+interface Ranked {
+  id: number;
+  iri: number | null;
+  roughness: number;
+}
+
+const roughest = (a: Ranked, b: Ranked) => {
+  const x = a.iri;
+  const y = b.iri;
   if (x !== y) return x === null ? 1 : y === null ? -1 : y - x;
-  return b.properties.roughness - a.properties.roughness || a.id - b.id;
+  return b.roughness - a.roughness || a.id - b.id;
 };
+
+const rankOf = (f: StretchFeature): Ranked => ({
+  id: f.id,
+  iri: f.properties.iri,
+  roughness: f.properties.roughness,
+});
+
+const roughestFirst = (a: StretchFeature, b: StretchFeature) => roughest(rankOf(a), rankOf(b));
+
+// The segments' features as JSON text, for about the segments of a city.
+const FEATURE_CACHE_BYTES = 64 * 1024 * 1024;
 
 /** The answer for an asked box (see askedBox) on `level`, as JSON text. */
 export async function buildAnswer(
@@ -84,4 +116,90 @@ export async function buildAnswer(
       bumps,
     ),
   );
+}
+
+/** What a segment's feature was made from: see segmentStampsInBoxQuery. */
+const stampOf = (r: { samples: number; passes: number; iri: number | null; updated_at: string }) =>
+  `${String(r.samples)} ${String(r.passes)} ${String(r.iri)} ${r.updated_at}`;
+
+/**
+ * Builds the answers as buildAnswer does, keeping each segment's feature text with what it was
+ * made from: a view panned or zoomed reads the order of its segments and their stamps, and the
+ * full rows only of segments new to it or changed since.
+ */
+export class MapAnswers {
+  private readonly features = new SizedCache<number, { stamp: string; text: string }>(
+    FEATURE_CACHE_BYTES,
+  );
+  private readonly stretches = new SizedCache<number, Ranked & { stamp: string; text: string }>(
+    FEATURE_CACHE_BYTES / 4,
+  );
+
+  constructor(
+    private readonly db: Db,
+    private readonly calibration: number,
+  ) {}
+
+  async build(box: Box, level: number | undefined): Promise<string> {
+    if (level !== undefined) return this.merged(box, level);
+    const db = this.db;
+    const bumps = { ...(await bumpsInBox(db, box, MAX_BUMPS)), limit: MAX_BUMPS };
+    const order = await readRows(
+      db,
+      (await segmentStampsInBoxQuery(db, box, MAX_FEATURES)).compile(),
+    );
+    const shown = order.slice(0, MAX_FEATURES);
+    const missing = shown.filter((r) => this.features.get(r.id)?.stamp !== stampOf(r));
+    if (missing.length > 0) {
+      const ids = missing.map((r) => r.id);
+      for (const row of await readRows(db, segmentsByIdQuery(db, ids).compile())) {
+        const text = JSON.stringify(segmentFeature(storedSegmentOf(row)));
+        this.features.set(row.id, { stamp: stampOf(row), text }, 2 * text.length + 64);
+      }
+    }
+    const lines: string[] = [];
+    for (const r of shown) {
+      // A segment gone meanwhile is left out.
+      const kept = this.features.get(r.id);
+      if (kept !== undefined) lines.push(kept.text);
+    }
+    return collectionText(lines, null, order.length > MAX_FEATURES, MAX_FEATURES, bumps);
+  }
+
+  /** A merged answer: the cells' stamps read, and all their rows only when one is new or changed. */
+  private async merged(box: Box, level: number): Promise<string> {
+    const db = this.db;
+    const bumps = { ...(await bumpsInBox(db, box, MAX_BUMPS)), limit: MAX_BUMPS };
+    const factor = (await fittedCalibration(db))?.factor ?? this.calibration;
+    const stamp = (r: {
+      segments: number;
+      samples: number;
+      passes: number;
+      recordings: number;
+      sum_squares: number;
+    }) =>
+      `${String(factor)} ${String(r.segments)} ${String(r.samples)} ${String(r.passes)} ${String(r.recordings)} ${String(r.sum_squares)}`;
+    const stamps = await readRows(db, stretchStampsInBoxQuery(db, level, box).compile());
+    let cells = stamps.map((r) => {
+      const kept = this.stretches.get(idOf(r));
+      return kept?.stamp === stamp(r) ? kept : undefined;
+    });
+    if (cells.includes(undefined)) {
+      cells = (await readRows(db, stretchesInBoxQuery(db, level, box).compile())).map((r) => {
+        const feature = stretchFeature(storedStretchOf(r), factor);
+        const text = JSON.stringify(feature);
+        const cell = { ...rankOf(feature), stamp: stamp(r), text };
+        this.stretches.set(cell.id, cell, 2 * text.length + 128);
+        return cell;
+      });
+    }
+    const ranked = cells.filter((c) => c !== undefined).sort(roughest);
+    return collectionText(
+      ranked.slice(0, MAX_FEATURES).map((c) => c.text),
+      { cellDegrees: CELL_DEGREES[level] ?? 0 },
+      ranked.length > MAX_FEATURES,
+      MAX_FEATURES,
+      bumps,
+    );
+  }
 }
