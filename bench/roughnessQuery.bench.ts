@@ -4,8 +4,9 @@
 // city box itself, the time to the answer's JSON text, p99 against the goal. Side by side in one
 // run: the query as it was (the midpoint's B-tree over the box's latitudes, every row sorted by
 // an expression) and the answer as served now (spatial index, merged per grid cell past a few
-// kilometres, built on the answer thread as the server builds it), asked anew each time (no
-// cache) and again (cached). Also how long combining one recording's segments takes.
+// kilometres, built on the answer thread as the server builds it), asked anew each time with
+// nothing kept, with the lines' texts kept on the thread (a view panned or zoomed over roads seen
+// before), and again (the answer cached). Also how long combining one recording's segments takes.
 //
 // On SQLite, and on a throw-away PostgreSQL cluster too when its programs are installed (its
 // rows copied from the SQLite file: storing 10,000 recordings there one by one takes long).
@@ -16,11 +17,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { addressOf, openDatabase, readerOf, type Db } from '../server/db/index';
+import {
+  addressOf,
+  openDatabase,
+  openReadOnlyDatabase,
+  readerOf,
+  type Db,
+} from '../server/db/index';
 import { spatialIndexOf, storedSegmentOf, type Box } from '../server/db/roughness';
 import { segmentCollection } from '../server/roughness/geojson';
 import { AnswerThread } from '../server/roughness/answerThread';
-import { askedBox } from '../server/roughness/mapAnswer';
+import { askedBox, MapAnswers } from '../server/roughness/mapAnswer';
 import { levelFor, MAX_FEATURES, RoughnessAnswers } from '../server/roughness/route';
 import { DEFAULT_CALIBRATION } from '../server/roughness/segments';
 import {
@@ -90,16 +97,19 @@ async function timed(times: number, ask: () => Promise<{ length: number }>) {
 async function measure(db: Db, reader: Db): Promise<void> {
   console.log(`  spatial index: ${await spatialIndexOf(db)}`);
   const thread = new AnswerThread(addressOf(db), DEFAULT_CALIBRATION);
+  // What the thread runs, here, with nothing kept from one answer to the next.
+  const readOnly = openReadOnlyDatabase(addressOf(db));
   try {
-    await measureViews(db, reader, thread);
+    await measureViews(db, reader, readOnly, thread);
   } finally {
     await thread.close();
+    await readOnly.destroy();
   }
 }
 
-async function measureViews(db: Db, reader: Db, thread: AnswerThread): Promise<void> {
+async function measureViews(db: Db, reader: Db, readOnly: Db, thread: AnswerThread) {
   console.log(
-    '  view                        answer                          before p99   now p99 (new box)   cached p99   before/now   goal p99 ≤ 50 ms',
+    '  view                        answer                          before p99  nothing kept p99  lines kept p99  cached p99  before/nothing kept  goal p99 ≤ 50 ms',
   );
   const views: [string, Box][] = [
     ['city box (10 km x 10 km)', cityBox()],
@@ -108,6 +118,9 @@ async function measureViews(db: Db, reader: Db, thread: AnswerThread): Promise<v
   for (const [name, box] of views) {
     const old = await timed(QUERIES_BEFORE, () => before(db, box));
     const level = levelFor(box);
+    const anew = await timed(QUERIES, () =>
+      new MapAnswers(readOnly, DEFAULT_CALIBRATION).build(askedBox(box, level), level),
+    );
     const cold = await timed(QUERIES, () => thread.build(askedBox(box, level), level));
     const answers = new RoughnessAnswers(reader, thread);
     const warm = await timed(QUERIES, async () => (await answers.answer(box)).body);
@@ -124,11 +137,12 @@ async function measureViews(db: Db, reader: Db, thread: AnswerThread): Promise<v
         `  ${name}`.padEnd(30),
         what.padEnd(32),
         `${old.p99.toFixed(1)} ms`.padStart(11),
-        `${cold.p99.toFixed(1)} ms`.padStart(20),
-        `${warm.p99.toFixed(2)} ms`.padStart(13),
-        `${(old.p99 / cold.p99).toFixed(1)}x`.padStart(13),
-        `${cold.p99 <= GOAL_P99_MS ? 'met' : 'NOT met'} (${(cold.p99 / GOAL_P99_MS).toFixed(2)})`.padStart(
-          19,
+        `${anew.p99.toFixed(1)} ms`.padStart(18),
+        `${cold.p99.toFixed(1)} ms`.padStart(16),
+        `${warm.p99.toFixed(2)} ms`.padStart(12),
+        `${(old.p99 / anew.p99).toFixed(1)}x`.padStart(21),
+        `${anew.p99 <= GOAL_P99_MS ? 'met' : 'NOT met'} (${(anew.p99 / GOAL_P99_MS).toFixed(2)})`.padStart(
+          18,
         ),
       ].join(''),
     );
