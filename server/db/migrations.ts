@@ -566,6 +566,14 @@ const migrations = (
       await fillStretches(db as unknown as Kysely<Database>, engine);
     },
   },
+  '0090_roughness_version_slots': {
+    async up(db: Kysely<unknown>) {
+      // The count of changes to the segments is their sum (see changedSegments in roughness.ts).
+      for (let id = 2; id <= VERSION_SLOTS; id += 1) {
+        await sql`insert into roughness_version (id, version) values (${id}, 0)`.execute(db);
+      }
+    },
+  },
 });
 
 /**
@@ -581,6 +589,9 @@ async function postgisUsable(db: Kysely<unknown>): Promise<boolean> {
   const row = rows[0];
   return row !== undefined && (row.installed || row.creatable);
 }
+
+/** Rows of roughness_version, each counting some of the changes. */
+export const VERSION_SLOTS = 64;
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({
   getMigrations: () => Promise.resolve(migrations(TYPES[engine], engine)),

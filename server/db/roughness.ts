@@ -1,6 +1,7 @@
 import { hostname } from 'node:os';
 import { sql, type Insertable, type Selectable, type Transaction } from 'kysely';
 import { engineOf, inLockingTransaction, now, type Db, type Engine } from './index';
+import { VERSION_SLOTS } from './migrations';
 import { axisOf, StretchChanges } from './stretches';
 import { METRES_PER_DEGREE } from '../geo';
 import type { AnalysisState, Database, RoadSegmentTable } from './schema';
@@ -305,9 +306,9 @@ export async function storeAnalysis(
     for (const b of analysis.bumps ?? []) await storeBump(tx, b, at);
     // Last: stores side by side share the coarse cells, and wait for each other's rows there.
     await stretches.store(tx, engine);
+    await changedSegments(tx);
     return true;
   });
-  if (stored) await changedSegments(db);
   return stored;
 }
 
@@ -571,22 +572,23 @@ const WRITE_ROWS = 400;
 export async function roughnessVersion(db: Db): Promise<number> {
   const row = await db
     .selectFrom('roughness_version')
-    .select('version')
-    .where('id', '=', 1)
+    .select((eb) => eb.fn.sum<number | string>('version').as('version'))
     .executeTakeFirst();
-  return row?.version ?? 0;
+  // PostgreSQL's sum of whole numbers is a decimal, read as text.
+  return Number(row?.version ?? 0);
 }
 
 /**
- * Counts a change, after its transaction committed: an answer read meanwhile is kept under the
- * old count and asked for no more. Outside the transaction, so that analyses stored side by
- * side on PostgreSQL do not all conflict over this one row.
+ * Counts a change in its own transaction, so that the count moves when the change commits: an
+ * answer cached before is asked for no more from then on, never after a reader saw the change.
+ * On one of VERSION_SLOTS rows picked at random, so that analyses stored side by side on
+ * PostgreSQL seldom meet on the same row (the serialisable retry takes the rare ones that do).
  */
-async function changedSegments(db: Db): Promise<void> {
-  await db
+async function changedSegments(tx: Db | Transaction<Database>): Promise<void> {
+  await tx
     .updateTable('roughness_version')
     .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', 1)
+    .where('id', '=', 1 + Math.floor(Math.random() * VERSION_SLOTS))
     .execute();
 }
 
@@ -682,9 +684,9 @@ export async function keepCalibration(
         .where('id', '=', s.id)
         .execute();
     }
+    await changedSegments(tx);
     return segments.length;
   });
-  await changedSegments(db);
   return scored;
 }
 
