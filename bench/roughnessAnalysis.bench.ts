@@ -142,7 +142,86 @@ async function main(): Promise<void> {
     );
   };
 
-  // The segmenter alone, on parsed samples.
+  // The whole path from the stored file, in this thread: the memory on runs of its own (the
+  // sampler's work would count in the times), then timed runs, each next to the floor so that a
+  // busy machine's drift falls on both alike.
+  await analyseWorkbook(file); // warm-up
+  await inspectRecording(file);
+  const sheetBytes = await packedSheet(file);
+  gc();
+  const rssBefore = process.memoryUsage.rss();
+  const heapBeforeWhole = process.memoryUsage().heapUsed;
+  let rssPeak = rssBefore;
+  let heapPeakWhole = heapBeforeWhole;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    heapPeakWhole = Math.max(heapPeakWhole, process.memoryUsage().heapUsed);
+  }, 5);
+  for (let r = 0; r < 3; r++) await analyseWorkbook(file);
+  clearInterval(sampler);
+  const floorMs: number[] = [];
+  const wholeMs: number[] = [];
+  const checkMs: number[] = [];
+  const floorCpuMs: number[] = [];
+  const wholeCpuMs: number[] = [];
+  // No collection forced in between: on this thread it drops what the compiler learnt of the code
+  // and the analysis runs at half speed.
+  for (let r = 0; r < RUNS; r++) {
+    floorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
+    wholeMs.push(
+      await msOf(async () => {
+        const analysis = await analyseWorkbook(file);
+        if (analysis.samples !== SAMPLES) throw new Error(`read ${analysis.samples} samples`);
+      }),
+    );
+    checkMs.push(
+      await msOf(async () => {
+        if ('refused' in (await inspectRecording(file))) throw new Error('the check refused it');
+      }),
+    );
+  }
+  // The CPU time of every thread: what the inflater does on the thread pool beside the reading
+  // of the rows counts too.
+  for (let r = 0; r < RUNS; r++) {
+    floorCpuMs.push(await cpuMsOf(() => inflateRawSync(sheetBytes)));
+    wholeCpuMs.push(
+      await cpuMsOf(async () => {
+        await inspectRecording(file);
+        await analyseWorkbook(file);
+      }),
+    );
+  }
+  report(
+    `workbook bytes (${mb(statSync(file).size)} MB XLSX) → segments`,
+    wholeMs,
+    `peak RSS growth ${mb(rssPeak - rssBefore)} MB, heap growth ≤ ${mb(heapPeakWhole - heapBeforeWhole)} MB (sampled every 5 ms)`,
+  );
+
+  // Through the worker thread, as the server runs it: the first job includes starting it.
+  const thread = new AnalysisThread();
+  const threadFloorMs: number[] = [];
+  const threadMs: number[] = [];
+  const uploadMs: number[] = [];
+  const first = await msOf(() => thread.analyse(file));
+  for (let r = 0; r < RUNS; r++) {
+    threadFloorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
+    // As the server takes a recording: the upload's check, then the analysis in its thread.
+    let checked = 0;
+    threadMs.push(
+      await msOf(async () => {
+        checked = await msOf(async () => {
+          if ('refused' in (await inspectRecording(file))) throw new Error('the check refused it');
+        });
+        const outcome = await thread.analyse(file);
+        if (outcome.kind !== 'analysed') throw new Error(JSON.stringify(outcome));
+      }),
+    );
+    uploadMs.push(checked);
+  }
+  await thread.close();
+
+  // The segmenter alone, on parsed samples: last, as its calls from here, with other numbers than
+  // the sheet's, would change how this thread compiles the whole path's code.
   segmenterRun(columns); // warm-up
   const parsedMs: number[] = [];
   let segments = 0;
@@ -172,89 +251,6 @@ async function main(): Promise<void> {
     `${segments} segments; retained ${mb(retained)} MB (${held.finish().length} segments), the samples themselves (${mb(SAMPLES * 5 * 8)} MB) never held`,
   );
 
-  // The whole path from the stored file, in this thread: the memory on runs of its own (the
-  // sampler's work would count in the times), then timed runs, each next to the floor so that a
-  // busy machine's drift falls on both alike.
-  await analyseWorkbook(file); // warm-up
-  await inspectRecording(file);
-  const sheetBytes = await packedSheet(file);
-  gc();
-  const rssBefore = process.memoryUsage.rss();
-  const heapBeforeWhole = process.memoryUsage().heapUsed;
-  let rssPeak = rssBefore;
-  let heapPeakWhole = heapBeforeWhole;
-  const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-    heapPeakWhole = Math.max(heapPeakWhole, process.memoryUsage().heapUsed);
-  }, 5);
-  for (let r = 0; r < 3; r++) await analyseWorkbook(file);
-  clearInterval(sampler);
-  const floorMs: number[] = [];
-  const wholeMs: number[] = [];
-  const checkMs: number[] = [];
-  const floorCpuMs: number[] = [];
-  const wholeCpuMs: number[] = [];
-  // Collected before each part, so that none pays for the garbage of the one before.
-  for (let r = 0; r < RUNS; r++) {
-    gc();
-    floorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
-    gc();
-    wholeMs.push(
-      await msOf(async () => {
-        const analysis = await analyseWorkbook(file);
-        if (analysis.samples !== SAMPLES) throw new Error(`read ${analysis.samples} samples`);
-      }),
-    );
-    gc();
-    checkMs.push(
-      await msOf(async () => {
-        if ('refused' in (await inspectRecording(file))) throw new Error('the check refused it');
-      }),
-    );
-  }
-  // The CPU time of every thread: what the inflater does on the thread pool beside the reading
-  // of the rows counts too.
-  for (let r = 0; r < RUNS; r++) {
-    gc();
-    floorCpuMs.push(await cpuMsOf(() => inflateRawSync(sheetBytes)));
-    gc();
-    wholeCpuMs.push(
-      await cpuMsOf(async () => {
-        await inspectRecording(file);
-        await analyseWorkbook(file);
-      }),
-    );
-  }
-  report(
-    `workbook bytes (${mb(statSync(file).size)} MB XLSX) → segments`,
-    wholeMs,
-    `peak RSS growth ${mb(rssPeak - rssBefore)} MB, heap growth ≤ ${mb(heapPeakWhole - heapBeforeWhole)} MB (sampled every 5 ms)`,
-  );
-
-  // Through the worker thread, as the server runs it: the first job includes starting it.
-  const thread = new AnalysisThread();
-  const threadFloorMs: number[] = [];
-  const threadMs: number[] = [];
-  const uploadMs: number[] = [];
-  const first = await msOf(() => thread.analyse(file));
-  for (let r = 0; r < RUNS; r++) {
-    gc();
-    threadFloorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
-    gc();
-    // As the server takes a recording: the upload's check, then the analysis in its thread.
-    let checked = 0;
-    threadMs.push(
-      await msOf(async () => {
-        checked = await msOf(async () => {
-          if ('refused' in (await inspectRecording(file))) throw new Error('the check refused it');
-        });
-        const outcome = await thread.analyse(file);
-        if (outcome.kind !== 'analysed') throw new Error(JSON.stringify(outcome));
-      }),
-    );
-    uploadMs.push(checked);
-  }
-  await thread.close();
   report(
     "the upload's check, then the analysis in the worker thread",
     threadMs,
