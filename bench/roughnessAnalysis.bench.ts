@@ -165,7 +165,8 @@ async function main(): Promise<void> {
   const floorCpuMs: number[] = [];
   const wholeCpuMs: number[] = [];
   // No collection forced in between: on this thread it drops what the compiler learnt of the code
-  // and the analysis runs at half speed.
+  // and the analysis runs at half speed. So the floor's garbage is collected in the analysis's
+  // time here.
   for (let r = 0; r < RUNS; r++) {
     floorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
     wholeMs.push(
@@ -205,6 +206,9 @@ async function main(): Promise<void> {
   const first = await msOf(() => thread.analyse(file));
   for (let r = 0; r < RUNS; r++) {
     threadFloorMs.push(await msOf(() => inflateRawSync(sheetBytes)));
+    // The floor's garbage is its own: collected here, not in the check's time. The analysis runs
+    // in a thread of its own, whose compiled code this does not touch.
+    gc();
     // As the server takes a recording: the upload's check, then the analysis in its thread.
     let checked = 0;
     threadMs.push(

@@ -186,6 +186,27 @@ describe('rows as the phone writes them', () => {
       ],
     ],
     [
+      'with axes of many digits or signs among rows that end alike',
+      sheet(
+        row(2, cells('1', '32.5', '35.5')) +
+          row(3, cells('-0', '32.5', '35.5')) +
+          row(4, cells('00000150', '32.5', '35.5')) +
+          row(5, cells('000000150', '32.5', '35.5')) +
+          row(6, cells('+7', '32.5', '35.5')) +
+          row(7, cells('-12', '32.5', '35.5')).replace('<c><v>7</v>', '<c><v>1234567890123</v>') +
+          row(8, cells('3', '32.5', '35.5')).replace('<row r="8">', '<row r="12345678901">'),
+      ),
+      [
+        [1, -1, 10, 32.5, 35.5],
+        [-0, -1, 10, 32.5, 35.5],
+        [150, -1, 10, 32.5, 35.5],
+        [150, -1, 10, 32.5, 35.5],
+        [7, -1, 10, 32.5, 35.5],
+        [-12, -1, 10, 32.5, 35.5],
+        [3, -1, 10, 32.5, 35.5],
+      ],
+    ],
+    [
       'telling a fix from the one before that it starts with',
       sheet(
         row(2, cells('1', '32.25', '35.5')) +

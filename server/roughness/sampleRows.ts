@@ -249,7 +249,8 @@ export class SampleRowReader {
       const second = bytes[open + 2] as number;
       // The phone's rows in one go skip column H: the check that wants it reads them the general way.
       if (next === R && second === O && !this.readsFileNumber) {
-        const end = this.phoneRow(bytes, view, open);
+        let end = this.quickRow(bytes, view, open);
+        if (end < 0) end = this.phoneRow(bytes, view, open);
         if (end >= 0) {
           at = end;
           continue;
@@ -319,6 +320,56 @@ export class SampleRowReader {
         at = valueEnd;
       }
     }
+  }
+
+  /**
+   * The row at `open` read whole when it is the phone's most common row: `<row r="…">`, four cells
+   * `<c><v>…</v></c>` of whole numbers, then the same bytes as the end of the last phone row.
+   * Returns where it ends, or −1 to leave it to phoneRow.
+   */
+  private quickRow(bytes: Uint8Array, view: DataView, open: number): number {
+    const n = this.tailLength;
+    // Room for the longest start (20 bytes) and first four cells (23 each) this reads, then the end.
+    if (n === 0 || open + 20 + 4 * 23 + n > bytes.length) return -1;
+    if (view.getInt32(open, true) !== ROW_TAG || view.getInt32(open + 4, true) !== REFERENCE) {
+      return -1;
+    }
+    let i = open + 8;
+    const digitsEnd = i + 10;
+    while (i < digitsEnd && isDigit(bytes[i] as number)) i++;
+    if (view.getUint16(i, true) !== QUOTE_GT) return -1;
+    i += 2;
+    let x = 0;
+    let y = 0;
+    let z = 0;
+    for (let cell = 1; cell <= 4; cell++) {
+      if (view.getInt32(i, true) !== CELL_VALUE || view.getUint16(i + 4, true) !== V_GT) return -1;
+      i += 6;
+      let b = bytes[i] as number;
+      const negative = b === MINUS;
+      if (negative) b = bytes[++i] as number;
+      const start = i;
+      let value = 0;
+      const end = i + 8;
+      while (b >= 48 && b <= 57 && i < end) {
+        value = value * 10 + (b - 48);
+        b = bytes[++i] as number;
+      }
+      if (b !== LT || i === start) return -1;
+      if (view.getInt32(i, true) !== VALUE_END || view.getInt32(i + 4, true) !== CELL_END)
+        return -1;
+      i += 8;
+      if (negative) value = -value;
+      if (cell === 1) x = value;
+      else if (cell === 2) y = value;
+      else if (cell === 3) z = value;
+    }
+    if (!this.isTailAt(view, i, n)) return -1;
+    this.inRow = false;
+    this.inCell = false;
+    this.have = 0;
+    if ((this.tailHave | 7) === ALL_COLUMNS) this.emit(x, y, z, this.tailLat, this.tailLng);
+    return i + n;
   }
 
   /**
