@@ -42,6 +42,8 @@ type LighthouseReport = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr
 const COMPLAINTS = 60;
 /** Each page is measured this many times. */
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+/** Runs Lighthouse could not record, run again, at most this many per page. */
+const MAX_UNRECORDED = 3;
 const STAFF = { email: 'roads@city.example', password: 'municipal works 1' };
 
 // Map tiles from here: nothing is fetched from outside, and what is measured is the page.
@@ -176,7 +178,10 @@ try {
     const load = () => loadavg()[0]?.toFixed(1) ?? '?';
     console.log(`\n-- ${page.name} (load average ${load()} at the start)`);
     const runs: LighthouseReport[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    // A run whose trace Lighthouse could not record (NO_NAVSTART, say, on a busy machine) scores 0
+    // without measuring the page: it is run again, a few times at most.
+    let unrecorded = 0;
+    while (runs.length < RUNS) {
       const result = await lighthouse(page.url, {
         port: chrome.port,
         output: 'json',
@@ -185,7 +190,12 @@ try {
         ...(page.headers === undefined ? {} : { extraHeaders: page.headers }),
       });
       if (result === undefined) throw new Error('Lighthouse gave no result');
-      runs.push(result.lhr);
+      const failure = result.lhr.runtimeError;
+      if (failure === undefined) runs.push(result.lhr);
+      else {
+        console.log(`a run not recorded (${failure.code}), run again`);
+        if (++unrecorded > MAX_UNRECORDED) throw new Error('Lighthouse could not record the page');
+      }
     }
     console.log(`load average ${load()} at the end`);
     const score = (lhr: LighthouseReport, id: string) =>
