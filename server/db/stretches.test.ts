@@ -8,8 +8,10 @@ import { at } from '../testing/syntheticDrives';
 import { freshTestDatabase, testEngine } from '../testing/testSystem';
 import { engineOf, openDatabase, type Db } from './index';
 import { addRecording } from './recordings';
+import { iriOf } from '../roughness/segments';
 import {
   beginAttempt,
+  keepCalibration,
   segmentsInBox,
   spatialIndexOf,
   storeAnalysis,
@@ -222,5 +224,34 @@ describe.runIf(testEngine() === 'postgres')('analyses stored side by side', () =
       await serialDb.destroy();
       await serialDatabase.drop();
     }
+  });
+
+  it('score every segment with the factor of a fit kept meanwhile', async () => {
+    // Six processes store on roads of their own, before a seventh keeps a fit and while it does.
+    const processes = await Promise.all(Array.from({ length: 7 }, () => openDatabase(dir, url)));
+    const [fitter, ...storers] = processes as [Db, ...Db[]];
+    const stores = (round: number) =>
+      Promise.all(
+        storers.map(async (on, k) => {
+          for (let i = 0; i < 4; i += 1) {
+            await store(on, road(0, 1000 * round + 100 * k + 20 * i, 20, 'north'));
+          }
+        }),
+      );
+    try {
+      await stores(0);
+      await Promise.all([
+        stores(1),
+        keepCalibration(fitter, { factor: 7.5, lower: 7, upper: 8, segments: 10, stretches: 2 }),
+      ]);
+    } finally {
+      await Promise.all(processes.map((p) => p.destroy()));
+    }
+    const segments = await db
+      .selectFrom('road_segments')
+      .select(['moving_samples', 'spread_sum', 'iri'])
+      .execute();
+    expect(segments).toHaveLength(2 * 6 * 4 * 20);
+    for (const s of segments) expect(s.iri).toBe(iriOf(s.moving_samples, s.spread_sum, 7.5));
   });
 });
