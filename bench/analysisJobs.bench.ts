@@ -1,20 +1,27 @@
 // The analysis as jobs on PostgreSQL: recordings analysed per second with 1, 2 and 4 server
 // processes taking jobs (each with a data folder of its own, the files in the database), and
 // the time from an upload's answer to its segments on the map under a steady stream of uploads.
+// The counts run in the order 1, 2, 4, 4, 2, 1, each on a copy of one database of uploads, and
+// the faster of each count's two runs is kept: on a shared machine the load drifts meanwhile.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { recordingForm, uploadRecording } from '../contract/uploads';
 import { openDatabase, type Db } from '../server/db/index';
-import { createDatabase, startPostgresCluster } from '../server/testing/postgresCluster';
+import pg from 'pg';
+import {
+  createDatabase,
+  databaseUrlOf,
+  startPostgresCluster,
+} from '../server/testing/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../server/testing/serverProcess';
 import type { Servers } from '../server/testing/testSystem';
 import { ANALYSIS_QUEUE, ANALYSIS_QUEUED_CHANNEL } from '../server/roughness/analysisJobs';
 import { startSystem } from '../server/system';
 import { bumpy, drive, recordingBytes } from '../server/testing/syntheticDrives';
 
-const PROCESS_COUNTS = [1, 2, 4];
+const PROCESS_COUNTS = [1, 2, 4, 4, 2, 1];
 const RECORDINGS = 96;
 // About 7 minutes of recording at 60 Hz: 2 km, 24,000 rows, 100 segments.
 const METRES = 2000;
@@ -83,29 +90,37 @@ try {
   console.log(
     `${String(RECORDINGS)} recordings of ${String(METRES)} m (${megabytes.toFixed(1)} MB each), ${String(cpus().length)} cores`,
   );
-  const rates: [number, number][] = [];
-  for (const n of PROCESS_COUNTS) {
-    const url = await createDatabase(cluster.url, `jobs${String(n)}`);
+  // The recordings are stored by one process that takes no jobs, and held back...
+  const uploadsUrl = await createDatabase(cluster.url, 'uploads');
+  const storeDir = mkdtempSync(join(tmpdir(), 'road-reports-bench-jobs-'));
+  dirs.push(storeDir);
+  const store = await startSystem({
+    dataDir: storeDir,
+    databaseUrl: uploadsUrl,
+    fileStore: 'postgres',
+    analyseRecordings: false,
+    trustProxy: true,
+    appPort: 0,
+    pointsPort: 0,
+  });
+  try {
+    for (const b of bytes) await uploadTo(store, b);
+  } finally {
+    await store.close();
+  }
+  const uploads = await openDatabase(storeDir, uploadsUrl);
+  await sql`update pgboss.job set start_after = now() + interval '1 hour'
+    where name = ${ANALYSIS_QUEUE}`.execute(uploads);
+  // A template copied while nothing is connected to it.
+  await uploads.destroy();
+  const best = new Map<number, number>();
+  for (const [round, n] of PROCESS_COUNTS.entries()) {
+    const name = `jobs${String(round)}`;
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query(`create database "${name}" template uploads`).finally(() => admin.end());
+    const url = databaseUrlOf(cluster.url, name);
     const db = await openDatabase(mkdtempSync(join(tmpdir(), 'road-reports-bench-jobs-')), url);
-    // The recordings are stored by one process that takes no jobs, and held back...
-    const storeDir = mkdtempSync(join(tmpdir(), 'road-reports-bench-jobs-'));
-    dirs.push(storeDir);
-    const store = await startSystem({
-      dataDir: storeDir,
-      databaseUrl: url,
-      fileStore: 'postgres',
-      analyseRecordings: false,
-      trustProxy: true,
-      appPort: 0,
-      pointsPort: 0,
-    });
-    try {
-      for (const b of bytes) await uploadTo(store, b);
-    } finally {
-      await store.close();
-    }
-    await sql`update pgboss.job set start_after = now() + interval '1 hour'
-      where name = ${ANALYSIS_QUEUE}`.execute(db);
     const servers = await startGroup(n, url, dirs);
     try {
       // ...until every process takes jobs: then all at once.
@@ -128,12 +143,17 @@ try {
         (Date.parse(rows[0]?.last ?? '') - Date.parse(rows[0]?.first ?? '')) / 1000 ||
         (performance.now() - released) / 1000;
       if ((await counted(db, 'failed')) > 0) throw new Error('an analysis failed');
-      rates.push([n, RECORDINGS / seconds]);
+      const rate = RECORDINGS / seconds;
+      console.log(
+        `${String(n)} process(es): ${rate.toFixed(2)} recordings/s (load ${loadavg()[0]?.toFixed(1) ?? '?'})`,
+      );
+      best.set(n, Math.max(best.get(n) ?? 0, rate));
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
       await db.destroy();
     }
   }
+  const rates = [...best.entries()];
   const one = rates[0]?.[1] ?? NaN;
   console.log('\nprocesses taking jobs   recordings/s   of 1 process   of linear');
   for (const [n, rate] of rates) {

@@ -117,6 +117,8 @@ export class JobQueueAnalyser implements AnalysisJobs {
     await this.boss.start();
     if (this.options.work !== false) {
       this.thread.warm();
+      // Listening before the first look at the queue: a job queued from then on is heard.
+      await this.listen();
       this.loop = this.run();
     }
   }
@@ -192,8 +194,9 @@ export class JobQueueAnalyser implements AnalysisJobs {
    * Listens for queued jobs, again after the connection broke (the database restarting), beside
    * the loop: polling covers the gap.
    */
-  private listen(): void {
-    if (this.listenAttempt !== undefined || this.listening?.open() === true) return;
+  private listen(): Promise<void> {
+    if (this.listenAttempt !== undefined) return this.listenAttempt;
+    if (this.listening?.open() === true) return Promise.resolve();
     this.listenAttempt = (async () => {
       await this.listening?.close();
       this.listening = undefined;
@@ -214,12 +217,13 @@ export class JobQueueAnalyser implements AnalysisJobs {
     })().finally(() => {
       this.listenAttempt = undefined;
     });
+    return this.listenAttempt;
   }
 
   private async run(): Promise<void> {
     while (!this.closed) {
       let took = false;
-      this.listen();
+      void this.listen();
       this.told = false;
       try {
         took = (await this.takeGivenUp()) || (await this.takeJob());
