@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Analysis } from './analyseWorkbook';
+import { unpackAnalysis, type PackedAnalysis } from './packedAnalysis';
 
 export interface JobRequest {
   job: number;
@@ -12,7 +13,7 @@ export interface JobRequest {
 }
 
 export type JobAnswer =
-  { job: number; ok: true; analysis: Analysis } | { job: number; ok: false; reason: string };
+  { job: number; ok: true; analysis: PackedAnalysis } | { job: number; ok: false; reason: string };
 
 /** What became of one job: analysed, refused for good, or lost with its thread. */
 export type JobOutcome =
@@ -86,7 +87,7 @@ export class AnalysisThread {
       if (answer.job !== this.running?.job) return;
       this.settle(
         answer.ok
-          ? { kind: 'analysed', analysis: answer.analysis }
+          ? { kind: 'analysed', analysis: unpackAnalysis(answer.analysis) }
           : { kind: 'refused', reason: answer.reason },
       );
     });

@@ -2,6 +2,7 @@
 import { parentPort } from 'node:worker_threads';
 import { analyseWorkbook, NotAnalysable } from './analyseWorkbook';
 import type { JobAnswer, JobRequest } from './analysisThread';
+import { packAnalysis } from './packedAnalysis';
 
 const port = parentPort;
 if (port === null) throw new Error('the analysis runs in a worker thread');
@@ -9,7 +10,8 @@ if (port === null) throw new Error('the analysis runs in a worker thread');
 port.on('message', (request: JobRequest) => {
   void analyseWorkbook(request.path).then(
     (analysis) => {
-      port.postMessage({ job: request.job, ok: true, analysis } satisfies JobAnswer);
+      const answer: JobAnswer = { job: request.job, ok: true, analysis: packAnalysis(analysis) };
+      port.postMessage(answer);
     },
     (error: unknown) => {
       // The system's code (ENOENT, EIO, ...) rather than its message, which names the path.
