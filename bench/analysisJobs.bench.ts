@@ -22,7 +22,7 @@ import { startSystem } from '../server/system';
 import { bumpy, drive, recordingBytes } from '../server/testing/syntheticDrives';
 
 const PROCESS_COUNTS = [1, 2, 4, 4, 2, 1];
-const RECORDINGS = 96;
+const RECORDINGS = 192;
 // About 7 minutes of recording at 60 Hz: 2 km, 24,000 rows, 100 segments.
 const METRES = 2000;
 const STREAM_PROCESSES = 2;

@@ -582,7 +582,7 @@ export async function roughnessVersion(db: Db): Promise<number> {
  * Counts a change in its own transaction, so that the count moves when the change commits: an
  * answer cached before is asked for no more from then on, never after a reader saw the change.
  * On one of VERSION_SLOTS rows picked at random, so that analyses stored side by side on
- * PostgreSQL seldom meet on the same row (the serialisable retry takes the rare ones that do).
+ * PostgreSQL seldom meet on the same row (the rare ones that do wait briefly for each other).
  */
 async function changedSegments(tx: Db | Transaction<Database>): Promise<void> {
   await tx
