@@ -922,10 +922,11 @@ async function roughestInBox(db: Db, box: Box, limit: number) {
 
 /**
  * The query of segmentsInBox: the segments that reach into the box, the roughest by IRI first,
- * `limit` + 1 of them (the one more says the box held more), columns named as in the table.
+ * `limit` + 1 of them (the one more says the box held more), columns named as in the table,
+ * with `updated_at` (see segmentStampsInBoxQuery).
  */
 export async function segmentsInBoxQuery(db: Db, box: Box, limit: number) {
-  return (await roughestInBox(db, box, limit)).select(SEGMENT_COLUMNS);
+  return (await roughestInBox(db, box, limit)).select([...SEGMENT_COLUMNS, 's.updated_at']);
 }
 
 /**

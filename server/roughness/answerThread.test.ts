@@ -83,6 +83,12 @@ describe('the answer thread', () => {
     const built = (await thread.build(asked, level)).toString('utf8');
     expect(built).toBe(await buildAnswer(db, asked, level, 31.5));
     expect((JSON.parse(built) as { features: unknown[] }).features.length).toBeGreaterThan(2);
+    // Again, from the lines the thread kept; and a smaller box from them too.
+    expect((await thread.build(asked, level)).toString('utf8')).toBe(built);
+    const inner = askedBox({ ...box, north: (box.south + box.north) / 2 }, level);
+    expect((await thread.build(inner, level)).toString('utf8')).toBe(
+      await buildAnswer(db, inner, level, 31.5),
+    );
   });
 
   it.each([

@@ -144,6 +144,12 @@ export class MapAnswers {
     if (level !== undefined) return this.merged(box, level);
     const db = this.db;
     const bumps = { ...(await bumpsInBox(db, box, MAX_BUMPS)), limit: MAX_BUMPS };
+    // With nothing kept yet (a thread just started), the rows themselves at once.
+    if (this.features.size === 0) {
+      const rows = await readRows(db, (await segmentsInBoxQuery(db, box, MAX_FEATURES)).compile());
+      const lines = rows.slice(0, MAX_FEATURES).map((row) => this.keptSegment(row));
+      return collectionText(lines, null, rows.length > MAX_FEATURES, MAX_FEATURES, bumps);
+    }
     const order = await readRows(
       db,
       (await segmentStampsInBoxQuery(db, box, MAX_FEATURES)).compile(),
@@ -153,8 +159,7 @@ export class MapAnswers {
     if (missing.length > 0) {
       const ids = missing.map((r) => r.id);
       for (const row of await readRows(db, segmentsByIdQuery(db, ids).compile())) {
-        const text = JSON.stringify(segmentFeature(storedSegmentOf(row)));
-        this.features.set(row.id, { stamp: stampOf(row), text }, 2 * text.length + 64);
+        this.keptSegment(row);
       }
     }
     const lines: string[] = [];
@@ -164,6 +169,15 @@ export class MapAnswers {
       if (kept !== undefined) lines.push(kept.text);
     }
     return collectionText(lines, null, order.length > MAX_FEATURES, MAX_FEATURES, bumps);
+  }
+
+  /** A segment's feature text, kept with its stamp. */
+  private keptSegment(
+    row: Parameters<typeof storedSegmentOf>[0] & Parameters<typeof stampOf>[0],
+  ): string {
+    const text = JSON.stringify(segmentFeature(storedSegmentOf(row)));
+    this.features.set(row.id, { stamp: stampOf(row), text }, 2 * text.length + 64);
+    return text;
   }
 
   /** A merged answer: the cells' stamps read, and all their rows only when one is new or changed. */
@@ -179,12 +193,16 @@ export class MapAnswers {
       sum_squares: number;
     }) =>
       `${String(factor)} ${String(r.segments)} ${String(r.samples)} ${String(r.passes)} ${String(r.recordings)} ${String(r.sum_squares)}`;
-    const stamps = await readRows(db, stretchStampsInBoxQuery(db, level, box).compile());
+    // With nothing kept yet (a thread just started), the rows themselves at once.
+    const stamps =
+      this.stretches.size === 0
+        ? []
+        : await readRows(db, stretchStampsInBoxQuery(db, level, box).compile());
     let cells = stamps.map((r) => {
       const kept = this.stretches.get(idOf(r));
       return kept?.stamp === stamp(r) ? kept : undefined;
     });
-    if (cells.includes(undefined)) {
+    if (this.stretches.size === 0 || cells.includes(undefined)) {
       cells = (await readRows(db, stretchesInBoxQuery(db, level, box).compile())).map((r) => {
         const feature = stretchFeature(storedStretchOf(r), factor);
         const text = JSON.stringify(feature);
