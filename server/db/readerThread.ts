@@ -15,6 +15,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { ThreadCalls } from '../threadCalls';
 import type { Database } from './schema';
 
 interface Question {
@@ -50,24 +51,29 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 
 /** One worker thread and its connection; started at the first query, again after a crash. */
 class ReaderThread implements DatabaseConnection {
-  private worker: Worker | undefined;
-  private serial = 0;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (rows: unknown[]) => void; reject: (error: Error) => void }
-  >();
+  private readonly calls: ThreadCalls<Question, Answer, unknown[]>;
 
-  constructor(private readonly file: string) {}
+  constructor(file: string) {
+    this.calls = new ThreadCalls(
+      'reader',
+      () =>
+        new Worker(THREAD, {
+          eval: true,
+          workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file },
+        }),
+      (answer) => {
+        if ('error' in answer) throw new Error(answer.error);
+        return answer.rows;
+      },
+    );
+  }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const worker = this.thread();
-    const id = ++this.serial;
-    const rows = await new Promise<unknown[]>((resolve, reject) => {
-      // A query under way keeps the process alive, as a socket would; an idle thread does not.
-      if (this.waiting.size === 0) worker.ref();
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, sql: query.sql, parameters: query.parameters } satisfies Question);
-    });
+    const rows = await this.calls.call((id) => ({
+      id,
+      sql: query.sql,
+      parameters: query.parameters,
+    }));
     return { rows: rows as R[] };
   }
 
@@ -75,48 +81,8 @@ class ReaderThread implements DatabaseConnection {
     throw new Error('the reader thread does not stream');
   }
 
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    this.fail(new Error('the database is closed'));
-    if (worker !== undefined) await worker.terminate();
-  }
-
-  private thread(): Worker {
-    if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(THREAD, {
-      eval: true,
-      workerData: {
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        file: this.file,
-      },
-    });
-    worker.on('message', (answer: Answer) => {
-      const waiter = this.waiting.get(answer.id);
-      if (waiter === undefined) return;
-      this.waiting.delete(answer.id);
-      if (this.waiting.size === 0) worker.unref();
-      if ('error' in answer) waiter.reject(new Error(answer.error));
-      else waiter.resolve(answer.rows);
-    });
-    const gone = (error: Error) => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      this.fail(error);
-    };
-    worker.on('error', gone);
-    worker.on('exit', (code) => {
-      gone(new Error(`the reader thread ended (${String(code)})`));
-    });
-    // An idle thread does not keep the process alive.
-    worker.unref();
-    this.worker = worker;
-    return worker;
-  }
-
-  private fail(error: Error): void {
-    for (const waiter of this.waiting.values()) waiter.reject(error);
-    this.waiting.clear();
+  close(): Promise<void> {
+    return this.calls.close(new Error('the database is closed'));
   }
 }
 

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DatabaseAddress } from '../db/index';
 import type { Box } from '../db/roughness';
+import { ThreadCalls } from '../threadCalls';
 
 export interface AnswerQuestion {
   id: number;
@@ -57,71 +58,33 @@ function errorOf(error: { message: string; code?: string; syscall?: string }): E
 
 /** One worker thread; started at the first question, again after a crash. */
 export class AnswerThread {
-  private worker: Worker | undefined;
-  private serial = 0;
   private closed = false;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (body: Buffer) => void; reject: (error: Error) => void }
-  >();
+  private readonly calls: ThreadCalls<AnswerQuestion, AnswerReply, Buffer>;
 
-  constructor(
-    private readonly address: DatabaseAddress,
-    private readonly calibration: number,
-  ) {}
+  constructor(address: DatabaseAddress, calibration: number) {
+    this.calls = new ThreadCalls<AnswerQuestion, AnswerReply, Buffer>(
+      'answer',
+      () =>
+        new Worker(BOOT, {
+          eval: true,
+          workerData: threadData(address, calibration),
+          resourceLimits: { maxOldGenerationSizeMb: THREAD_MEMORY_MB },
+        }),
+      (reply) => {
+        if ('error' in reply) throw errorOf(reply.error);
+        return Buffer.from(reply.body);
+      },
+    );
+  }
 
   /** The answer for an asked box on `level` (see mapAnswer), as UTF-8 JSON. */
   build(box: Box, level: number | undefined): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the answer thread is closed'));
-    const worker = this.thread();
-    const id = ++this.serial;
-    return new Promise((resolve, reject) => {
-      // A question under way keeps the process alive, as a socket would; an idle thread does not.
-      if (this.waiting.size === 0) worker.ref();
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, box, level } satisfies AnswerQuestion);
-    });
+    return this.calls.call((id) => ({ id, box, level }));
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.closed = true;
-    const worker = this.worker;
-    this.worker = undefined;
-    this.fail(new Error('the answer thread is closed'));
-    if (worker !== undefined) await worker.terminate();
-  }
-
-  private thread(): Worker {
-    if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: threadData(this.address, this.calibration),
-      resourceLimits: { maxOldGenerationSizeMb: THREAD_MEMORY_MB },
-    });
-    worker.on('message', (reply: AnswerReply) => {
-      const waiter = this.waiting.get(reply.id);
-      if (waiter === undefined) return;
-      this.waiting.delete(reply.id);
-      if (this.waiting.size === 0) worker.unref();
-      if ('error' in reply) waiter.reject(errorOf(reply.error));
-      else waiter.resolve(Buffer.from(reply.body));
-    });
-    const gone = (error: Error) => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      this.fail(error);
-    };
-    worker.on('error', gone);
-    worker.on('exit', (code) => {
-      gone(new Error(`the answer thread ended (${String(code)})`));
-    });
-    worker.unref();
-    this.worker = worker;
-    return worker;
-  }
-
-  private fail(error: Error): void {
-    for (const waiter of this.waiting.values()) waiter.reject(error);
-    this.waiting.clear();
+    return this.calls.close(new Error('the answer thread is closed'));
   }
 }
