@@ -1,25 +1,18 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshTestDatabase, testEngine } from '../testing/testSystem';
+import { openTestDatabase } from '../testing/testDatabase';
+import { testEngine } from '../testing/testSystem';
 import { openDatabase, readerOf, type Db } from './index';
 
-let dir: string;
 let db: Db;
-let drop: () => Promise<void>;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'reader-'));
-  const fresh = await freshTestDatabase();
-  drop = fresh.drop;
-  db = await openDatabase(dir, fresh.url);
+  ({ db, close } = await openTestDatabase('reader-'));
 });
-afterEach(async () => {
-  await db.destroy();
-  await drop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 const addStaff = (on: Db, email: string) =>
   on

@@ -1,36 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at } from '../testing/syntheticDrives';
-import { freshTestDatabase } from '../testing/testSystem';
-import { openDatabase, type Db } from './index';
-import { addRecording } from './recordings';
+import { openTestDatabase, pendingRecording } from '../testing/testDatabase';
+import type { Db } from './index';
 import {
   analysisOf,
-  beginAttempt,
   keepCalibration,
   roughnessVersion,
   storeAnalysis,
   type AnalysedSegment,
 } from './roughness';
 
-let dir: string;
 let db: Db;
-let drop: () => Promise<void>;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'roughness-version-'));
-  const fresh = await freshTestDatabase();
-  drop = fresh.drop;
-  db = await openDatabase(dir, fresh.url);
+  ({ db, close } = await openTestDatabase('roughness-version-'));
 });
-afterEach(async () => {
-  await db.destroy();
-  await drop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 const segments: AnalysedSegment[] = Array.from({ length: 5 }, (_, i) => {
   const a = at(20 * i, 0);
@@ -50,17 +37,6 @@ const segments: AnalysedSegment[] = Array.from({ length: 5 }, (_, i) => {
   };
 });
 
-async function pendingRecording(n: number): Promise<number> {
-  const id = await addRecording(db, {
-    storedFile: `r${String(n)}.xlsx`,
-    size: 0,
-    fileNumber: n,
-    contentDigest: `d${String(n)}`,
-  });
-  await beginAttempt(db, id);
-  return id;
-}
-
 const segmentCount = async () =>
   Number(
     (
@@ -75,7 +51,7 @@ describe('the count of changes to the segments', () => {
   it('moves with each stored analysis and each calibration', async () => {
     const before = await roughnessVersion(db);
     for (let n = 1; n <= 5; n += 1) {
-      expect(await storeAnalysis(db, await pendingRecording(n), { samples: 0, segments })).toBe(
+      expect(await storeAnalysis(db, await pendingRecording(db, n), { samples: 0, segments })).toBe(
         true,
       );
     }
@@ -85,7 +61,7 @@ describe('the count of changes to the segments', () => {
   });
 
   it('moves in the same transaction as the segments: when it cannot, nothing is stored', async () => {
-    const id = await pendingRecording(1);
+    const id = await pendingRecording(db, 1);
     // A cached map answer is good for as long as the count stands: segments stored without it
     // moving would be missed by every answer kept.
     await sql`alter table roughness_version rename to roughness_version_away`.execute(db);

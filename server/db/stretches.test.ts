@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { databaseUrlOf, dropDatabase, freshDatabaseName } from '../testing/postgresCluster';
 import { at } from '../testing/syntheticDrives';
-import { freshTestDatabase, testEngine } from '../testing/testSystem';
+import { openTestDatabase, pendingRecording } from '../testing/testDatabase';
+import { testEngine } from '../testing/testSystem';
 import { engineOf, openDatabase, type Db } from './index';
-import { addRecording } from './recordings';
 import { iriOf } from '../roughness/segments';
 import {
-  beginAttempt,
   keepCalibration,
   segmentsInBox,
   spatialIndexOf,
@@ -22,20 +18,12 @@ import { fillStretches } from './stretches';
 let dir: string;
 let db: Db;
 let url: string | undefined;
-let drop: () => Promise<void>;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'stretches-'));
-  const fresh = await freshTestDatabase();
-  drop = fresh.drop;
-  url = fresh.url;
-  db = await openDatabase(dir, url);
+  ({ dir, db, url, close } = await openTestDatabase('stretches-'));
 });
-afterEach(async () => {
-  await db.destroy();
-  await drop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 /** 20 m segments along a road from `north`,`east` metres, northward or eastward. */
 function road(north: number, east: number, count: number, heading: 'north' | 'east', rms = 1) {
@@ -61,13 +49,7 @@ function road(north: number, east: number, count: number, heading: 'north' | 'ea
 let serial = 0;
 async function store(on: Db, segments: readonly AnalysedSegment[]): Promise<void> {
   serial += 1;
-  const id = await addRecording(on, {
-    storedFile: `r${String(serial)}.xlsx`,
-    size: 0,
-    fileNumber: serial,
-    contentDigest: `d${String(serial)}`,
-  });
-  await beginAttempt(on, id);
+  const id = await pendingRecording(on, serial);
   expect(await storeAnalysis(on, id, { samples: 0, segments })).toBe(true);
 }
 
@@ -172,11 +154,8 @@ describe.runIf(testEngine() === 'postgres')('analyses stored side by side', () =
     } finally {
       await Promise.all(processes.map((p) => p.destroy()));
     }
-    const serialDatabase = await freshTestDatabase();
-    const serialDb = await openDatabase(
-      mkdtempSync(join(tmpdir(), 'stretches-')),
-      serialDatabase.url,
-    );
+    const serialDatabase = await openTestDatabase('stretches-');
+    const serialDb = serialDatabase.db;
     try {
       for (const a of analyses) await store(serialDb, a);
       const segments = (on: Db) =>
@@ -221,8 +200,7 @@ describe.runIf(testEngine() === 'postgres')('analyses stored side by side', () =
         });
       }
     } finally {
-      await serialDb.destroy();
-      await serialDatabase.drop();
+      await serialDatabase.close();
     }
   });
 

@@ -1,37 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshTestDatabase } from '../testing/testSystem';
+import { join } from 'node:path';
+import { openTestDatabase, pendingRecording } from '../testing/testDatabase';
 import { at } from '../testing/syntheticDrives';
-import { addressOf, openDatabase, type Db } from '../db/index';
-import { addRecording } from '../db/recordings';
-import {
-  beginAttempt,
-  keepCalibration,
-  storeAnalysis,
-  type AnalysedSegment,
-} from '../db/roughness';
+import { addressOf, type Db } from '../db/index';
+import { keepCalibration, storeAnalysis, type AnalysedSegment } from '../db/roughness';
 import { AnswerThread } from './answerThread';
 import { askedBox, buildAnswer, levelFor } from './mapAnswer';
 
 let dir: string;
 let db: Db;
-let drop: () => Promise<void>;
+let close: () => Promise<void>;
 let thread: AnswerThread;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'answer-thread-'));
-  const fresh = await freshTestDatabase();
-  drop = fresh.drop;
-  db = await openDatabase(dir, fresh.url);
+  ({ dir, db, close } = await openTestDatabase('answer-thread-'));
   thread = new AnswerThread(addressOf(db), 31.5);
 });
 afterEach(async () => {
   await thread.close();
-  await db.destroy();
-  await drop();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
 });
 
 /** 20 m segments northward from `north`,`east` metres, rougher along the way. */
@@ -56,13 +43,7 @@ function road(north: number, east: number, count: number): AnalysedSegment[] {
 }
 
 async function store(segments: AnalysedSegment[], n: number): Promise<void> {
-  const id = await addRecording(db, {
-    storedFile: `r${String(n)}.xlsx`,
-    size: 0,
-    fileNumber: n,
-    contentDigest: `d${String(n)}`,
-  });
-  await beginAttempt(db, id);
+  const id = await pendingRecording(db, n);
   expect(await storeAnalysis(db, id, { samples: 0, segments, bumps: [] })).toBe(true);
 }
 
