@@ -312,25 +312,24 @@ export async function storeAnalysis(
   return stored;
 }
 
+/** The columns of a segment's ends and of the sums its IRI is figured from. */
+type SegmentFigures =
+  | 'start_lat'
+  | 'start_lng'
+  | 'end_lat'
+  | 'end_lng'
+  | 'samples'
+  | 'sum_squares'
+  | 'recordings'
+  | 'passes'
+  | 'moving_samples'
+  | 'spread_sum'
+  | 'speed_sum'
+  | 'min_speed'
+  | 'max_speed';
+
 type SegmentValues = Omit<Insertable<RoadSegmentTable>, 'id'> &
-  Pick<
-    Selectable<RoadSegmentTable>,
-    | 'start_lat'
-    | 'start_lng'
-    | 'end_lat'
-    | 'end_lng'
-    | 'mid_lat'
-    | 'mid_lng'
-    | 'samples'
-    | 'sum_squares'
-    | 'recordings'
-    | 'passes'
-    | 'moving_samples'
-    | 'spread_sum'
-    | 'speed_sum'
-    | 'min_speed'
-    | 'max_speed'
-  >;
+  Pick<Selectable<RoadSegmentTable>, SegmentFigures | 'mid_lat' | 'mid_lng'>;
 
 /** A segment as the merge holds it: stored before (with its id) or new in this recording. */
 interface HeldSegment {
@@ -805,24 +804,7 @@ export interface StoredSegment extends AnalysedSegment {
   iri: number | null;
 }
 
-type SegmentRow = Pick<
-  Selectable<RoadSegmentTable>,
-  | 'id'
-  | 'start_lat'
-  | 'start_lng'
-  | 'end_lat'
-  | 'end_lng'
-  | 'samples'
-  | 'sum_squares'
-  | 'recordings'
-  | 'passes'
-  | 'moving_samples'
-  | 'spread_sum'
-  | 'speed_sum'
-  | 'min_speed'
-  | 'max_speed'
-  | 'iri'
->;
+type SegmentRow = Pick<Selectable<RoadSegmentTable>, 'id' | SegmentFigures | 'iri'>;
 
 /** A segment as the map reads it, from its row. */
 export function storedSegmentOf(r: SegmentRow): StoredSegment {
