@@ -238,7 +238,7 @@ function lineOf(
 
 type StretchBox = { west: number; south: number; east: number; north: number };
 
-/** The query of stretchesInBox: the stored cells of `level` whose segments' midpoints lie in the box. */
+/** The stored cells of `level` whose segments' midpoints lie in the box. */
 export function stretchesInBoxQuery(db: Kysely<Database>, level: number, box: StretchBox) {
   const cell = CELL_DEGREES[level] ?? CELL_DEGREES[0];
   return db
@@ -288,13 +288,4 @@ export function storedStretchOf(r: RoadStretchTable): StoredStretch {
     passes: r.passes,
     ...lineOf(r),
   };
-}
-
-/** The cells of `level` whose segments' midpoints lie in the box. */
-export async function stretchesInBox(
-  db: Kysely<Database>,
-  level: number,
-  box: StretchBox,
-): Promise<StoredStretch[]> {
-  return (await stretchesInBoxQuery(db, level, box).execute()).map(storedStretchOf);
 }
