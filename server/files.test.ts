@@ -1,13 +1,12 @@
 // The file stores behind one interface: the data folder's disk, and PostgreSQL itself (in the
 // PostgreSQL run of the tests).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db/index';
+import type { Db } from './db/index';
 import { usageInDatabase } from './db/uploadUsage';
 import {
   CHUNK_BYTES,
@@ -17,7 +16,8 @@ import {
   type FileStoreKind,
 } from './files';
 import { HttpError } from './http';
-import { freshTestDatabase, testEngine } from './testing/testSystem';
+import { openTestDatabase } from './testing/testDatabase';
+import { testEngine } from './testing/testSystem';
 
 interface Opened {
   store: FileStore;
@@ -25,22 +25,18 @@ interface Opened {
   dir: string;
 }
 
-let opened: (Opened & { drop: () => Promise<void> }) | undefined;
+let opened: (Opened & { close: () => Promise<void> }) | undefined;
 afterEach(async () => {
   if (opened === undefined) return;
-  await opened.db.destroy();
-  await opened.drop();
-  await rm(opened.dir, { recursive: true, force: true });
+  await opened.close();
   opened = undefined;
 });
 
 async function open(kind: FileStoreKind, quotaBytes?: number): Promise<Opened> {
-  const database = await freshTestDatabase();
-  const dir = mkdtempSync(join(tmpdir(), 'road-reports-files-'));
-  const db = await openDatabase(dir, database.url);
+  const { dir, db, close } = await openTestDatabase('road-reports-files-');
   const store = openFileStore(kind, db, dir, { quotaBytes, usage: usageInDatabase(db) });
   await store.init();
-  opened = { store, db, dir, drop: database.drop };
+  opened = { store, db, dir, close };
   return opened;
 }
 

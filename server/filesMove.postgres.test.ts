@@ -22,7 +22,8 @@ import {
   type MovableFileStore,
 } from './files';
 import { fileComplaint, loggedInStaff } from './testing/staff';
-import { freshTestDatabase, startTestSystem } from './testing/testSystem';
+import { openTestDatabase } from './testing/testDatabase';
+import { startTestSystem } from './testing/testSystem';
 
 const ADMIN = fileURLToPath(new URL('./admin.ts', import.meta.url));
 
@@ -32,27 +33,26 @@ interface Opened {
   db: Db;
   disk: DiskFileStore;
   database: DatabaseFileStore;
-  drop: () => Promise<void>;
+  close: () => Promise<void>;
 }
 
 let opened: Opened | undefined;
 afterEach(async () => {
   if (opened === undefined) return;
-  await opened.db.destroy();
-  await opened.drop();
-  await rm(opened.dir, { recursive: true, force: true });
+  await opened.close();
   opened = undefined;
 });
 
 async function open(): Promise<Opened> {
-  const database = await freshTestDatabase();
-  if (database.url === undefined) throw new Error('these tests run on PostgreSQL only');
-  const dir = mkdtempSync(join(tmpdir(), 'road-reports-move-'));
-  const db = await openDatabase(dir, database.url);
+  const { dir, url, db, close } = await openTestDatabase('road-reports-move-');
+  if (url === undefined) {
+    await close();
+    throw new Error('these tests run on PostgreSQL only');
+  }
   const disk = new DiskFileStore(dir);
   const store = new DatabaseFileStore(db, dir);
   await Promise.all([disk.init(), store.init()]);
-  opened = { dir, url: database.url, db, disk, database: store, drop: database.drop };
+  opened = { dir, url, db, disk, database: store, close };
   return opened;
 }
 
