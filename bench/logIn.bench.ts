@@ -7,7 +7,6 @@
 //
 //   npm run bench logIn
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { logIn } from '../contract/accounts';
@@ -15,6 +14,7 @@ import { openDatabase } from '../server/db/index';
 import { DEFAULT_RATE_LIMITS } from '../server/limits';
 import { hashPassword } from '../server/passwords';
 import { startSystem } from '../server/system';
+import { autocannon, type AutocannonResult } from './autocannon';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 16;
@@ -23,27 +23,6 @@ const PASSWORD = 'bench password 1';
 const ACCOUNTS = 50;
 // Log-ins sent at once in the burst: far more than the password hashes that can run or wait.
 const BURST = 1000;
-
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  duration: number;
-  latency: { p50: number; p99: number };
-  '2xx': number;
-  '4xx': number;
-  '5xx': number;
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  workers: number;
-  duration?: number;
-  amount?: number;
-  requests: { method: string; path: string; headers: Record<string, string>; body: string }[];
-}) => Promise<AutocannonResult>;
-// autocannon ships no types; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const emailOf = (i: number) => `citizen${String(i)}@example.org`;
 

@@ -8,7 +8,6 @@
 //   tsx bench/mapLoad.bench.ts [recordings] [sqlite|postgres]
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -23,6 +22,7 @@ import {
 } from '../server/testing/postgresCluster';
 import { startServerProcess } from '../server/testing/serverProcess';
 import { boxAt, CITY_METRES, seedCity } from './syntheticCity';
+import { autocannon, type AutocannonResult } from './autocannon';
 
 const RECORDINGS = Number(process.argv[2] ?? 1000);
 const ENGINES = process.argv[3] === undefined ? ['sqlite', 'postgres'] : [process.argv[3]];
@@ -33,22 +33,6 @@ const LOAD_WORKERS = 2;
 const GOAL_RATIO = 0.8;
 const STAFF_EMAIL = 'roads@city.example';
 const STAFF_PASSWORD = 'bench staff password';
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  workers: number;
-  duration: number;
-  requests: { method: string; path: string; headers: Record<string, string>; body: string }[];
-}) => Promise<AutocannonResult>;
-// autocannon ships no types; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const digest = (id: string) => createHash('sha256').update(id).digest('hex');
 

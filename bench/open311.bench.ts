@@ -7,7 +7,6 @@
 //   npm run bench open311
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -15,6 +14,7 @@ import Fastify from 'fastify';
 import { DATABASE_FILE, openDatabase } from '../server/db/index';
 import { hashPassword } from '../server/passwords';
 import { startServerProcess } from '../server/testing/serverProcess';
+import { autocannon, type AutocannonResult } from './autocannon';
 
 const COMPLAINTS = 1000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -22,25 +22,6 @@ const CONNECTIONS = 32;
 const LOAD_WORKERS = 2;
 const PATH = '/open311/v2/requests.json';
 const TYPES = ['تعبيد', 'مطبات', 'تعديات على الأرصفة', 'إنارة'];
-
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  throughput: { average: number };
-  '2xx': number;
-  '3xx': number;
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  workers: number;
-  duration: number;
-  headers: Record<string, string>;
-}) => Promise<AutocannonResult>;
-// autocannon ships no types; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 async function seed(dataDir: string): Promise<void> {
   await (await openDatabase(dataDir)).destroy();

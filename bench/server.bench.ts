@@ -13,7 +13,6 @@
 //   npm run bench:server            (or: npm run bench server)
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -23,6 +22,7 @@ import { DATABASE_FILE, openDatabase } from '../server/db/index';
 import { hashPassword } from '../server/passwords';
 import { createDatabase, startPostgresCluster } from '../server/testing/postgresCluster';
 import { startServerProcess } from '../server/testing/serverProcess';
+import { autocannon, type AutocannonResult } from './autocannon';
 
 const ACCOUNTS = 10_000;
 const NOTIFICATIONS = 100_000;
@@ -34,28 +34,6 @@ const LOAD_WORKERS = 2;
 // Each connection goes through these bodies in turn (functions cannot reach the workers).
 const BODIES = ACCOUNTS;
 const PROCESS_COUNTS = [1, 2, 4];
-
-interface AutocannonRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  workers: number;
-  duration: number;
-  requests: AutocannonRequest[];
-}) => Promise<AutocannonResult>;
-// autocannon ships no types; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 interface Seed {
   hash: string;

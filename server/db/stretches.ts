@@ -2,6 +2,7 @@
 // segments are stored, so that a city-sized view reads a few thousand rows, not every segment.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Engine } from './migrations';
+import type { AnalysedSegment } from './roughness';
 import type { Database, RoadStretchTable } from './schema';
 
 /** Cells of each level, degrees across (about 110 m, 440 m, 1.8 km and 7 km north-south). */
@@ -23,20 +24,9 @@ export function axisOf(s: {
 }
 
 /** What one segment adds to the cell it lies in, on each level. */
-export interface StretchPart {
-  startLat: number;
-  startLng: number;
-  endLat: number;
-  endLng: number;
+export interface StretchPart extends AnalysedSegment {
   /** 1 for a segment new to the map, 0 for more passes over a stored one. */
   segments: number;
-  samples: number;
-  sumSquares: number;
-  movingSamples: number;
-  spreadSum: number;
-  speedSum: number;
-  minSpeed: number;
-  maxSpeed: number;
   /** The segment's recordings and passes after this change. */
   recordings: number;
   passes: number;
@@ -195,24 +185,13 @@ export async function fillStretches(db: Kysely<Database>, engine: Engine): Promi
   await changes.store(db, engine);
 }
 
-export interface StoredStretch {
+/** A merged cell; its line is drawn along its direction, through its segments' mean midpoint. */
+export interface StoredStretch extends AnalysedSegment {
   /** Stable over answers: the level, cell and direction in one number. */
   id: number;
   segments: number;
-  samples: number;
-  sumSquares: number;
-  movingSamples: number;
-  spreadSum: number;
-  speedSum: number;
-  minSpeed: number;
-  maxSpeed: number;
   recordings: number;
   passes: number;
-  /** The line drawn for it: along its direction, through its segments' mean midpoint. */
-  startLat: number;
-  startLng: number;
-  endLat: number;
-  endLng: number;
 }
 
 /** A stored cell's id in answers: its level, cell and direction in one number. */
