@@ -21,7 +21,7 @@ import { openDatabase, type Db } from './db/index';
 import { analysisOf } from './db/roughness';
 import { openSession } from './sessions';
 import { startSystem } from './system';
-import { phonePhoto, STAFF_PASSWORD } from './testing/staff';
+import { phoneComplaint, STAFF_PASSWORD } from './testing/staff';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess';
 import { drive, bumpy, ORIGIN, recordingBytes } from './testing/syntheticDrives';
 import { freshTestDatabase } from './testing/testSystem';
@@ -159,17 +159,10 @@ describe('two server groups on one database, nothing shared on disk', () => {
       specialNeeds: 'false',
     });
     if (!account.created) throw new Error('the citizen was not made');
-    const status = await upload(exchangeOf(groupA()), {
-      photo: { name: 'IMG_0001.jpg', content: new Blob([new Uint8Array(await phonePhoto())]) },
-      lat: '32.2211',
-      lng: '35.2544',
-      descrption: 'حفرة عميقة أمام المدرسة',
-      place: 'شارع الجامعة',
-      type: 'تعبيد',
-      openedAt: new Date(2026, 11, 19, 9, 5, 0, 0),
-      name: 'سارة أحمد',
-      userID: await openSession(db, account.id),
-    });
+    const status = await upload(
+      exchangeOf(groupA()),
+      await phoneComplaint(await openSession(db, account.id)),
+    );
     expect(status).toBe(201);
     const complaint = await db
       .selectFrom('complaints')

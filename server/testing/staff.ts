@@ -64,13 +64,12 @@ export async function phonePhoto(): Promise<Buffer> {
   return photo;
 }
 
-/** Files a complaint as the phone does; returns its id (the newest complaint's). */
-export async function fileComplaint(
-  sys: TestSystem,
+/** A complaint as the phone sends it, with a phone's photo. */
+export async function phoneComplaint(
   userID: string,
   overrides: Partial<Omit<ComplaintToSend, 'photo' | 'userID'>> = {},
-): Promise<number> {
-  const status = await upload(sys.exchange(), {
+): Promise<ComplaintToSend> {
+  return {
     photo: { name: 'IMG_0001.jpg', content: new Blob([new Uint8Array(await phonePhoto())]) },
     lat: '32.2211',
     lng: '35.2544',
@@ -81,7 +80,16 @@ export async function fileComplaint(
     name: 'سارة أحمد',
     userID,
     ...overrides,
-  });
+  };
+}
+
+/** Files a complaint as the phone does; returns its id (the newest complaint's). */
+export async function fileComplaint(
+  sys: TestSystem,
+  userID: string,
+  overrides: Partial<Omit<ComplaintToSend, 'photo' | 'userID'>> = {},
+): Promise<number> {
+  const status = await upload(sys.exchange(), await phoneComplaint(userID, overrides));
   if (status !== 201) throw new Error(`complaint answered ${String(status)}`);
   const [row] = (await sys.rows('select max(id) as id from complaints')) as { id: number }[];
   return row?.id ?? 0;
