@@ -68,6 +68,33 @@ export interface FileStore {
   discard(path: string): Promise<void>;
 }
 
+/**
+ * A kept file's stream once its first bytes (or its end) can be read; undefined when there is no
+ * such file, so that a route answers 404 before it has sent anything.
+ */
+export async function openedKeptFile(
+  files: FileStore,
+  kind: FileKind,
+  name: string,
+): Promise<Readable | undefined> {
+  const stream = files.read(kind, name);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => {
+        stream.off('readable', settle).off('error', settle);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      stream.on('readable', settle).on('error', settle);
+    });
+  } catch (error) {
+    stream.destroy();
+    if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return stream;
+}
+
 /** A kept file as a store lists it. */
 export interface KeptFile {
   name: string;

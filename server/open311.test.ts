@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -246,6 +247,26 @@ describe('Open311 GeoReport v2', () => {
       ]);
     },
   );
+
+  it('serves no media for a photo whose file is no longer kept', async () => {
+    const [kept] = (await sys.rows('select photo_file from complaints where id = ?', [
+      ids.bump,
+    ])) as { photo_file: string }[];
+    const name = `${randomUUID()}.jpg`;
+    await sys.rows('update complaints set photo_file = ? where id = ?', [name, ids.bump]);
+    try {
+      const answer = await sys.send(media, undefined, { params: { name } });
+      expect([answer.status, answer.json]).toEqual([
+        404,
+        [{ code: 404, description: 'no such media' }],
+      ]);
+    } finally {
+      await sys.rows('update complaints set photo_file = ? where id = ?', [
+        kept?.photo_file,
+        ids.bump,
+      ]);
+    }
+  });
 });
 
 describe('Open311 over HTTP', () => {

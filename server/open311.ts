@@ -20,7 +20,7 @@ import {
   type PublicRequestRow,
 } from './db/complaints';
 import type { Db } from './db/index';
-import type { FileStore } from './files';
+import { openedKeptFile, type FileStore } from './files';
 import { MINUTE } from './limits';
 import { SharedAnswers } from './sharedAnswers';
 
@@ -286,10 +286,12 @@ export function registerOpen311(app: FastifyInstance, options: Open311Options): 
         if (!/^[0-9a-f-]{36}\.jpg$/.test(name) || !(await isComplaintPhoto(db, name))) {
           return fail(reply, new GeoReportError(404, 'no such media'));
         }
+        const photo = await openedKeptFile(files, 'photos', name);
+        if (photo === undefined) return fail(reply, new GeoReportError(404, 'no such media'));
         return reply
           .type('image/jpeg')
           .header('cache-control', 'public, max-age=86400')
-          .send(files.read('photos', name));
+          .send(photo);
       },
     );
   }

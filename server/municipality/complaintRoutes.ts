@@ -13,7 +13,7 @@ import {
 import { markSolved, photoFileOf, replyToComplaint, staffComplaints } from '../db/complaints';
 import { readerOf, type Db } from '../db/index';
 import { checkStaffText } from '../fieldRules';
-import type { FileStore } from '../files';
+import { openedKeptFile, type FileStore } from '../files';
 import { HttpError } from '../http';
 import { groupNearby } from './grouping';
 import { dayRange } from './dayRange';
@@ -90,11 +90,10 @@ export function registerComplaintRoutes(app: FastifyInstance, deps: ComplaintDep
     async (request, reply) => {
       const name = await photoFileOf(reader, Number(request.params.id));
       if (name === undefined) throw new HttpError(404, 'no such complaint');
+      const photo = await openedKeptFile(files, 'photos', name);
+      if (photo === undefined) throw new HttpError(404, 'no such photo');
       // Kept photos are all re-encoded as JPEG when they arrive.
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', 'private, no-store')
-        .send(files.read('photos', name));
+      return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(photo);
     },
   );
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathOf } from '../../contract/endpoint';
 import { complaintPhoto, listComplaints } from '../../contract/municipality';
@@ -177,6 +178,28 @@ describe('complaints for staff', () => {
       headers: staffHeaders(staff),
     });
     expect([missing.status, missing.json]).toEqual([404, { error: 'no such complaint' }]);
+  });
+
+  it('answers 404 for a complaint whose photo file is no longer kept', async () => {
+    const [kept] = (await sys.rows('select photo_file from complaints where id = ?', [
+      ids.bump,
+    ])) as { photo_file: string }[];
+    await sys.rows('update complaints set photo_file = ? where id = ?', [
+      `${randomUUID()}.jpg`,
+      ids.bump,
+    ]);
+    try {
+      const gone = await sys.send(complaintPhoto, undefined, {
+        params: { id: ids.bump },
+        headers: staffHeaders(staff),
+      });
+      expect([gone.status, gone.json]).toEqual([404, { error: 'no such photo' }]);
+    } finally {
+      await sys.rows('update complaints set photo_file = ? where id = ?', [
+        kept?.photo_file,
+        ids.bump,
+      ]);
+    }
   });
 });
 
