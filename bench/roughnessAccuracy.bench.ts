@@ -81,6 +81,15 @@ const TUNING: DataSet = {
   car: TUNING_CAR,
   speeds: [25, 45, 60, 80],
 };
+// More roads of the tuning set's kind (its car and speeds), for choices its two roads are too
+// few to tell apart: how a stored segment combines its passes.
+const TUNING_MORE: DataSet = {
+  name: 'tuning, more roads',
+  roadSeeds: [11, 12, 13, 14, 15, 16, 17, 18],
+  bumpRoadSeeds: [],
+  car: TUNING_CAR,
+  speeds: TUNING.speeds,
+};
 const EVALUATION: DataSet = {
   name: 'evaluation',
   roadSeeds: [101, 102, 103],
@@ -147,7 +156,14 @@ function stretchOf(s: { startLat: number; endLat: number }): number | undefined 
   return a;
 }
 
-function scored(road: Road, r: number, speed: number | undefined, s: Segment): Scored | undefined {
+/** `spread`: the segment's estimate before calibration, undefined without a moving sample. */
+function scored(
+  road: Road,
+  r: number,
+  speed: number | undefined,
+  s: Omit<Segment, 'metres'>,
+  spread: number | undefined,
+): Scored | undefined {
   const stretch = stretchOf(s);
   if (stretch === undefined) return undefined;
   const a = along(s.startLat);
@@ -161,7 +177,7 @@ function scored(road: Road, r: number, speed: number | undefined, s: Segment): S
     pieceIri: pieceIri as number,
     isoClass: road.classes[stretch] as IsoClass,
     raw: roughnessOf(s.samples, s.sumSquares),
-    spread: iriOf(s.movingSamples, s.spreadSum, 1),
+    spread,
     movingSamples: s.movingSamples,
   };
 }
@@ -301,7 +317,7 @@ async function score(set: DataSet, dir: string): Promise<{ single: Scored[]; com
         writeFileSync(file, await recordingBytes(rows));
         const analysis = await analyseWorkbook(file);
         for (const s of analysis.segments) {
-          const one = scored(road, r, kmh, s);
+          const one = scored(road, r, kmh, s, iriOf(s.movingSamples, s.spreadSum, 1));
           if (one !== undefined) single.push(one);
         }
         const id = await addRecording(db, {
@@ -315,7 +331,8 @@ async function score(set: DataSet, dir: string): Promise<{ single: Scored[]; com
       }
       const world = { west: -180, south: -90, east: 180, north: 90 };
       for (const s of (await segmentsInBox(db, world, 100_000)).segments) {
-        const one = scored(road, r, undefined, { ...s, metres: 0 });
+        // Stored with a factor of 1: the combined estimate before calibration.
+        const one = scored(road, r, undefined, s, s.iri ?? undefined);
         if (one !== undefined) combined.push(one);
       }
     } finally {
@@ -492,7 +509,17 @@ try {
       ]),
   );
   console.log(classing('one pass', tuning.single, fitted));
+  console.log(
+    classing(`passes combined (${tuning.combined.length} stored)`, tuning.combined, fitted),
+  );
   console.log(bumpLine(await scoreBumps(TUNING, dir)));
+  const more = await score(TUNING_MORE, dir);
+  console.log(
+    `${TUNING_MORE.name}: ${TUNING_MORE.roadSeeds.length} roads, the tuning set's car and ` +
+      "speeds, scored with the tuning set's factor",
+  );
+  console.log(classing('one pass', more.single, fitted));
+  console.log(classing(`passes combined (${more.combined.length} stored)`, more.combined, fitted));
 
   const evaluationPairs: [number, number][] = [
     [70, 30],

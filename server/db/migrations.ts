@@ -5,7 +5,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import { fillStretches } from './stretches';
+import { fillStretches, StretchChanges } from './stretches';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -563,7 +563,7 @@ const migrations = (
         .execute();
       await sql`insert into roughness_version (id, version) values (1, 0)`.execute(db);
       // The tables are there by now, as Database describes them.
-      await fillStretches(db as unknown as Kysely<Database>, engine);
+      await fillStretches(db as unknown as Kysely<Database>, engine, false);
     },
   },
   '0090_roughness_version_slots': {
@@ -571,6 +571,64 @@ const migrations = (
       // The count of changes to the segments is their sum (see changedSegments in roughness.ts).
       for (let id = 2; id <= VERSION_SLOTS; id += 1) {
         await sql`insert into roughness_version (id, version) values (${id}, 0)`.execute(db);
+      }
+    },
+  },
+  '0130_roughness_pass_mean': {
+    async up(db: Kysely<unknown>) {
+      // A segment's estimate becomes the mean of its passes' estimates (see passWeight in
+      // roughness/segments), kept as two sums beside the samples' ones; the merged cells add up
+      // their segments' the same way.
+      for (const table of ['road_segments', 'road_stretches']) {
+        for (const name of ['iri_weight', 'iri_sum']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn(name, real, (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+      }
+      // Each stored estimate stays as it is, counted as if its passes were full ones (45 moving
+      // samples each), so that new passes join it as one of them.
+      const least = sql.raw(engine === 'sqlite' ? 'min' : 'least');
+      const greatest = sql.raw(engine === 'sqlite' ? 'max' : 'greatest');
+      const weight = sql`${least}(moving_samples, 45 * ${greatest}(passes, 1))`;
+      await sql`update road_segments set iri_weight = ${weight},
+          iri_sum = ${weight} * sqrt(${greatest}(0, spread_sum / moving_samples))
+        where moving_samples > 0`.execute(db);
+      const changes = new StretchChanges();
+      const segments = await sql<{
+        start_lat: number;
+        start_lng: number;
+        end_lat: number;
+        end_lng: number;
+        iri_weight: number;
+      }>`select start_lat, start_lng, end_lat, end_lng, iri_weight from road_segments
+        where iri_weight > 0`.execute(db);
+      for (const s of segments.rows) {
+        changes.add({
+          startLat: s.start_lat,
+          startLng: s.start_lng,
+          endLat: s.end_lat,
+          endLng: s.end_lng,
+          segments: 0,
+          samples: 0,
+          sumSquares: 0,
+          movingSamples: 0,
+          spreadSum: 0,
+          speedSum: 0,
+          minSpeed: 0,
+          maxSpeed: 0,
+          recordings: 0,
+          passes: 0,
+          iriWeight: s.iri_weight,
+          iriSum: 0,
+        });
+      }
+      for (const c of changes.rows.values()) {
+        await sql`update road_stretches set iri_weight = ${c.iri_weight},
+            iri_sum = ${c.iri_weight} * sqrt(${greatest}(0, spread_sum / moving_samples))
+          where level = ${c.level} and cell_y = ${c.cell_y} and cell_x = ${c.cell_x}
+            and axis = ${c.axis} and moving_samples > 0`.execute(db);
       }
     },
   },

@@ -5,7 +5,13 @@ import { VERSION_SLOTS } from './migrations';
 import { axisOf, StretchChanges } from './stretches';
 import { METRES_PER_DEGREE } from '../geo';
 import type { AnalysisState, Database, RoadSegmentTable } from './schema';
-import { DEFAULT_CALIBRATION, iriOf, type Bump } from '../roughness/segments';
+import {
+  combinedIri,
+  DEFAULT_CALIBRATION,
+  passEstimate,
+  passWeight,
+  type Bump,
+} from '../roughness/segments';
 
 // A recording whose analysis was lost this many times (its thread crashed, ran out of memory or
 // time, the server stopped) is given up on.
@@ -286,11 +292,13 @@ export async function storeAnalysis(
     const merge = await SegmentMerge.read(tx, analysis.segments);
     for (const s of analysis.segments) {
       const { row, joined } = merge.add(s, factor, at);
+      const pass = passSums(s);
       stretches.add(
         joined
           ? // In the stored segment's cell, by its own ends: the new one only added passes to it.
             {
               ...s,
+              ...pass,
               startLat: row.start_lat,
               startLng: row.start_lng,
               endLat: row.end_lat,
@@ -299,7 +307,7 @@ export async function storeAnalysis(
               recordings: row.recordings,
               passes: row.passes,
             }
-          : { ...s, segments: 1, recordings: 1, passes: 1 },
+          : { ...s, ...pass, segments: 1, recordings: 1, passes: 1 },
       );
     }
     await merge.write(tx);
@@ -310,6 +318,12 @@ export async function storeAnalysis(
     return true;
   });
   return stored;
+}
+
+/** What one pass adds to the combination of its segment's passes. */
+function passSums(s: AnalysedSegment): { iriWeight: number; iriSum: number } {
+  const weight = passWeight(s.movingSamples);
+  return { iriWeight: weight, iriSum: weight * passEstimate(s.movingSamples, s.spreadSum) };
 }
 
 /** The columns of a segment's ends and of the sums its IRI is figured from. */
@@ -329,7 +343,10 @@ type SegmentFigures =
   | 'max_speed';
 
 type SegmentValues = Omit<Insertable<RoadSegmentTable>, 'id'> &
-  Pick<Selectable<RoadSegmentTable>, SegmentFigures | 'mid_lat' | 'mid_lng'>;
+  Pick<
+    Selectable<RoadSegmentTable>,
+    SegmentFigures | 'iri_weight' | 'iri_sum' | 'mid_lat' | 'mid_lng'
+  >;
 
 /** A segment as the merge holds it: stored before (with its id) or new in this recording. */
 interface HeldSegment {
@@ -408,6 +425,8 @@ class SegmentMerge {
           'speed_sum',
           'min_speed',
           'max_speed',
+          'iri_weight',
+          'iri_sum',
           'iri',
           'mean_square',
           'updated_at',
@@ -448,14 +467,16 @@ class SegmentMerge {
 
   /**
    * Joins `s` to the nearest segment within SNAP_METRES that runs the same way (its samples and
-   * squares add up, so figures combine weighted by samples), or holds it as a new one. The
-   * segment's row after the change, and whether `s` joined one.
+   * squares add up, so the raw figure combines weighted by samples; the estimate is the mean of
+   * the passes'), or holds it as a new one. The segment's row after the change, and whether `s`
+   * joined one.
    */
   add(s: AnalysedSegment, factor: number, at: string): { row: SegmentValues; joined: boolean } {
     const midLat = (s.startLat + s.endLat) / 2;
     const midLng = (s.startLng + s.endLng) / 2;
     const { dLat, dLng } = reach(midLat);
     const axis = axisOf(s);
+    const pass = passSums(s);
     let best: { segment: HeldSegment; metres: number } | undefined;
     for (let y = cellOf(midLat - dLat); y <= cellOf(midLat + dLat); y += 1) {
       for (let x = cellOf(midLng - dLng); x <= cellOf(midLng + dLng); x += 1) {
@@ -502,7 +523,9 @@ class SegmentMerge {
         speed_sum: s.speedSum,
         min_speed: s.minSpeed,
         max_speed: s.maxSpeed,
-        iri: iriOf(s.movingSamples, s.spreadSum, factor) ?? null,
+        iri_weight: pass.iriWeight,
+        iri_sum: pass.iriSum,
+        iri: combinedIri(pass.iriWeight, pass.iriSum, factor) ?? null,
         mean_square: s.samples > 0 ? s.sumSquares / s.samples : 0,
         updated_at: at,
       };
@@ -511,8 +534,6 @@ class SegmentMerge {
     }
     const { segment } = best;
     const row = segment.row;
-    const moving = row.moving_samples + s.movingSamples;
-    const spread = row.spread_sum + s.spreadSum;
     const speeds = movingSpeeds(row, s);
     // A track that passes a stretch twice counts as one recording there.
     if (!segment.changed) row.recordings += 1;
@@ -520,12 +541,14 @@ class SegmentMerge {
     row.mean_square = (row.sum_squares + s.sumSquares) / (row.samples + s.samples);
     row.samples += s.samples;
     row.sum_squares += s.sumSquares;
-    row.moving_samples = moving;
-    row.spread_sum = spread;
+    row.moving_samples += s.movingSamples;
+    row.spread_sum += s.spreadSum;
     row.speed_sum += s.speedSum;
     row.min_speed = speeds.min;
     row.max_speed = speeds.max;
-    row.iri = iriOf(moving, spread, factor) ?? null;
+    row.iri_weight += pass.iriWeight;
+    row.iri_sum += pass.iriSum;
+    row.iri = combinedIri(row.iri_weight, row.iri_sum, factor) ?? null;
     row.updated_at = at;
     segment.changed = true;
     return { row, joined: true };
@@ -555,6 +578,8 @@ class SegmentMerge {
           speed_sum: row.speed_sum,
           min_speed: row.min_speed,
           max_speed: row.max_speed,
+          iri_weight: row.iri_weight,
+          iri_sum: row.iri_sum,
           iri: row.iri,
           updated_at: row.updated_at,
         })
@@ -563,7 +588,7 @@ class SegmentMerge {
     }
   }
 }
-// Statements' sizes, well inside both engines' limits on parameters (4 a run, 22 a row).
+// Statements' sizes, well inside both engines' limits on parameters (4 a run, 24 a row).
 const READ_RUNS = 200;
 const WRITE_ROWS = 400;
 
@@ -628,12 +653,22 @@ export async function segmentSums(db: Db): Promise<
     endLat: number;
     endLng: number;
     movingSamples: number;
-    spreadSum: number;
+    iriWeight: number;
+    iriSum: number;
   }[]
 > {
   const rows = await db
     .selectFrom('road_segments')
-    .select(['id', 'start_lat', 'start_lng', 'end_lat', 'end_lng', 'moving_samples', 'spread_sum'])
+    .select([
+      'id',
+      'start_lat',
+      'start_lng',
+      'end_lat',
+      'end_lng',
+      'moving_samples',
+      'iri_weight',
+      'iri_sum',
+    ])
     .orderBy('id', 'asc')
     .execute();
   return rows.map((r) => ({
@@ -643,7 +678,8 @@ export async function segmentSums(db: Db): Promise<
     endLat: r.end_lat,
     endLng: r.end_lng,
     movingSamples: r.moving_samples,
-    spreadSum: r.spread_sum,
+    iriWeight: r.iri_weight,
+    iriSum: r.iri_sum,
   }));
 }
 
@@ -674,12 +710,12 @@ export async function keepCalibration(
       .execute();
     const segments = await tx
       .selectFrom('road_segments')
-      .select(['id', 'moving_samples', 'spread_sum'])
+      .select(['id', 'iri_weight', 'iri_sum'])
       .execute();
     for (const s of segments) {
       await tx
         .updateTable('road_segments')
-        .set({ iri: iriOf(s.moving_samples, s.spread_sum, fit.factor) ?? null })
+        .set({ iri: combinedIri(s.iri_weight, s.iri_sum, fit.factor) ?? null })
         .where('id', '=', s.id)
         .execute();
     }

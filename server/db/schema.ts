@@ -136,6 +136,10 @@ export interface RoadSegmentTable {
   max_speed: Generated<number>;
   // Passes over it, a recording that drove it twice counting twice.
   passes: Generated<number>;
+  // The estimate's combination over passes: the passes' weights (see passWeight in
+  // roughness/segments) and the sum of each one's weight times its uncalibrated estimate.
+  iri_weight: Generated<number>;
+  iri_sum: Generated<number>;
   // The estimate in m/km with the calibration in force when last scored; null without moving samples.
   iri: number | null;
   // sum_squares / samples, kept as a column of its own so that the map's order is an index's.
@@ -164,6 +168,9 @@ export interface RoadStretchTable {
   max_speed: number;
   recordings: number;
   passes: number;
+  // Its segments' passes' weights and weighted estimates, summed.
+  iri_weight: Generated<number>;
+  iri_sum: Generated<number>;
   mid_lat_sum: number;
   mid_lng_sum: number;
   min_lat: number;

@@ -1,6 +1,6 @@
 // The zoomed-out roughness map: segments merged per grid cell and direction, kept up to date as
 // segments are stored, so that a city-sized view reads a few thousand rows, not every segment.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Engine } from './migrations';
 import type { AnalysedSegment } from './roughness';
 import type { Database, RoadStretchTable } from './schema';
@@ -30,11 +30,21 @@ export interface StretchPart extends AnalysedSegment {
   /** The segment's recordings and passes after this change. */
   recordings: number;
   passes: number;
+  /** What it adds to the estimate's combination over passes (see passWeight in roughness/segments). */
+  iriWeight: number;
+  iriSum: number;
 }
 
-/** Adds up parts per cell, so that each cell is written once per stored recording. */
+type StretchRow = Selectable<RoadStretchTable>;
+
+/**
+ * Adds up parts per cell, so that each cell is written once per stored recording. Without
+ * `withPassSums` the passes' combination is left out (for a database from before its columns).
+ */
 export class StretchChanges {
-  readonly rows = new Map<string, RoadStretchTable>();
+  readonly rows = new Map<string, StretchRow>();
+
+  constructor(private readonly withPassSums = true) {}
 
   add(p: StretchPart): void {
     const midLat = (p.startLat + p.endLat) / 2;
@@ -62,6 +72,8 @@ export class StretchChanges {
           max_speed: moving ? p.maxSpeed : 0,
           recordings: p.recordings,
           passes: p.passes,
+          iri_weight: p.iriWeight,
+          iri_sum: p.iriSum,
           mid_lat_sum: p.segments * midLat,
           mid_lng_sum: p.segments * midLng,
           min_lat: Math.min(p.startLat, p.endLat),
@@ -83,6 +95,8 @@ export class StretchChanges {
       row.speed_sum += p.speedSum;
       row.recordings = Math.max(row.recordings, p.recordings);
       row.passes = Math.max(row.passes, p.passes);
+      row.iri_weight += p.iriWeight;
+      row.iri_sum += p.iriSum;
       row.mid_lat_sum += p.segments * midLat;
       row.mid_lng_sum += p.segments * midLng;
       row.min_lat = Math.min(row.min_lat, p.startLat, p.endLat);
@@ -104,12 +118,21 @@ export class StretchChanges {
     const ordered = [...this.rows.values()].sort(
       (a, b) => a.level - b.level || a.cell_y - b.cell_y || a.cell_x - b.cell_x || a.axis - b.axis,
     );
+    const passSums = this.withPassSums
+      ? {
+          iri_weight: sql<number>`${t('iri_weight')} + ${x('iri_weight')}`,
+          iri_sum: sql<number>`${t('iri_sum')} + ${x('iri_sum')}`,
+        }
+      : {};
     for (const rows of batches(ordered)) {
       await tx
         .insertInto('road_stretches')
-        .values(rows)
+        .values(
+          this.withPassSums ? rows : rows.map(({ iri_weight: _w, iri_sum: _s, ...row }) => row),
+        )
         .onConflict((oc) =>
           oc.columns(['level', 'cell_y', 'cell_x', 'axis']).doUpdateSet({
+            ...passSums,
             segments: sql`${t('segments')} + ${x('segments')}`,
             samples: sql`${t('samples')} + ${x('samples')}`,
             sum_squares: sql`${t('sum_squares')} + ${x('sum_squares')}`,
@@ -143,9 +166,16 @@ function* batches<T>(items: readonly T[], size = 500): Generator<T[]> {
   for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
 }
 
-/** Fills the cells from every stored segment (when the cells are first made). */
-export async function fillStretches(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const changes = new StretchChanges();
+/**
+ * Fills the cells from every stored segment (when the cells are first made). Without
+ * `withPassSums` the passes' combination is left out, for a database from before its columns.
+ */
+export async function fillStretches(
+  db: Kysely<Database>,
+  engine: Engine,
+  withPassSums = true,
+): Promise<void> {
+  const changes = new StretchChanges(withPassSums);
   const segments = await db
     .selectFrom('road_segments')
     .select([
@@ -163,6 +193,7 @@ export async function fillStretches(db: Kysely<Database>, engine: Engine): Promi
       'recordings',
       'passes',
     ])
+    .$if(withPassSums, (q) => q.select(['iri_weight', 'iri_sum']))
     .execute();
   for (const s of segments) {
     changes.add({
@@ -180,6 +211,8 @@ export async function fillStretches(db: Kysely<Database>, engine: Engine): Promi
       maxSpeed: s.max_speed,
       recordings: s.recordings,
       passes: s.passes,
+      iriWeight: s.iri_weight ?? 0,
+      iriSum: s.iri_sum ?? 0,
     });
   }
   await changes.store(db, engine);
@@ -192,15 +225,15 @@ export interface StoredStretch extends AnalysedSegment {
   segments: number;
   recordings: number;
   passes: number;
+  iriWeight: number;
+  iriSum: number;
 }
 
 /** A stored cell's id in answers: its level, cell and direction in one number. */
 export const idOf = (r: Pick<RoadStretchTable, 'level' | 'cell_y' | 'cell_x' | 'axis'>) =>
   ((r.level * 2 ** 18 + (r.cell_y + 2 ** 17)) * 2 ** 19 + (r.cell_x + 2 ** 18)) * AXES + r.axis;
 
-function lineOf(
-  r: RoadStretchTable,
-): Pick<StoredStretch, 'startLat' | 'startLng' | 'endLat' | 'endLng'> {
+function lineOf(r: StretchRow): Pick<StoredStretch, 'startLat' | 'startLng' | 'endLat' | 'endLng'> {
   const lat = r.mid_lat_sum / r.segments;
   const lng = r.mid_lng_sum / r.segments;
   switch (r.axis) {
@@ -252,7 +285,7 @@ export function stretchStampsInBoxQuery(db: Kysely<Database>, level: number, box
 }
 
 /** A stored cell as the map reads it. */
-export function storedStretchOf(r: RoadStretchTable): StoredStretch {
+export function storedStretchOf(r: StretchRow): StoredStretch {
   return {
     id: idOf(r),
     segments: r.segments,
@@ -265,6 +298,8 @@ export function storedStretchOf(r: RoadStretchTable): StoredStretch {
     maxSpeed: r.max_speed,
     recordings: r.recordings,
     passes: r.passes,
+    iriWeight: r.iri_weight,
+    iriSum: r.iri_sum,
     ...lineOf(r),
   };
 }

@@ -77,7 +77,9 @@ describe('the fit', () => {
         endLat: b.lat,
         endLng: b.lng,
         movingSamples: 100,
-        spreadSum: 4,
+        // Two passes reading √(4 / 100) and √(1 / 100): their mean.
+        iriWeight: 90,
+        iriSum: 45 * 0.2 + 45 * 0.1,
       };
     };
     const [northward, eastward] = parseSurvey(
@@ -114,7 +116,7 @@ describe('the fit', () => {
       [along, tooFar, across, crossingEast, few],
     );
     expect(matched).toEqual([[along], [crossingEast]]);
-    expect(uncalibrated(along)).toBeCloseTo(Math.sqrt(4 / 100), 12);
+    expect(uncalibrated(along)).toBeCloseTo(0.15, 12);
   });
 
   it('refuses what is not a survey', () => {
@@ -197,7 +199,8 @@ describe('npm run admin -- roughness calibrate', () => {
       await runAdmin(db, ['roughness', 'calibrate', file], (line) => lines.push(line));
 
       const expected = fitCalibration(
-        surveyed.map((s) => ({ iri: 3.5, uncalibrated: uncalibrated(s) })),
+        // Each estimate as stored before the fit, less the factor it was scored with.
+        surveyed.map((s) => ({ iri: 3.5, uncalibrated: (s.iri ?? 0) / 36.6 })),
       );
       if (expected === undefined) throw new Error('no fit');
       const kept = await fittedCalibration(db);

@@ -1,7 +1,7 @@
 // Fits the IRI estimate's calibration factor from stretches whose IRI was surveyed: the
 // vehicles and holders a town records with each want their own.
 import { METRES_PER_DEGREE } from '../geo';
-import { MIN_IRI_SAMPLES } from './segments';
+import { combinedIri, MIN_IRI_SAMPLES } from './segments';
 
 // A segment belongs to a stretch when its midpoint lies this close to the stretch's line (fix
 // noise is a few metres) and it runs along it.
@@ -25,7 +25,9 @@ export interface CalibrationSegment {
   endLat: number;
   endLng: number;
   movingSamples: number;
-  spreadSum: number;
+  /** Its passes' combination: see combinedIri in segments. */
+  iriWeight: number;
+  iriSum: number;
 }
 
 export interface CalibrationFit {
@@ -90,9 +92,9 @@ export function parseSurvey(text: string): SurveyedStretch[] {
   });
 }
 
-/** √(spread / speed) over the segment's moving samples: the estimate before calibration. */
+/** The mean of the passes' √(spread / speed): the segment's estimate before calibration. */
 export function uncalibrated(s: CalibrationSegment): number {
-  return Math.sqrt(Math.max(0, s.spreadSum / s.movingSamples));
+  return combinedIri(s.iriWeight, s.iriSum, 1) ?? 0;
 }
 
 function axisDegrees(dx: number, dy: number): number {
@@ -140,7 +142,7 @@ export function matchSegments<S extends CalibrationSegment>(
 ): S[][] {
   const matched: S[][] = stretches.map(() => []);
   for (const s of segments) {
-    if (s.movingSamples < MIN_IRI_SAMPLES || !(s.spreadSum > 0)) continue;
+    if (s.movingSamples < MIN_IRI_SAMPLES || !(uncalibrated(s) > 0)) continue;
     const lat = (s.startLat + s.endLat) / 2;
     const lng = (s.startLng + s.endLng) / 2;
     const axis = axisDegrees(

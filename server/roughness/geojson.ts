@@ -9,7 +9,7 @@ import type {
 import type { StoredBump, StoredSegment } from '../db/roughness';
 import type { StoredStretch } from '../db/stretches';
 import { iriClass } from './classes';
-import { iriOf, roughnessOf } from './segments';
+import { combinedIri, roughnessOf } from './segments';
 
 const round = (value: number, digits: number) => {
   const scale = 10 ** digits;
@@ -25,7 +25,7 @@ export function segmentFeature(s: StoredSegment): SegmentFeature {
 
 /** A stretch, its estimate scored from its sums with the calibration in force. */
 export function stretchFeature(s: StoredStretch, factor: number): StretchFeature {
-  const feature = featureOf(s.id, s, iriOf(s.movingSamples, s.spreadSum, factor) ?? null);
+  const feature = featureOf(s.id, s, combinedIri(s.iriWeight, s.iriSum, factor) ?? null);
   return { ...feature, properties: { ...feature.properties, segments: s.segments } };
 }
 

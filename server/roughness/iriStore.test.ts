@@ -8,7 +8,7 @@ import { beginAttempt, bumpsInBox, segmentsInBox, storeAnalysis } from '../db/ro
 import { databaseBefore } from '../testing/oldDatabase';
 import { freshTestDatabase } from '../testing/testSystem';
 import { at } from '../testing/syntheticDrives';
-import { iriOf, SAMPLE_HZ, TrackSegmenter } from './segments';
+import { combinedIri, iriOf, SAMPLE_HZ, TrackSegmenter } from './segments';
 
 const dir = mkdtempSync(join(tmpdir(), 'iri-store-test-'));
 afterAll(() => {
@@ -28,7 +28,7 @@ function drive(metresPerFix: number, swing: number) {
   return { samples: 0, segments: segmenter.finish() };
 }
 
-it('keeps the IRI sums beside the raw figure, adds them over passes and scores them again', async () => {
+it('keeps the IRI sums beside the raw figure, adds them over passes and scores the mean of the passes', async () => {
   const database = await freshTestDatabase();
   const db = await openDatabase(mkdtempSync(join(dir, 'db-')), database.url);
   try {
@@ -66,8 +66,13 @@ it('keeps the IRI sums beside the raw figure, adds them over passes and scores t
     });
     expect(first.spreadSum).toBeCloseTo(spread, 9);
     expect(first.speedSum).toBeCloseTo(a.speedSum + b.speedSum, 6);
-    expect(first.iri).toBeCloseTo(iriOf(moving, spread, 20) as number, 9);
-    expect(first.iri).toBeGreaterThan(0);
+    // The slow pass has twice the fast one's samples, yet each pass weighs the same.
+    expect(a.movingSamples).toBeGreaterThan(1.5 * b.movingSamples);
+    const slowIri = iriOf(a.movingSamples, a.spreadSum, 20) as number;
+    const fastIri = iriOf(b.movingSamples, b.spreadSum, 20) as number;
+    expect(Math.abs(slowIri - fastIri)).toBeGreaterThan(0.1 * fastIri);
+    expect(first.iri).toBeCloseTo((slowIri + fastIri) / 2, 9);
+    expect(first.iri).not.toBeCloseTo(iriOf(moving, spread, 20) as number, 3);
   } finally {
     await db.destroy();
     await database.drop();
@@ -206,6 +211,98 @@ it('moves the sums and the fitted factor kept by the former estimate to its scal
     expect(segment.iri).toBeCloseTo(30 * Math.sqrt(spread / moving), 9);
     expect(fit.lower / fit.factor).toBeCloseTo(25 / 30, 9);
     expect(fit.upper / fit.factor).toBeCloseTo(36 / 30, 9);
+  } finally {
+    await old.close();
+  }
+});
+
+it('keeps every stored estimate as it was when passes come to weigh alike', async () => {
+  const old = await databaseBefore('0130_roughness_pass_mean');
+  try {
+    const { db } = old;
+    const factor = 30;
+    // A segment of 3 full passes, one of 2 short ones (60 moving samples in all), one never
+    // moving; and the cell holding them.
+    const kept = [
+      { north: 0, moving: 300, spread: 0.06, passes: 3 },
+      { north: 20, moving: 60, spread: 0.03, passes: 2 },
+      { north: 40, moving: 0, spread: 0, passes: 1 },
+    ];
+    const estimate = (moving: number, spread: number) =>
+      moving === 0 ? null : factor * Math.sqrt(spread / moving);
+    for (const k of kept) {
+      const a = at(k.north, 0);
+      const b = at(k.north + 20, 0);
+      await db
+        .insertInto('road_segments')
+        .values({
+          start_lat: a.lat,
+          start_lng: a.lng,
+          end_lat: b.lat,
+          end_lng: b.lng,
+          mid_lat: (a.lat + b.lat) / 2,
+          mid_lng: a.lng,
+          min_lat: a.lat,
+          max_lat: b.lat,
+          min_lng: a.lng,
+          max_lng: a.lng,
+          samples: k.moving + 10,
+          sum_squares: 12,
+          recordings: k.passes,
+          moving_samples: k.moving,
+          spread_sum: k.spread,
+          speed_sum: 10 * k.moving,
+          min_speed: 10,
+          max_speed: 10,
+          passes: k.passes,
+          iri: estimate(k.moving, k.spread),
+          updated_at: '2026-12-20T10:00:00.000Z',
+        })
+        .execute();
+    }
+    await db
+      .insertInto('road_stretches')
+      .values({
+        level: 0,
+        cell_y: Math.floor(at(10, 0).lat / 0.001),
+        cell_x: Math.floor(at(10, 0).lng / 0.001),
+        axis: 2,
+        segments: 3,
+        samples: 390,
+        sum_squares: 36,
+        moving_samples: 360,
+        spread_sum: 0.09,
+        speed_sum: 3600,
+        min_speed: 10,
+        max_speed: 10,
+        recordings: 3,
+        passes: 3,
+        mid_lat_sum: 3 * at(30, 0).lat,
+        mid_lng_sum: 3 * at(0, 0).lng,
+        min_lat: at(0, 0).lat,
+        max_lat: at(60, 0).lat,
+        min_lng: at(0, 0).lng,
+        max_lng: at(0, 0).lng,
+      })
+      .execute();
+
+    await old.migrateToLatest();
+    const segments = await db.selectFrom('road_segments').selectAll().orderBy('id').execute();
+    expect(segments.map((s) => s.iri_weight)).toEqual([135, 60, 0]);
+    segments.forEach((s, i) => {
+      const k = kept[i];
+      if (k === undefined) throw new Error('a segment too many');
+      const before = estimate(k.moving, k.spread);
+      if (before === null) expect(combinedIri(s.iri_weight, s.iri_sum, factor)).toBeUndefined();
+      else expect(combinedIri(s.iri_weight, s.iri_sum, factor)).toBeCloseTo(before, 9);
+      expect(s.iri).toBe(before);
+    });
+    const cell = await db.selectFrom('road_stretches').selectAll().executeTakeFirstOrThrow();
+    expect(cell.iri_weight).toBe(195);
+    expect(combinedIri(cell.iri_weight, cell.iri_sum, factor)).toBeCloseTo(
+      factor * Math.sqrt(0.09 / 360),
+      9,
+    );
   } finally {
     await old.close();
   }

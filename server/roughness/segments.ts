@@ -139,6 +139,34 @@ export function iriOf(
   return calibration * Math.sqrt(Math.max(0, spreadSum / movingSamples));
 }
 
+// A stored segment's estimate is the mean of its passes' estimates, each pass weighing the same
+// once it has MIN_IRI_SAMPLES moving samples (a shorter one by its samples): lingering on 20 m at
+// a crawl adds samples of the same road, correlated, and slow passes read it least well, so
+// weighing passes by their samples would let them outvote the rest.
+
+/** What one pass of `movingSamples` moving samples weighs in a stored segment's estimate. */
+export function passWeight(movingSamples: number): number {
+  return Math.min(movingSamples, MIN_IRI_SAMPLES);
+}
+
+/** One pass's estimate before calibration, √(spread / speed); 0 without moving samples. */
+export function passEstimate(movingSamples: number, spreadSum: number): number {
+  return movingSamples === 0 ? 0 : Math.sqrt(Math.max(0, spreadSum / movingSamples));
+}
+
+/**
+ * The estimate, m/km, of passes combined: `weight` their weights' sum, `estimateSum` the sum of
+ * each pass's weight times its estimate; undefined without a pass that moved.
+ */
+export function combinedIri(
+  weight: number,
+  estimateSum: number,
+  calibration: number = DEFAULT_CALIBRATION,
+): number | undefined {
+  if (!(weight > 0)) return undefined;
+  return (calibration * Math.max(0, estimateSum)) / weight;
+}
+
 /** The roughness figure: the RMS of (|a| − g) over the samples, in m/s². */
 export function roughnessOf(samples: number, sumSquares: number): number {
   return samples === 0 ? 0 : Math.sqrt(sumSquares / samples);
