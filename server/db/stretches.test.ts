@@ -5,7 +5,7 @@ import { at } from '../testing/syntheticDrives';
 import { openTestDatabase, pendingRecording } from '../testing/testDatabase';
 import { testEngine } from '../testing/testSystem';
 import { engineOf, openDatabase, type Db } from './index';
-import { iriOf } from '../roughness/segments';
+import { combinedIri } from '../roughness/segments';
 import {
   keepCalibration,
   segmentsInBox,
@@ -227,9 +227,9 @@ describe.runIf(testEngine() === 'postgres')('analyses stored side by side', () =
     }
     const segments = await db
       .selectFrom('road_segments')
-      .select(['moving_samples', 'spread_sum', 'iri'])
+      .select(['iri_weight', 'iri_sum', 'iri'])
       .execute();
     expect(segments).toHaveLength(2 * 6 * 4 * 20);
-    for (const s of segments) expect(s.iri).toBe(iriOf(s.moving_samples, s.spread_sum, 7.5));
+    for (const s of segments) expect(s.iri).toBe(combinedIri(s.iri_weight, s.iri_sum, 7.5));
   });
 });

@@ -74,10 +74,11 @@ describe('GET /municipality/api/roughness', () => {
           [expect.closeTo(end.lng, 6), expect.closeTo(end.lat, 6)],
         ],
       },
-      // 40 bumpy samples and 40 smooth ones, 10 a fix 5 m apart: 30 m/s.
+      // 40 bumpy samples and 40 smooth ones, 10 a fix 5 m apart: 30 m/s. The estimate is the
+      // mean of the bumpy pass's and the smooth one's.
       properties: {
-        iri: 4.9,
-        class: 'poor',
+        iri: 3.47,
+        class: 'fair',
         roughness: 2.13,
         samples: 80,
         movingSamples: 80,
@@ -88,14 +89,14 @@ describe('GET /municipality/api/roughness', () => {
     });
     // The running mean reaches 1 s into the stretch before the bumps: it reads a little rougher.
     expect(collection.features.slice(1)).toMatchObject([
-      { properties: { iri: 2.62, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
+      { properties: { iri: 1.85, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
       { properties: { iri: 0, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
     ]);
     expect(collection).toMatchObject({ bumpsCapped: false, bumpLimit: MAX_BUMPS });
 
     // The dashboard's exchange reads the same answer.
     const read = await staff.api.roughness(boxAround(70, 10, 30, -10));
-    expect(read.ok && read.value.segments.map((s) => s.class)).toEqual(['poor', 'good', 'good']);
+    expect(read.ok && read.value.segments.map((s) => s.class)).toEqual(['fair', 'good', 'good']);
     // Nothing where nobody drove.
     const empty = await staff.api.roughness(boxAround(900, 900, 800, 800));
     expect(empty).toEqual({
