@@ -98,12 +98,13 @@ describe('road roughness on the dashboard', () => {
         stroke: p.getAttribute('stroke'),
       })),
     );
-    // Drawn roughest by IRI first: the bumpy stretch, the one whose spread the pothole raised
-    // (how far it raised a 20 m segment is the estimator's to say, not this journey's), then the
-    // smooth one; each in its class's colour.
+    // Drawn roughest by IRI first: the bumpy stretch (its bumpy pass and the first, smooth one
+    // weigh alike), the one whose spread the pothole raised (how far it raised a 20 m segment is
+    // the estimator's to say, not this journey's), then the smooth one; each in its class's
+    // colour.
     const raised = drawn[1]?.kind === 'roughness-poor' ? 'poor' : 'fair';
     expect(drawn).toEqual([
-      { kind: 'roughness-bad', stroke: ROUGHNESS_COLOURS.bad },
+      { kind: 'roughness-poor', stroke: ROUGHNESS_COLOURS.poor },
       { kind: `roughness-${raised}`, stroke: ROUGHNESS_COLOURS[raised] },
       { kind: 'roughness-good', stroke: ROUGHNESS_COLOURS.good },
     ]);
