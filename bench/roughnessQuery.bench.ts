@@ -13,7 +13,10 @@
 //
 //   npm run bench roughnessQuery
 //   tsx --expose-gc bench/roughnessQuery.bench.ts [recordings] [sqlite|postgres]
-import { mkdtempSync, rmSync } from 'node:fs';
+//
+// With KEEP_SEED=<folder> the seeded SQLite file is kept there and used again by later runs of
+// the same count (seeding 10,000 recordings takes minutes).
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -174,11 +177,25 @@ async function copyRows(from: Db, to: Db): Promise<void> {
   await sql`analyze`.execute(to);
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'roughness-query-'));
+const keep = process.env.KEEP_SEED;
+const dir =
+  keep === undefined
+    ? mkdtempSync(join(tmpdir(), 'roughness-query-'))
+    : join(keep, `roughness-query-${String(RECORDINGS)}`);
+// Written once the seed is complete: a run stopped while seeding leaves nothing to use again.
+const seeded = join(dir, 'seeded');
+const seedKept = keep !== undefined && existsSync(seeded);
+if (keep !== undefined && !seedKept) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+}
 const sqlite = await openDatabase(dir);
 try {
   const storeMs: number[] = [];
-  await seedCity(sqlite, RECORDINGS, (ms) => storeMs.push(ms));
+  if (!seedKept) {
+    await seedCity(sqlite, RECORDINGS, (ms) => storeMs.push(ms));
+    if (keep !== undefined) writeFileSync(seeded, '');
+  }
   await sql`analyze`.execute(sqlite);
   const count = await sqlite
     .selectFrom('road_segments')
@@ -187,8 +204,10 @@ try {
   storeMs.sort((a, b) => a - b);
   console.log(
     `${String(RECORDINGS)} recordings of 5 km combined into ${String(count.n)} segments;` +
-      ` combining one recording (~250 segments): p50 ${percentile(storeMs, 50).toFixed(1)} ms,` +
-      ` p99 ${percentile(storeMs, 99).toFixed(1)} ms`,
+      (seedKept
+        ? ' seeded by an earlier run'
+        : ` combining one recording (~250 segments): p50 ${percentile(storeMs, 50).toFixed(1)} ms,` +
+          ` p99 ${percentile(storeMs, 99).toFixed(1)} ms`),
   );
   for (const engine of ENGINES) {
     if (engine === 'sqlite') {
@@ -216,5 +235,5 @@ try {
   }
 } finally {
   await sqlite.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  if (keep === undefined) rmSync(dir, { recursive: true, force: true });
 }

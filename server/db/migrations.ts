@@ -632,6 +632,17 @@ const migrations = (
       }
     },
   },
+  '0120_road_segments_rank_cover': {
+    async up(db: Kysely<unknown>) {
+      // The map walks the index of its order for large boxes, testing each segment's box as it
+      // goes: on SQLite with the box in the index, so that only the segments shown are read
+      // from the table. PostgreSQL reads the rows as it walks all the same.
+      if (engine !== 'sqlite') return;
+      await sql`create index road_segments_by_rank on road_segments
+          (iri desc, mean_square desc, id, min_lat, max_lat, min_lng, max_lng)`.execute(db);
+      await sql`drop index road_segments_by_figure`.execute(db);
+    },
+  },
 });
 
 /**

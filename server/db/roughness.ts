@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import { sql, type Insertable, type Selectable, type Transaction } from 'kysely';
 import { engineOf, inLockingTransaction, now, type Db, type Engine } from './index';
 import { VERSION_SLOTS } from './migrations';
-import { axisOf, StretchChanges } from './stretches';
+import { axisOf, segmentsAround, StretchChanges } from './stretches';
 import { METRES_PER_DEGREE } from '../geo';
 import type { AnalysisState, Database, RoadSegmentTable } from './schema';
 import {
@@ -922,10 +922,22 @@ const SEGMENT_COLUMNS = [
   's.iri',
 ] as const;
 
+// Two ways to the roughest segments of a box. The spatial index finds the box's segments, all
+// of which are then sorted: it costs about as much as the box holds. Walking the index of the
+// map's order and keeping the segments in the box until `limit` are found costs about what it
+// passes over: limit × all / in the box, at about a quarter of a found row each. The walk is
+// taken when it is the cheaper.
+const WALK_COST = 1 / 4;
+
 /** The segments that reach into the box, the roughest by IRI first, `limit` + 1 of them. */
 async function roughestInBox(db: Db, box: Box, limit: number) {
+  const { near, all } = await segmentsAround(db, box);
+  const found =
+    near * near >= WALK_COST * (limit + 1) * all
+      ? db.selectFrom('road_segments as s')
+      : await inBox(db, box);
   return (
-    (await inBox(db, box))
+    found
       .where('s.max_lat', '>=', box.south)
       .where('s.min_lat', '<=', box.north)
       .where('s.max_lng', '>=', box.west)

@@ -94,6 +94,35 @@ describe('the merged stretches', () => {
   });
 });
 
+describe('the roughest segments of a box', () => {
+  it('are the same whether the spatial index finds them or the walk along the map order', async () => {
+    // Roads of their own roughness each, three inside the box and one across its edge.
+    for (const [k, [north, east, heading]] of (
+      [
+        [0, 0, 'north'],
+        [0, 150, 'north'],
+        [0, 300, 'north'],
+        [200, 200, 'east'],
+      ] as const
+    ).entries()) {
+      await store(db, road(north, east, 25, heading, 1 + ((k * 7) % 5) / 3));
+    }
+    const sw = at(-100, -100);
+    const ne = at(450, 450);
+    const box = { west: sw.lng, south: sw.lat, east: ne.lng, north: ne.lat };
+    // A limit of all the box holds sorts them all; a small one takes the walk.
+    const all = await segmentsInBox(db, box, 1000);
+    expect(all.capped).toBe(false);
+    expect(all.segments.length).toBeGreaterThan(75);
+    expect(all.segments.length).toBeLessThan(100);
+    for (const limit of [1, 5, 30]) {
+      const some = await segmentsInBox(db, box, limit);
+      expect(some.capped).toBe(true);
+      expect(some.segments).toEqual(all.segments.slice(0, limit));
+    }
+  });
+});
+
 describe.runIf(testEngine() === 'postgres')('on PostgreSQL without PostGIS', () => {
   it('finds the segments through a GiST index of their boxes', async () => {
     // A role that may not install extensions, over a database made without them.

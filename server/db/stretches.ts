@@ -264,6 +264,47 @@ export function stretchesInBoxQuery(db: Kysely<Database>, level: number, box: St
     .where('segments', '>', 0);
 }
 
+// The level whose cells estimate how many segments a box holds: a few dozen cells at most for a
+// box that gets the segments themselves.
+const ESTIMATE_LEVEL = 2;
+
+/** The share of `low`..`high` that `start`..`end` covers; a point counts whole or not at all. */
+function share(low: number, high: number, start: number, end: number): number {
+  if (end <= start) return start >= low && start <= high ? 1 : 0;
+  return Math.max(0, Math.min(high, end) - Math.max(low, start)) / (end - start);
+}
+
+/**
+ * About how many segments lie in the box (each cell it reaches counted by the share of its
+ * segments' box that the box covers), and how many there are in all: read from a few cells, for
+ * choosing how to find the box's roughest.
+ */
+export async function segmentsAround(
+  db: Kysely<Database>,
+  box: StretchBox,
+): Promise<{ near: number; all: number }> {
+  const [cells, total] = await Promise.all([
+    stretchesInBoxQuery(db, ESTIMATE_LEVEL, box)
+      .clearSelect()
+      .select(['segments', 'min_lat', 'max_lat', 'min_lng', 'max_lng'])
+      .execute(),
+    db
+      .selectFrom('road_stretches')
+      .select((eb) => eb.fn.sum<number | string>('segments').as('segments'))
+      .where('level', '=', CELL_DEGREES.length - 1)
+      .executeTakeFirst(),
+  ]);
+  let near = 0;
+  for (const c of cells) {
+    near +=
+      c.segments *
+      share(box.south, box.north, c.min_lat, c.max_lat) *
+      share(box.west, box.east, c.min_lng, c.max_lng);
+  }
+  // PostgreSQL's sum of whole numbers is a decimal, read as text.
+  return { near, all: Number(total?.segments ?? 0) };
+}
+
 /**
  * The same cells' keys, with what changes whenever a cell's figures do: every segment or pass
  * added to it adds samples, passes or recordings and its squares.

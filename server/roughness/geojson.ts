@@ -23,9 +23,12 @@ export function segmentFeature(s: StoredSegment): SegmentFeature {
   return featureOf(s.id, s, s.iri);
 }
 
+const stretchIri = (s: StoredStretch, factor: number) =>
+  combinedIri(s.iriWeight, s.iriSum, factor) ?? null;
+
 /** A stretch, its estimate scored from its sums with the calibration in force. */
 export function stretchFeature(s: StoredStretch, factor: number): StretchFeature {
-  const feature = featureOf(s.id, s, combinedIri(s.iriWeight, s.iriSum, factor) ?? null);
+  const feature = featureOf(s.id, s, stretchIri(s, factor));
   return { ...feature, properties: { ...feature.properties, segments: s.segments } };
 }
 
@@ -60,6 +63,58 @@ function featureOf(id: number, s: Figures, iri: number | null): SegmentFeature {
             },
     },
   };
+}
+
+// A number as JSON.stringify writes it.
+const num = (value: number) => (Number.isFinite(value) ? String(value) : 'null');
+
+/** What a line is ranked by on the map: its estimate and raw figure as shown. */
+export interface LineRank {
+  iri: number | null;
+  roughness: number;
+}
+
+const rankOf = (s: Figures, iri: number | null): LineRank => ({
+  iri: iri === null ? null : round(iri, 2),
+  roughness: round(roughnessOf(s.samples, s.sumSquares), 2),
+});
+
+/**
+ * The text JSON.stringify gives for the feature of featureOf (with `segments` last, as
+ * stretchFeature adds it), written straight from the figures: a city's answer writes thousands
+ * of them, and the objects cost more than the text.
+ */
+function featureText(id: number, s: Figures, iri: number | null, segments?: number): string {
+  const rank = rankOf(s, iri);
+  const moving = s.movingSamples;
+  const speed =
+    moving === 0
+      ? 'null'
+      : `{"min":${num(round(s.minSpeed * KMH_PER_MS, 1))},"mean":${num(round((s.speedSum / moving) * KMH_PER_MS, 1))},"max":${num(round(s.maxSpeed * KMH_PER_MS, 1))}}`;
+  return (
+    `{"type":"Feature","id":${num(id)},"geometry":{"type":"LineString","coordinates":` +
+    `[[${num(s.startLng)},${num(s.startLat)}],[${num(s.endLng)},${num(s.endLat)}]]},` +
+    `"properties":{"iri":${rank.iri === null ? 'null' : num(rank.iri)},` +
+    `"class":${JSON.stringify(iriClass(iri ?? undefined, moving))},"roughness":${num(rank.roughness)},` +
+    `"samples":${num(s.samples)},"movingSamples":${num(moving)},"recordings":${num(s.recordings)},` +
+    `"passes":${num(s.passes)},"speed":${speed}` +
+    `${segments === undefined ? '' : `,"segments":${num(segments)}`}}}`
+  );
+}
+
+/** JSON.stringify(segmentFeature(s)). */
+export function segmentText(s: StoredSegment): string {
+  return featureText(s.id, s, s.iri);
+}
+
+/** JSON.stringify(stretchFeature(s, factor)). */
+export function stretchText(s: StoredStretch, factor: number): string {
+  return featureText(s.id, s, stretchIri(s, factor), s.segments);
+}
+
+/** What stretchFeature(s, factor) is ranked by. */
+export function stretchRank(s: StoredStretch, factor: number): LineRank {
+  return rankOf(s, stretchIri(s, factor));
 }
 
 export function bumpFeature(b: StoredBump): BumpFeature {

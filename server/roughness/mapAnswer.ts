@@ -17,14 +17,17 @@ import {
   idOf,
   storedStretchOf,
   stretchesInBoxQuery,
+  type StoredStretch,
   stretchStampsInBoxQuery,
 } from '../db/stretches';
 import {
   collectionText,
   segmentCollection,
-  segmentFeature,
+  segmentText,
   stretchCollection,
   stretchFeature,
+  stretchRank,
+  stretchText,
 } from './geojson';
 
 // More lines than a map draws smoothly; past it the roughest are given and `capped` is set.
@@ -118,22 +121,62 @@ export async function buildAnswer(
   );
 }
 
-/** What a segment's feature was made from: see segmentStampsInBoxQuery. */
-const stampOf = (r: { samples: number; passes: number; iri: number | null; updated_at: string }) =>
-  `${String(r.samples)} ${String(r.passes)} ${String(r.iri)} ${r.updated_at}`;
+/** A segment's feature text, with what it was made from: see segmentStampsInBoxQuery. */
+interface KeptSegment {
+  samples: number;
+  passes: number;
+  iri: number | null;
+  updatedAt: string;
+  text: string;
+}
+
+type SegmentStamp = { samples: number; passes: number; iri: number | null; updated_at: string };
+
+const madeFrom = (kept: KeptSegment | undefined, r: SegmentStamp) =>
+  kept !== undefined &&
+  kept.samples === r.samples &&
+  kept.passes === r.passes &&
+  kept.iri === r.iri &&
+  kept.updatedAt === r.updated_at;
+
+/** The figures a merged cell's feature changes with, and the factor it was scored with. */
+interface CellStamp {
+  segments: number;
+  samples: number;
+  passes: number;
+  recordings: number;
+  sum_squares: number;
+}
+
+/** A merged cell as kept: its rank and stamp, and its text once it was shown. */
+interface KeptCell extends Ranked {
+  factor: number;
+  stamp: CellStamp;
+  stretch: StoredStretch;
+  text: string | undefined;
+}
+
+const sameCell = (kept: KeptCell | undefined, factor: number, r: CellStamp) =>
+  kept !== undefined &&
+  kept.factor === factor &&
+  kept.stamp.segments === r.segments &&
+  kept.stamp.samples === r.samples &&
+  kept.stamp.passes === r.passes &&
+  kept.stamp.recordings === r.recordings &&
+  kept.stamp.sum_squares === r.sum_squares;
+
+// What a kept cell takes besides its text.
+const CELL_BYTES = 512;
 
 /**
  * Builds the answers as buildAnswer does, keeping each segment's feature text with what it was
  * made from: a view panned or zoomed reads the order of its segments and their stamps, and the
- * full rows only of segments new to it or changed since.
+ * full rows only of segments new to it or changed since. The texts are written straight from the
+ * rows (see segmentText), not through feature objects.
  */
 export class MapAnswers {
-  private readonly features = new SizedCache<number, { stamp: string; text: string }>(
-    FEATURE_CACHE_BYTES,
-  );
-  private readonly stretches = new SizedCache<number, Ranked & { stamp: string; text: string }>(
-    FEATURE_CACHE_BYTES / 4,
-  );
+  private readonly features = new SizedCache<number, KeptSegment>(FEATURE_CACHE_BYTES);
+  private readonly stretches = new SizedCache<number, KeptCell>(FEATURE_CACHE_BYTES / 4);
 
   constructor(
     private readonly db: Db,
@@ -155,7 +198,7 @@ export class MapAnswers {
       (await segmentStampsInBoxQuery(db, box, MAX_FEATURES)).compile(),
     );
     const shown = order.slice(0, MAX_FEATURES);
-    const missing = shown.filter((r) => this.features.get(r.id)?.stamp !== stampOf(r));
+    const missing = shown.filter((r) => !madeFrom(this.features.get(r.id), r));
     if (missing.length > 0) {
       const ids = missing.map((r) => r.id);
       for (const row of await readRows(db, segmentsByIdQuery(db, ids).compile())) {
@@ -172,27 +215,27 @@ export class MapAnswers {
   }
 
   /** A segment's feature text, kept with its stamp. */
-  private keptSegment(
-    row: Parameters<typeof storedSegmentOf>[0] & Parameters<typeof stampOf>[0],
-  ): string {
-    const text = JSON.stringify(segmentFeature(storedSegmentOf(row)));
-    this.features.set(row.id, { stamp: stampOf(row), text }, 2 * text.length + 64);
+  private keptSegment(row: Parameters<typeof storedSegmentOf>[0] & SegmentStamp): string {
+    const text = segmentText(storedSegmentOf(row));
+    const kept = {
+      samples: row.samples,
+      passes: row.passes,
+      iri: row.iri,
+      updatedAt: row.updated_at,
+      text,
+    };
+    this.features.set(row.id, kept, 2 * text.length + 64);
     return text;
   }
 
-  /** A merged answer: the cells' stamps read, and all their rows only when one is new or changed. */
+  /**
+   * A merged answer: the cells' stamps read, and all their rows only when one is new or
+   * changed. Only the cells shown get their text written.
+   */
   private async merged(box: Box, level: number): Promise<string> {
     const db = this.db;
     const bumps = { ...(await bumpsInBox(db, box, MAX_BUMPS)), limit: MAX_BUMPS };
     const factor = (await fittedCalibration(db))?.factor ?? this.calibration;
-    const stamp = (r: {
-      segments: number;
-      samples: number;
-      passes: number;
-      recordings: number;
-      sum_squares: number;
-    }) =>
-      `${String(factor)} ${String(r.segments)} ${String(r.samples)} ${String(r.passes)} ${String(r.recordings)} ${String(r.sum_squares)}`;
     // With nothing kept yet (a thread just started), the rows themselves at once.
     const stamps =
       this.stretches.size === 0
@@ -200,20 +243,39 @@ export class MapAnswers {
         : await readRows(db, stretchStampsInBoxQuery(db, level, box).compile());
     let cells = stamps.map((r) => {
       const kept = this.stretches.get(idOf(r));
-      return kept?.stamp === stamp(r) ? kept : undefined;
+      return sameCell(kept, factor, r) ? kept : undefined;
     });
     if (this.stretches.size === 0 || cells.includes(undefined)) {
       cells = (await readRows(db, stretchesInBoxQuery(db, level, box).compile())).map((r) => {
-        const feature = stretchFeature(storedStretchOf(r), factor);
-        const text = JSON.stringify(feature);
-        const cell = { ...rankOf(feature), stamp: stamp(r), text };
-        this.stretches.set(cell.id, cell, 2 * text.length + 128);
+        const stretch = storedStretchOf(r);
+        const cell: KeptCell = {
+          id: stretch.id,
+          ...stretchRank(stretch, factor),
+          factor,
+          stamp: {
+            segments: r.segments,
+            samples: r.samples,
+            passes: r.passes,
+            recordings: r.recordings,
+            sum_squares: r.sum_squares,
+          },
+          stretch,
+          text: undefined,
+        };
+        this.stretches.set(cell.id, cell, CELL_BYTES);
         return cell;
       });
     }
     const ranked = cells.filter((c) => c !== undefined).sort(roughest);
+    const lines = ranked.slice(0, MAX_FEATURES).map((cell) => {
+      if (cell.text !== undefined) return cell.text;
+      const text = stretchText(cell.stretch, cell.factor);
+      cell.text = text;
+      this.stretches.set(cell.id, cell, 2 * text.length + CELL_BYTES);
+      return text;
+    });
     return collectionText(
-      ranked.slice(0, MAX_FEATURES).map((c) => c.text),
+      lines,
       { cellDegrees: CELL_DEGREES[level] ?? 0 },
       ranked.length > MAX_FEATURES,
       MAX_FEATURES,
