@@ -6,8 +6,9 @@
 // Tuning and evaluation share nothing: the estimator's choices (the 2 s running mean, the mean
 // of 3 samples, the spread along gravity, the 2 Hz high-pass, the speed's power, the rounding's
 // share, the bumps' thresholds) and the calibration default (DEFAULT_CALIBRATION, the
-// tuning set's fitted factor printed first) were made on the tuning set only; the goals are read
-// on the evaluation set (other random roads, another car, other speeds).
+// tuning set's fitted factor printed first) were made on the tuning set only (how a stored
+// segment combines its passes also on more roads of its kind); the goals are read on the
+// evaluation set (other random roads, another car, other speeds), the held-out set and the last.
 //
 //   npm run bench roughnessAccuracy
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -65,6 +66,13 @@ const HELD_OUT_CAR: CarSetup = {
   footprint: 0.3,
 };
 
+/** The last set's car: a compact SUV, stiffer and better damped, on heavier wheels. */
+const LAST_CAR: CarSetup = {
+  name: 'compact SUV',
+  suspension: { k1: 500, k2: 80, c: 6.8, mu: 0.17 },
+  footprint: 0.26,
+};
+
 interface DataSet {
   name: string;
   roadSeeds: number[];
@@ -105,6 +113,16 @@ const HELD_OUT: DataSet = {
   bumpRoadSeeds: [205, 206],
   car: HELD_OUT_CAR,
   speeds: [35, 50, 65, 100],
+};
+
+// Measured once, after the passes' combination was chosen: roads, a car and speeds that no
+// choice saw.
+const LAST: DataSet = {
+  name: 'last',
+  roadSeeds: [301, 302, 303],
+  bumpRoadSeeds: [305, 306],
+  car: LAST_CAR,
+  speeds: [25, 40, 55, 85],
 };
 
 interface Road {
@@ -532,6 +550,15 @@ try {
     [
       [100, 35],
       [65, 35],
+    ],
+    fitted,
+  );
+  await evaluate(
+    LAST,
+    'roads of its own',
+    [
+      [85, 25],
+      [55, 25],
     ],
     fitted,
   );

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { iriClass } from './classes';
 import {
+  combinedIri,
   iriOf,
   MIN_IRI_SAMPLES,
+  passEstimate,
+  passWeight,
   ROUNDING_SPREAD,
   roundingShare,
   SAMPLE_HZ,
@@ -203,6 +206,60 @@ describe('the IRI estimate of a segment', () => {
     [30, 'bad'],
   ])('an estimate of %f m/km is %s', (iri, klass) => {
     expect(iriClass(iri, 100)).toBe(klass);
+  });
+});
+
+describe("a stored segment's passes combined", () => {
+  // Passes as [moving samples, √(spread / speed)]; the estimate with a factor of 10.
+  it.each([
+    [
+      'a slow and a fast pass weigh the same',
+      [
+        [180, 0.2],
+        [50, 0.4],
+      ],
+      3,
+    ],
+    [
+      'so do three full ones',
+      [
+        [45, 0.1],
+        [240, 0.1],
+        [60, 0.4],
+      ],
+      2,
+    ],
+    [
+      'a pass shorter than 45 moving samples weighs by them',
+      [
+        [45, 0.1],
+        [15, 0.5],
+      ],
+      2,
+    ],
+    [
+      'a pass that never moved adds nothing',
+      [
+        [90, 0.3],
+        [0, 0],
+      ],
+      3,
+    ],
+  ] as [string, [number, number][], number][])('%s', (_, passes, expected) => {
+    let weight = 0;
+    let sum = 0;
+    for (const [moving, estimate] of passes) {
+      const spreadSum = moving * estimate * estimate;
+      expect(passEstimate(moving, spreadSum)).toBeCloseTo(estimate, 12);
+      weight += passWeight(moving);
+      sum += passWeight(moving) * passEstimate(moving, spreadSum);
+    }
+    expect(combinedIri(weight, sum, 10)).toBeCloseTo(expected, 9);
+  });
+
+  it('has no estimate without a pass that moved', () => {
+    expect(combinedIri(0, 0, 10)).toBeUndefined();
+    expect(passEstimate(0, 0)).toBe(0);
   });
 });
 
