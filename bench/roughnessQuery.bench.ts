@@ -174,7 +174,9 @@ async function copyRows(from: Db, to: Db): Promise<void> {
     .select('version')
     .executeTakeFirstOrThrow();
   await to.updateTable('roughness_version').set({ version }).execute();
-  await sql`analyze`.execute(to);
+  // As autovacuum leaves the tables soon after a load: their visibility map set, their
+  // statistics taken.
+  await sql`vacuum analyze`.execute(to);
 }
 
 const keep = process.env.KEEP_SEED;

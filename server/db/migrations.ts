@@ -643,6 +643,18 @@ const migrations = (
       await sql`drop index road_segments_by_figure`.execute(db);
     },
   },
+  '0121_road_segments_rank_cover_postgres': {
+    async up(db: Kysely<unknown>) {
+      // PostgreSQL tests the box of an index entry only in an index-only scan: the map's walk
+      // reads the ids that way (see roughestInBox), the box carried in the index.
+      if (engine !== 'postgres') return;
+      await sql`create index road_segments_by_rank on road_segments
+          (iri desc nulls last, mean_square desc, id) include (min_lat, max_lat, min_lng, max_lng)`.execute(
+        db,
+      );
+      await sql`drop index road_segments_by_figure`.execute(db);
+    },
+  },
 });
 
 /**

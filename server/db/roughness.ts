@@ -932,10 +932,19 @@ const WALK_COST = 1 / 4;
 /** The segments that reach into the box, the roughest by IRI first, `limit` + 1 of them. */
 async function roughestInBox(db: Db, box: Box, limit: number) {
   const { near, all } = await segmentsAround(db, box);
-  const found =
-    near * near >= WALK_COST * (limit + 1) * all
+  const walk = near * near >= WALK_COST * (limit + 1) * all;
+  const found = !walk
+    ? await inBox(db, box)
+    : engineOf(db) === 'sqlite'
       ? db.selectFrom('road_segments as s')
-      : await inBox(db, box);
+      : // PostgreSQL tests a row only once it read it: the walk reads the index alone (the box
+        // is in it), and then the rows of the segments found.
+        db.selectFrom('road_segments as s').where(
+          sql<boolean>`s.id = any(array(select r.id from road_segments r
+            where r.max_lat >= ${box.south} and r.min_lat <= ${box.north}
+              and r.max_lng >= ${box.west} and r.min_lng <= ${box.east}
+            order by r.iri desc nulls last, r.mean_square desc, r.id limit ${limit + 1}))`,
+        );
   return (
     found
       .where('s.max_lat', '>=', box.south)

@@ -13,7 +13,14 @@ import {
   storeAnalysis,
   type AnalysedSegment,
 } from './roughness';
-import { fillStretches } from './stretches';
+import {
+  CELL_DEGREES,
+  fillStretches,
+  storedStretchOf,
+  stretchesInBoxQuery,
+  stretchLinesInBoxQuery,
+  stretchOfLine,
+} from './stretches';
 
 let dir: string;
 let db: Db;
@@ -91,6 +98,36 @@ describe('the merged stretches', () => {
         expect(value).toBeCloseTo(Number(before?.[key as keyof typeof cell]), 6);
       }
     });
+  });
+});
+
+describe('the map lines of merged cells', () => {
+  it('are figured by the database as from the whole cell, in every direction', async () => {
+    await store(db, road(0, 0, 30, 'north'));
+    await store(db, road(100, -300, 30, 'east', 2));
+    // North-east and north-west.
+    const diagonal = (east: number, step: number) =>
+      road(0, 0, 30, 'north').map((s, i) => {
+        const a = at(-200 + 14 * i, east + step * i);
+        const b = at(-200 + 14 * (i + 1), east + step * (i + 1));
+        return { ...s, startLat: a.lat, startLng: a.lng, endLat: b.lat, endLng: b.lng };
+      });
+    await store(db, diagonal(100, 14));
+    await store(db, diagonal(900, -14));
+    const world = { west: -180, south: -90, east: 180, north: 90 };
+    const axes = new Set<number>();
+    for (const [level] of CELL_DEGREES.entries()) {
+      const whole = await stretchesInBoxQuery(db, level, world).execute();
+      for (const r of whole) axes.add(r.axis);
+      const lines = await stretchLinesInBoxQuery(db, level, world).execute();
+      const byId = new Map(lines.map((r) => [r.id, stretchOfLine(r)]));
+      expect(byId.size).toBe(whole.length);
+      for (const r of whole) {
+        const { id } = storedStretchOf(r);
+        expect(byId.get(id)).toEqual(storedStretchOf(r));
+      }
+    }
+    expect([...axes].sort()).toEqual([0, 1, 2, 3]);
   });
 });
 

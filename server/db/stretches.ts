@@ -305,24 +305,91 @@ export async function segmentsAround(
   return { near, all: Number(total?.segments ?? 0) };
 }
 
+// A cell's id (see idOf) and its line's ends (see lineOf), figured by the database: fewer
+// values to read for each of thousands of cells. The same arithmetic, exact in both.
+const cellId = sql<number>`((level * ${sql.lit(2 ** 18)} + (cell_y + ${sql.lit(2 ** 17)}))
+  * ${sql.lit(2 ** 19)} + (cell_x + ${sql.lit(2 ** 18)})) * ${sql.lit(AXES)} + axis`;
+const midLat = sql`mid_lat_sum / segments`;
+const midLng = sql`mid_lng_sum / segments`;
+
+/** The same cells as stretchesInBoxQuery, with what their map lines are made of. */
+export function stretchLinesInBoxQuery(db: Kysely<Database>, level: number, box: StretchBox) {
+  return stretchesInBoxQuery(db, level, box)
+    .clearSelect()
+    .select([
+      cellId.as('id'),
+      sql<number>`case axis when 0 then ${midLat} when 3 then max_lat else min_lat end`.as(
+        'start_lat',
+      ),
+      sql<number>`case axis when 2 then ${midLng} else min_lng end`.as('start_lng'),
+      sql<number>`case axis when 0 then ${midLat} when 3 then min_lat else max_lat end`.as(
+        'end_lat',
+      ),
+      sql<number>`case axis when 2 then ${midLng} else max_lng end`.as('end_lng'),
+      'segments',
+      'samples',
+      'sum_squares',
+      'moving_samples',
+      'spread_sum',
+      'speed_sum',
+      'min_speed',
+      'max_speed',
+      'recordings',
+      'passes',
+      'iri_weight',
+      'iri_sum',
+    ]);
+}
+
+/** A cell read by stretchLinesInBoxQuery, as the map reads it. */
+export function stretchOfLine(r: {
+  id: number;
+  start_lat: number;
+  start_lng: number;
+  end_lat: number;
+  end_lng: number;
+  segments: number;
+  samples: number;
+  sum_squares: number;
+  moving_samples: number;
+  spread_sum: number;
+  speed_sum: number;
+  min_speed: number;
+  max_speed: number;
+  recordings: number;
+  passes: number;
+  iri_weight: number;
+  iri_sum: number;
+}): StoredStretch {
+  return {
+    id: r.id,
+    startLat: r.start_lat,
+    startLng: r.start_lng,
+    endLat: r.end_lat,
+    endLng: r.end_lng,
+    segments: r.segments,
+    samples: r.samples,
+    sumSquares: r.sum_squares,
+    movingSamples: r.moving_samples,
+    spreadSum: r.spread_sum,
+    speedSum: r.speed_sum,
+    minSpeed: r.min_speed,
+    maxSpeed: r.max_speed,
+    recordings: r.recordings,
+    passes: r.passes,
+    iriWeight: r.iri_weight,
+    iriSum: r.iri_sum,
+  };
+}
+
 /**
- * The same cells' keys, with what changes whenever a cell's figures do: every segment or pass
+ * The same cells' ids, with what changes whenever a cell's figures do: every segment or pass
  * added to it adds samples, passes or recordings and its squares.
  */
 export function stretchStampsInBoxQuery(db: Kysely<Database>, level: number, box: StretchBox) {
   return stretchesInBoxQuery(db, level, box)
     .clearSelect()
-    .select([
-      'level',
-      'cell_y',
-      'cell_x',
-      'axis',
-      'segments',
-      'samples',
-      'passes',
-      'recordings',
-      'sum_squares',
-    ]);
+    .select([cellId.as('id'), 'segments', 'samples', 'passes', 'recordings', 'sum_squares']);
 }
 
 /** A stored cell as the map reads it. */

@@ -82,24 +82,43 @@ const rankOf = (s: Figures, iri: number | null): LineRank => ({
 /**
  * The text JSON.stringify gives for the feature of featureOf (with `segments` last, as
  * stretchFeature adds it), written straight from the figures: a city's answer writes thousands
- * of them, and the objects cost more than the text.
+ * of them, and the objects cost more than the text. Joined from its pieces, the text is one
+ * flat string, where concatenated it would be kept as a tree of them.
  */
 function featureText(id: number, s: Figures, iri: number | null, segments?: number): string {
   const rank = rankOf(s, iri);
   const moving = s.movingSamples;
-  const speed =
+  return [
+    '{"type":"Feature","id":',
+    num(id),
+    ',"geometry":{"type":"LineString","coordinates":[[',
+    num(s.startLng),
+    ',',
+    num(s.startLat),
+    '],[',
+    num(s.endLng),
+    ',',
+    num(s.endLat),
+    ']]},"properties":{"iri":',
+    rank.iri === null ? 'null' : num(rank.iri),
+    ',"class":',
+    JSON.stringify(iriClass(iri ?? undefined, moving)),
+    ',"roughness":',
+    num(rank.roughness),
+    ',"samples":',
+    num(s.samples),
+    ',"movingSamples":',
+    num(moving),
+    ',"recordings":',
+    num(s.recordings),
+    ',"passes":',
+    num(s.passes),
+    ',"speed":',
     moving === 0
       ? 'null'
-      : `{"min":${num(round(s.minSpeed * KMH_PER_MS, 1))},"mean":${num(round((s.speedSum / moving) * KMH_PER_MS, 1))},"max":${num(round(s.maxSpeed * KMH_PER_MS, 1))}}`;
-  return (
-    `{"type":"Feature","id":${num(id)},"geometry":{"type":"LineString","coordinates":` +
-    `[[${num(s.startLng)},${num(s.startLat)}],[${num(s.endLng)},${num(s.endLat)}]]},` +
-    `"properties":{"iri":${rank.iri === null ? 'null' : num(rank.iri)},` +
-    `"class":${JSON.stringify(iriClass(iri ?? undefined, moving))},"roughness":${num(rank.roughness)},` +
-    `"samples":${num(s.samples)},"movingSamples":${num(moving)},"recordings":${num(s.recordings)},` +
-    `"passes":${num(s.passes)},"speed":${speed}` +
-    `${segments === undefined ? '' : `,"segments":${num(segments)}`}}}`
-  );
+      : `{"min":${num(round(s.minSpeed * KMH_PER_MS, 1))},"mean":${num(round((s.speedSum / moving) * KMH_PER_MS, 1))},"max":${num(round(s.maxSpeed * KMH_PER_MS, 1))}}`,
+    segments === undefined ? '}}' : `,"segments":${num(segments)}}}`,
+  ].join('');
 }
 
 /** JSON.stringify(segmentFeature(s)). */

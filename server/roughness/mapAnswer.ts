@@ -14,11 +14,12 @@ import {
 import { SizedCache } from '../db/sizedCache';
 import {
   CELL_DEGREES,
-  idOf,
   storedStretchOf,
   stretchesInBoxQuery,
-  type StoredStretch,
+  stretchLinesInBoxQuery,
+  stretchOfLine,
   stretchStampsInBoxQuery,
+  type StoredStretch,
 } from '../db/stretches';
 import {
   collectionText,
@@ -242,12 +243,12 @@ export class MapAnswers {
         ? []
         : await readRows(db, stretchStampsInBoxQuery(db, level, box).compile());
     let cells = stamps.map((r) => {
-      const kept = this.stretches.get(idOf(r));
+      const kept = this.stretches.get(r.id);
       return sameCell(kept, factor, r) ? kept : undefined;
     });
     if (this.stretches.size === 0 || cells.includes(undefined)) {
-      cells = (await readRows(db, stretchesInBoxQuery(db, level, box).compile())).map((r) => {
-        const stretch = storedStretchOf(r);
+      cells = (await readRows(db, stretchLinesInBoxQuery(db, level, box).compile())).map((r) => {
+        const stretch = stretchOfLine(r);
         const cell: KeptCell = {
           id: stretch.id,
           ...stretchRank(stretch, factor),
