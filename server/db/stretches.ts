@@ -341,32 +341,27 @@ export function stretchLinesInBoxQuery(db: Kysely<Database>, level: number, box:
     ]);
 }
 
-/** A cell read by stretchLinesInBoxQuery, as the map reads it. */
-export function stretchOfLine(r: {
-  id: number;
-  start_lat: number;
-  start_lng: number;
-  end_lat: number;
-  end_lng: number;
-  segments: number;
-  samples: number;
-  sum_squares: number;
-  moving_samples: number;
-  spread_sum: number;
-  speed_sum: number;
-  min_speed: number;
-  max_speed: number;
-  recordings: number;
-  passes: number;
-  iri_weight: number;
-  iri_sum: number;
-}): StoredStretch {
+/** The columns of a cell's sums, as the map reads them. */
+type CellFigures = Pick<
+  StretchRow,
+  | 'segments'
+  | 'samples'
+  | 'sum_squares'
+  | 'moving_samples'
+  | 'spread_sum'
+  | 'speed_sum'
+  | 'min_speed'
+  | 'max_speed'
+  | 'recordings'
+  | 'passes'
+  | 'iri_weight'
+  | 'iri_sum'
+>;
+
+function figuresOf(
+  r: CellFigures,
+): Omit<StoredStretch, 'id' | 'startLat' | 'startLng' | 'endLat' | 'endLng'> {
   return {
-    id: r.id,
-    startLat: r.start_lat,
-    startLng: r.start_lng,
-    endLat: r.end_lat,
-    endLng: r.end_lng,
     segments: r.segments,
     samples: r.samples,
     sumSquares: r.sum_squares,
@@ -379,6 +374,26 @@ export function stretchOfLine(r: {
     passes: r.passes,
     iriWeight: r.iri_weight,
     iriSum: r.iri_sum,
+  };
+}
+
+/** A cell read by stretchLinesInBoxQuery, as the map reads it. */
+export function stretchOfLine(
+  r: CellFigures & {
+    id: number;
+    start_lat: number;
+    start_lng: number;
+    end_lat: number;
+    end_lng: number;
+  },
+): StoredStretch {
+  return {
+    id: r.id,
+    startLat: r.start_lat,
+    startLng: r.start_lng,
+    endLat: r.end_lat,
+    endLng: r.end_lng,
+    ...figuresOf(r),
   };
 }
 
@@ -394,20 +409,5 @@ export function stretchStampsInBoxQuery(db: Kysely<Database>, level: number, box
 
 /** A stored cell as the map reads it. */
 export function storedStretchOf(r: StretchRow): StoredStretch {
-  return {
-    id: idOf(r),
-    segments: r.segments,
-    samples: r.samples,
-    sumSquares: r.sum_squares,
-    movingSamples: r.moving_samples,
-    spreadSum: r.spread_sum,
-    speedSum: r.speed_sum,
-    minSpeed: r.min_speed,
-    maxSpeed: r.max_speed,
-    recordings: r.recordings,
-    passes: r.passes,
-    iriWeight: r.iri_weight,
-    iriSum: r.iri_sum,
-    ...lineOf(r),
-  };
+  return { id: idOf(r), ...figuresOf(r), ...lineOf(r) };
 }
