@@ -2,7 +2,8 @@
 // the whole city over and over, beside the same without the staff, in one run: on SQLite and on
 // PostgreSQL (one server process each), as `npm start` runs them. The staff ask for the same
 // city box again and again (the map left open), and for city boxes moved by a few hundred metres
-// each time (the map panned: a new box each time).
+// each time (the map panned: a new box each time). Three rounds of 10 s each (BENCH_ROUNDS,
+// BENCH_SECONDS).
 //
 //   npm run bench mapLoad
 //   tsx bench/mapLoad.bench.ts [recordings] [sqlite|postgres]
@@ -28,11 +29,18 @@ const RECORDINGS = Number(process.argv[2] ?? 1000);
 const ENGINES = process.argv[3] === undefined ? ['sqlite', 'postgres'] : [process.argv[3]];
 const ACCOUNTS = 1000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 32;
 const LOAD_WORKERS = 2;
 const GOAL_RATIO = 0.8;
 const STAFF_EMAIL = 'roads@city.example';
 const STAFF_PASSWORD = 'bench staff password';
+
+const median = (v: readonly number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+};
 
 const digest = (id: string) => createHash('sha256').update(id).digest('hex');
 
@@ -157,38 +165,57 @@ async function run(name: string, env: Record<string, string>, db: Db): Promise<v
       step += 1;
       return boxAt(((step * 300) % 3000) - 1500, ((step * 7 * 300) % 3000) - 1500, CITY_METRES);
     };
-    const alone = await profileLoad(server.appUrl, sessions);
-    const rows: [string, AutocannonResult, Awaited<ReturnType<ReturnType<typeof staffLoop>>>?][] = [
-      ['"/profile" alone', alone],
-    ];
-    for (const [what, boxes] of [
+    type Staff = Awaited<ReturnType<ReturnType<typeof staffLoop>>>;
+    const loads = [
       ['with staff loading the city box', () => city],
       ['with staff panning city boxes', panned],
-    ] as const) {
-      const stop = staffLoop(server.appUrl, cookie, boxes);
-      const loaded = await profileLoad(server.appUrl, sessions);
-      rows.push([`"/profile" ${what}`, loaded, await stop()]);
+    ] as const;
+    // The machine's pace drifts over a run: each round measures "/profile" alone and then with
+    // the staff, each ratio is taken within its round, and the medians are printed.
+    const alone: AutocannonResult[] = [];
+    const loaded = loads.map(() => ({ profile: [] as AutocannonResult[], staff: [] as Staff[] }));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      alone.push(await profileLoad(server.appUrl, sessions));
+      for (const [k, [, boxes]] of loads.entries()) {
+        const stop = staffLoop(server.appUrl, cookie, boxes);
+        loaded[k]?.profile.push(await profileLoad(server.appUrl, sessions));
+        loaded[k]?.staff.push(await stop());
+      }
     }
     console.log(
-      '  load                                              req/s  p50 ms  p99 ms  of alone   staff: maps/s  p99 ms     KB',
+      `  load (median of ${String(ROUNDS)} rounds)`.padEnd(50) +
+        'req/s  p50 ms  p99 ms  of alone   staff: maps/s  p99 ms     KB   each round',
     );
-    for (const [what, r, staff] of rows) {
-      const ratio = r.requests.average / alone.requests.average;
-      console.log(
-        [
-          `  ${what}`.padEnd(50),
-          String(Math.round(r.requests.average)).padStart(6),
-          String(r.latency.p50).padStart(8),
-          String(r.latency.p99).padStart(8),
-          `${ratio.toFixed(2)}${staff === undefined ? '' : ratio >= GOAL_RATIO ? ' met' : ' NOT'}`.padStart(
-            10,
-          ),
-          staff === undefined ? '' : staff.perSecond.toFixed(1).padStart(15),
-          staff === undefined ? '' : staff.p99.toFixed(0).padStart(8),
-          staff === undefined ? '' : (staff.bytes / 1024).toFixed(0).padStart(7),
-        ].join(''),
-      );
-    }
+    const line = (what: string, profile: AutocannonResult[], staff: Staff[] = []) => {
+      const ratios = profile.map((r, i) => r.requests.average / (alone[i]?.requests.average ?? 1));
+      const ratio = median(ratios);
+      const of = (f: (s: Staff) => number) => median(staff.map(f));
+      const cells = [
+        `  ${what}`.padEnd(50),
+        String(Math.round(median(profile.map((r) => r.requests.average)))).padStart(6),
+        String(median(profile.map((r) => r.latency.p50))).padStart(8),
+        String(median(profile.map((r) => r.latency.p99))).padStart(8),
+      ];
+      if (staff.length === 0) cells.push('1.00'.padStart(10));
+      else {
+        cells.push(
+          `${ratio.toFixed(2)} ${ratio >= GOAL_RATIO ? 'met' : 'NOT'}`.padStart(10),
+          of((s) => s.perSecond)
+            .toFixed(1)
+            .padStart(15),
+          of((s) => s.p99)
+            .toFixed(0)
+            .padStart(8),
+          (of((s) => s.bytes) / 1024).toFixed(0).padStart(7),
+          `   ${ratios.map((v) => v.toFixed(2)).join(' ')}`,
+        );
+      }
+      console.log(cells.join(''));
+    };
+    line('"/profile" alone', alone);
+    loads.forEach(([what], k) => {
+      line(`"/profile" ${what}`, loaded[k]?.profile ?? [], loaded[k]?.staff);
+    });
     console.log(`  (goal: at least ${GOAL_RATIO} of "/profile" alone)`);
   } finally {
     await server.stop();
