@@ -230,7 +230,7 @@ export interface StoredStretch extends AnalysedSegment {
 }
 
 /** A stored cell's id in answers: its level, cell and direction in one number. */
-export const idOf = (r: Pick<RoadStretchTable, 'level' | 'cell_y' | 'cell_x' | 'axis'>) =>
+const idOf = (r: Pick<RoadStretchTable, 'level' | 'cell_y' | 'cell_x' | 'axis'>) =>
   ((r.level * 2 ** 18 + (r.cell_y + 2 ** 17)) * 2 ** 19 + (r.cell_x + 2 ** 18)) * AXES + r.axis;
 
 function lineOf(r: StretchRow): Pick<StoredStretch, 'startLat' | 'startLng' | 'endLat' | 'endLng'> {
@@ -312,6 +312,22 @@ const cellId = sql<number>`((level * ${sql.lit(2 ** 18)} + (cell_y + ${sql.lit(2
 const midLat = sql`mid_lat_sum / segments`;
 const midLng = sql`mid_lng_sum / segments`;
 
+/** The columns of a cell's sums, as the map reads them. */
+const CELL_FIGURES = [
+  'segments',
+  'samples',
+  'sum_squares',
+  'moving_samples',
+  'spread_sum',
+  'speed_sum',
+  'min_speed',
+  'max_speed',
+  'recordings',
+  'passes',
+  'iri_weight',
+  'iri_sum',
+] as const;
+
 /** The same cells as stretchesInBoxQuery, with what their map lines are made of. */
 export function stretchLinesInBoxQuery(db: Kysely<Database>, level: number, box: StretchBox) {
   return stretchesInBoxQuery(db, level, box)
@@ -326,37 +342,11 @@ export function stretchLinesInBoxQuery(db: Kysely<Database>, level: number, box:
         'end_lat',
       ),
       sql<number>`case axis when 2 then ${midLng} else max_lng end`.as('end_lng'),
-      'segments',
-      'samples',
-      'sum_squares',
-      'moving_samples',
-      'spread_sum',
-      'speed_sum',
-      'min_speed',
-      'max_speed',
-      'recordings',
-      'passes',
-      'iri_weight',
-      'iri_sum',
+      ...CELL_FIGURES,
     ]);
 }
 
-/** The columns of a cell's sums, as the map reads them. */
-type CellFigures = Pick<
-  StretchRow,
-  | 'segments'
-  | 'samples'
-  | 'sum_squares'
-  | 'moving_samples'
-  | 'spread_sum'
-  | 'speed_sum'
-  | 'min_speed'
-  | 'max_speed'
-  | 'recordings'
-  | 'passes'
-  | 'iri_weight'
-  | 'iri_sum'
->;
+type CellFigures = Pick<StretchRow, (typeof CELL_FIGURES)[number]>;
 
 function figuresOf(
   r: CellFigures,

@@ -29,6 +29,7 @@ import {
   stretchFeature,
   stretchRank,
   stretchText,
+  type LineRank,
 } from './geojson';
 
 // More lines than a map draws smoothly; past it the roughest are given and `capped` is set.
@@ -68,11 +69,7 @@ export function askedBox(box: Box, level: number | undefined): Box {
   };
 }
 
-interface Ranked {
-  id: number;
-  iri: number | null;
-  roughness: number;
-}
+type Ranked = LineRank & { id: number };
 
 const roughest = (a: Ranked, b: Ranked) => {
   const x = a.iri;
@@ -140,7 +137,7 @@ const madeFrom = (kept: KeptSegment | undefined, r: SegmentStamp) =>
   kept.iri === r.iri &&
   kept.updatedAt === r.updated_at;
 
-/** The figures a merged cell's feature changes with, and the factor it was scored with. */
+/** The figures a merged cell's feature changes with: see stretchStampsInBoxQuery. */
 interface CellStamp {
   segments: number;
   samples: number;
@@ -149,10 +146,9 @@ interface CellStamp {
   sum_squares: number;
 }
 
-/** A merged cell as kept: its rank and stamp, and its text once it was shown. */
+/** A merged cell as kept: its rank, the factor it was scored with, and its text once shown. */
 interface KeptCell extends Ranked {
   factor: number;
-  stamp: CellStamp;
   stretch: StoredStretch;
   text: string | undefined;
 }
@@ -160,11 +156,11 @@ interface KeptCell extends Ranked {
 const sameCell = (kept: KeptCell | undefined, factor: number, r: CellStamp) =>
   kept !== undefined &&
   kept.factor === factor &&
-  kept.stamp.segments === r.segments &&
-  kept.stamp.samples === r.samples &&
-  kept.stamp.passes === r.passes &&
-  kept.stamp.recordings === r.recordings &&
-  kept.stamp.sum_squares === r.sum_squares;
+  kept.stretch.segments === r.segments &&
+  kept.stretch.samples === r.samples &&
+  kept.stretch.passes === r.passes &&
+  kept.stretch.recordings === r.recordings &&
+  kept.stretch.sumSquares === r.sum_squares;
 
 // What a kept cell takes besides its text.
 const CELL_BYTES = 512;
@@ -253,13 +249,6 @@ export class MapAnswers {
           id: stretch.id,
           ...stretchRank(stretch, factor),
           factor,
-          stamp: {
-            segments: r.segments,
-            samples: r.samples,
-            passes: r.passes,
-            recordings: r.recordings,
-            sum_squares: r.sum_squares,
-          },
           stretch,
           text: undefined,
         };
