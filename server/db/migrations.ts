@@ -632,6 +632,23 @@ const migrations = (
       }
     },
   },
+  '0145_roughness_rounding_model': {
+    async up(db: Kysely<unknown>) {
+      // The rounding's part is now taken out per axis, from where each axis's share of gravity
+      // sits between two whole numbers: on the simulation's tuning set the estimate reads
+      // 50.2 / 49.5 times higher, the two default factors' ratio. As migration 0100 did, the
+      // sums stored so far and a fitted factor move to the new scale, so that every stored
+      // estimate stays as it was and new passes add up with old ones.
+      const factor = 49.5 / 50.2;
+      const spread = 1 / factor ** 2;
+      for (const table of ['road_segments', 'road_stretches']) {
+        await sql`update ${sql.table(table)} set spread_sum = spread_sum * ${spread},
+            iri_sum = iri_sum / ${factor}`.execute(db);
+      }
+      await sql`update roughness_calibration set factor = factor * ${factor},
+          lower = lower * ${factor}, upper = upper * ${factor}`.execute(db);
+    },
+  },
   '0120_road_segments_rank_cover': {
     async up(db: Kysely<unknown>) {
       // The map walks the index of its order for large boxes, testing each segment's box as it

@@ -68,12 +68,10 @@ function whiteShare(): number {
 }
 
 // The spread is taken along gravity (the running mean's direction): the road shakes the car up
-// and down, and however the phone lies that direction holds it, while the rounding's error of
-// the other two directions stays out. Whole-number rounding adds an error uniform over ±0.5
-// m/s² per axis, 1/12 (m/s²)² in any one direction, once the phone shakes by more than about a
-// third of a step; the 3-sample mean and the high-pass keep WHITE_KEPT of it.
+// and down, and however the phone lies that direction holds it. Whole-number rounding adds an
+// error uniform over ±0.5 m/s² per axis, 1/12 (m/s²)², once an axis shakes by more than about
+// half a step; the 3-sample mean and the high-pass keep WHITE_KEPT of a white error.
 export const WHITE_KEPT = whiteShare();
-export const ROUNDING_SPREAD = WHITE_KEPT / 12; // (m/s²)², along gravity
 // The speed a step's spread is divided by, a tenth of a power more than the speed itself: the
 // tyre rides over waves shorter than its footprint, which at low speeds fall in the phone's band,
 // so that slow drives read a little low.
@@ -82,7 +80,7 @@ export const REFERENCE_SPEED = 50 / 3.6; // m/s
 export const speedScale = (speed: number) => speed * (speed / REFERENCE_SPEED) ** (SPEED_POWER - 1);
 // From the road simulation's tuning set (bench/roughnessAccuracy.bench.ts): IRI (m/km) per
 // √(spread / speed). A vehicle and holder of its own want their own, fitted from surveyed roads.
-export const DEFAULT_CALIBRATION = 50.2;
+export const DEFAULT_CALIBRATION = 49.5;
 // Fewer moving samples than this (0.75 s) say too little about a segment to class it.
 export const MIN_IRI_SAMPLES = 45;
 
@@ -108,23 +106,153 @@ export interface Bump {
   speed: number;
 }
 
-/**
- * The rounding's share of the spread along gravity, (m/s²)², after the 3-sample mean and the
- * high-pass, for a phone whose own residual there (unaveraged) has mean square `raw`. When the
- * phone barely shakes, the rounding sticks to one whole number and the running mean follows it,
- * so it adds less than its full share: a Gaussian shake of spread σ rounded at a random offset
- * keeps 1/12 − Σ exp(−4π²k²σ²) / (2π²k²) of the 1/12.
- */
-export function roundingShare(raw: number): number {
-  const sigma2 = Math.max(0, raw - 1 / 12);
-  let stuck = 0;
-  for (let k = 1; k <= 50; k++) {
-    const term = Math.exp(-4 * Math.PI ** 2 * k * k * sigma2) / (2 * Math.PI ** 2 * k * k);
-    stuck += term;
-    if (term < 1e-9) break;
-  }
-  return ROUNDING_SPREAD * Math.max(0, 1 - 12 * stuck);
+// How much an axis's rounding adds or takes away depends on where its share of gravity sits
+// between two whole numbers: near a whole number a light shake sticks to it and the axis reads
+// nothing, near a half the axis toggles and reads a light shake as a whole step. For a Gaussian
+// shake of spread σ about an offset μ, round(μ + x) = β·x + d, d uncorrelated with the shake
+// (Bussgang): β is the sum of the shake's density at the half-integers, and d's variance is
+// what is left of the output's.
+
+// Above this an axis's shake dithers its rounding: the gain is 1 within 1e-4 and the error's
+// variance is 1/12, whatever the offset.
+const DITHERED_SIGMA = 0.7; // m/s²
+
+function erf(x: number): number {
+  // Abramowitz and Stegun 7.1.26: within 1.5e-7.
+  const t = 1 / (1 + 0.3275911 * Math.abs(x));
+  const y =
+    1 -
+    ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) *
+      t *
+      Math.exp(-x * x);
+  return x >= 0 ? y : -y;
 }
+
+/**
+ * round(offset + x) for a Gaussian shake x of spread `sigma` (m/s²): the gain β of the shake
+ * through the rounding and the variance of the rounded value, (m/s²)².
+ */
+export function roundedAxis(offset: number, sigma: number): { gain: number; variance: number } {
+  if (sigma >= DITHERED_SIGMA) return { gain: 1, variance: sigma * sigma + 1 / 12 };
+  if (sigma < 1e-6) return { gain: 0, variance: 0 };
+  const first = Math.floor(offset - 6 * sigma);
+  const last = Math.ceil(offset + 6 * sigma);
+  const scale = sigma * Math.SQRT2;
+  let gain = 0;
+  let mean = 0;
+  let square = 0;
+  let below = 0.5 * (1 + erf((first - 0.5 - offset) / scale));
+  for (let k = first; k <= last; k++) {
+    const z = (k + 0.5 - offset) / scale;
+    const upTo = 0.5 * (1 + erf(z));
+    const p = upTo - below;
+    below = upTo;
+    mean += k * p;
+    square += k * k * p;
+    gain += Math.exp(-z * z) / (scale * Math.sqrt(Math.PI));
+  }
+  return { gain, variance: Math.max(0, square - mean * mean) };
+}
+
+const TABLE_STEP = 0.005; // m/s²
+const TABLE_SIZE = Math.ceil(DITHERED_SIGMA / TABLE_STEP) + 1;
+
+/** roundedAxis at one axis's offset, tabled over the spread: a drive's steps all look it up. */
+export class AxisRounding {
+  private readonly gains = new Float64Array(TABLE_SIZE);
+  private readonly variances = new Float64Array(TABLE_SIZE);
+
+  constructor(readonly offset: number) {
+    for (let i = 0; i < TABLE_SIZE; i++) {
+      const r = roundedAxis(offset, i * TABLE_STEP);
+      this.gains[i] = r.gain;
+      this.variances[i] = r.variance;
+    }
+  }
+
+  private lookUp(table: Float64Array, sigma: number): number {
+    const f = sigma / TABLE_STEP;
+    const i = Math.floor(f);
+    const t = f - i;
+    return (table[i] as number) * (1 - t) + (table[i + 1] as number) * t;
+  }
+
+  gain(sigma: number): number {
+    return sigma >= DITHERED_SIGMA ? 1 : this.lookUp(this.gains, sigma);
+  }
+
+  variance(sigma: number): number {
+    return sigma >= DITHERED_SIGMA ? sigma * sigma + 1 / 12 : this.lookUp(this.variances, sigma);
+  }
+
+  /**
+   * The least spread (m/s²) of a shake whose rounded values vary by `variance`: near a
+   * half-integer the rounding toggles, and the least spread takes the axis as still as it may be.
+   */
+  spreadOf(variance: number): number {
+    for (let i = 0; i < TABLE_SIZE - 1; i++) {
+      if ((this.variances[i] as number) >= variance) return i * TABLE_STEP;
+    }
+    return Math.sqrt(Math.max(DITHERED_SIGMA ** 2, variance - 1 / 12));
+  }
+}
+
+/** Below this power gain the rounding hides so much of the shake that dividing by it says noise. */
+const MIN_POWER_GAIN = 0.09;
+
+/**
+ * The spread along gravity in the kept band, (m/s²)², with the rounding's part taken out: `kept`
+ * the measured one, `raw` the unaveraged residual's mean square along gravity, `own` each axis's
+ * residual mean square, `axes` each axis's rounding at its share of gravity. Each axis shakes by
+ * its share of the shake along gravity, or by its own spread where that is more (a holder that
+ * rattles); the shake along gravity is the one whose rounded reading gives `raw`. What the
+ * rounding distorts is taken as white (WHITE_KEPT of it kept), what it passes is divided out.
+ */
+export function unroundedSpread(
+  kept: number,
+  raw: number,
+  own: readonly [number, number, number],
+  axes: readonly [AxisRounding, AxisRounding, AxisRounding],
+): number {
+  const norm = Math.hypot(axes[0].offset, axes[1].offset, axes[2].offset) || 1;
+  const shares = axes.map((a) => (a.offset / norm) ** 2);
+  const owns = axes.map((a, i) => a.spreadOf(own[i] as number));
+  let gain = 0;
+  let power = 0;
+  let distortion = 0;
+  const model = (shake: number) => {
+    gain = 0;
+    power = 0;
+    distortion = 0;
+    for (let i = 0; i < 3; i++) {
+      const axis = axes[i] as AxisRounding;
+      const share = shares[i] as number;
+      const sigma = Math.max(Math.sqrt(share) * shake, owns[i] as number);
+      const g = axis.gain(sigma);
+      gain += share * g;
+      power += share * g * g;
+      distortion += share * Math.max(0, axis.variance(sigma) - g * g * sigma * sigma);
+    }
+    return gain * gain * shake * shake + distortion;
+  };
+  // A shake the rounding mostly hides reads several times less than it is.
+  let low = 0;
+  let high = 4 * Math.sqrt(raw) + 1;
+  for (let i = 0; i < 20; i++) {
+    const mid = (low + high) / 2;
+    if (model(mid) > raw) high = mid;
+    else low = mid;
+  }
+  model((low + high) / 2);
+  return Math.max(0, kept - WHITE_KEPT * distortion) / Math.max(MIN_POWER_GAIN, power);
+}
+
+// The phone lies the same way for a whole drive, so each axis's share of gravity is pinned over
+// all of it, from the steps that shake by at least this much (residual mean square along
+// gravity, (m/s²)²): their shake dithers the rounding, so their rounded mean is unbiased. With
+// less than ROUGH_SAMPLES of them, the mean of every sample is taken.
+const ROUGH_RAW = 0.25;
+const ROUGH_SAMPLES = 600;
 
 /**
  * The IRI estimate, m/km: √(spread / speed) over the moving samples times the calibration;
@@ -227,6 +355,51 @@ class Share {
   }
 }
 
+const HELD = 7; // numbers held a step
+
+/** The moving steps' tallies, held until the drive's offsets are known. */
+class HeldSteps {
+  private values = new Float64Array(HELD * 256);
+  private readonly shares: Share[] = [];
+
+  push(
+    share: Share,
+    samples: number,
+    speed: number,
+    kept: number,
+    raw: number,
+    own: readonly [number, number, number],
+  ): void {
+    const at = HELD * this.shares.length;
+    if (at + HELD > this.values.length) {
+      const grown = new Float64Array(2 * this.values.length);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values.set([samples, speed, kept, raw, own[0], own[1], own[2]], at);
+    this.shares.push(share);
+  }
+
+  /** Adds each step's spread, its rounding taken out, to its segment. */
+  settle(offsets: readonly [number, number, number]): void {
+    const axes = offsets.map((o) => new AxisRounding(o)) as [
+      AxisRounding,
+      AxisRounding,
+      AxisRounding,
+    ];
+    const v = this.values;
+    for (const [i, share] of this.shares.entries()) {
+      const at = HELD * i;
+      const samples = v[at] as number;
+      const speed = v[at + 1] as number;
+      const own = [v[at + 4], v[at + 5], v[at + 6]] as [number, number, number];
+      const spread = unroundedSpread(v[at + 2] as number, v[at + 3] as number, own, axes);
+      share.add(samples, (samples * spread) / speedScale(speed), speed);
+    }
+    this.shares.length = 0;
+  }
+}
+
 /** The samples that carry one fix: they were taken on the step from the fix before to it. */
 interface Group {
   samples: number;
@@ -251,6 +424,13 @@ interface Group {
   speed: number | undefined;
   /** Bumps found before the group was complete: their sample's place in the group and peak. */
   pendingBumps: { index: number; peak: number }[];
+  /** Sums of its rounded values per axis, and of each axis's residual squared. */
+  sumX: number;
+  sumY: number;
+  sumZ: number;
+  ownX: number;
+  ownY: number;
+  ownZ: number;
 }
 
 interface BumpRun {
@@ -302,6 +482,12 @@ export class TrackSegmenter {
   private readonly levelRing = new Float64Array(WINDOW);
   private levelSum = 0;
   private run: BumpRun | undefined;
+  // Each axis's rounded values summed, over every step and over the rough ones.
+  private readonly allSums: [number, number, number] = [0, 0, 0];
+  private allSamples = 0;
+  private readonly roughSums: [number, number, number] = [0, 0, 0];
+  private roughSamples = 0;
+  private readonly steps = new HeldSteps();
 
   add(x: number, y: number, z: number, lat: number, lng: number): void {
     const deviation = Math.sqrt(x * x + y * y + z * z) - GRAVITY;
@@ -339,6 +525,10 @@ export class TrackSegmenter {
     this.group = undefined;
     if (this.building) this.closeShort();
     this.building = false;
+    const rough = this.roughSamples >= ROUGH_SAMPLES;
+    const sums = rough ? this.roughSums : this.allSums;
+    const count = Math.max(1, rough ? this.roughSamples : this.allSamples);
+    this.steps.settle([sums[0] / count, sums[1] / count, sums[2] / count]);
     return this.segments;
   }
 
@@ -365,6 +555,12 @@ export class TrackSegmenter {
       toLng,
       speed: undefined,
       pendingBumps: [],
+      sumX: 0,
+      sumY: 0,
+      sumZ: 0,
+      ownX: 0,
+      ownY: 0,
+      ownZ: 0,
     };
   }
 
@@ -380,13 +576,25 @@ export class TrackSegmenter {
     const speed = (group.stepMetres * SAMPLE_HZ) / group.samples;
     group.speed = speed;
     for (const b of group.pendingBumps.splice(0)) this.placeBump(group, b.index, b.peak);
+    const n = group.samples;
+    const raw = group.rawSquares / n;
+    this.allSums[0] += group.sumX;
+    this.allSums[1] += group.sumY;
+    this.allSums[2] += group.sumZ;
+    this.allSamples += n;
+    if (raw >= ROUGH_RAW) {
+      this.roughSums[0] += group.sumX;
+      this.roughSums[1] += group.sumY;
+      this.roughSums[2] += group.sumZ;
+      this.roughSamples += n;
+    }
     if (group.share === undefined || speed < MIN_SPEED) return;
-    const share = roundingShare(group.rawSquares / group.samples);
-    group.share.add(
-      group.samples,
-      (group.squares - group.samples * share) / speedScale(speed),
-      speed,
-    );
+    // Its rounding is taken out once the drive's offsets are known, when the track ends.
+    this.steps.push(group.share, n, speed, group.squares / n, raw, [
+      group.ownX / n,
+      group.ownY / n,
+      group.ownZ / n,
+    ]);
   }
 
   /** Puts a bump on the track by its sample's order within its step. */
@@ -447,6 +655,9 @@ export class TrackSegmenter {
   private take(x: number, y: number, z: number): void {
     const group = this.group as Group;
     group.samples += 1;
+    group.sumX += x;
+    group.sumY += y;
+    group.sumZ += z;
     if (this.seen >= WINDOW) {
       // The oldest sample leaves the window: its residual was taken already.
       const old = (this.seen % WINDOW) * 3;
@@ -507,6 +718,9 @@ export class TrackSegmenter {
     const group = this.ringGroups[c % WINDOW] as Group;
     group.squares += this.passed * this.passed;
     group.rawSquares += raw * raw;
+    group.ownX += rx * rx;
+    group.ownY += ry * ry;
+    group.ownZ += rz * rz;
     group.done += 1;
     this.watchBumps(group, this.ringIndex[c % WINDOW] as number, raw * raw);
     this.centre += 1;
