@@ -8,7 +8,7 @@ import { beginAttempt, bumpsInBox, segmentsInBox, storeAnalysis } from '../db/ro
 import { databaseBefore } from '../testing/oldDatabase';
 import { freshTestDatabase } from '../testing/testSystem';
 import { at } from '../testing/syntheticDrives';
-import { combinedIri, iriOf, SAMPLE_HZ, TrackSegmenter } from './segments';
+import { combinedIri, DEFAULT_CALIBRATION, iriOf, SAMPLE_HZ, TrackSegmenter } from './segments';
 
 const dir = mkdtempSync(join(tmpdir(), 'iri-store-test-'));
 afterAll(() => {
@@ -286,23 +286,129 @@ it('keeps every stored estimate as it was when passes come to weigh alike', asyn
       })
       .execute();
 
+    // Fitted by the factor the estimates were kept with; later migrations move it with the sums.
+    await db
+      .insertInto('roughness_calibration')
+      .values({
+        id: 1,
+        factor,
+        lower: 25,
+        upper: 36,
+        segments: 40,
+        stretches: 5,
+        fitted_at: '2026-12-20T10:00:00.000Z',
+      })
+      .execute();
+
     await old.migrateToLatest();
+    const fitted = (
+      await db.selectFrom('roughness_calibration').selectAll().executeTakeFirstOrThrow()
+    ).factor;
     const segments = await db.selectFrom('road_segments').selectAll().orderBy('id').execute();
     expect(segments.map((s) => s.iri_weight)).toEqual([135, 60, 0]);
     segments.forEach((s, i) => {
       const k = kept[i];
       if (k === undefined) throw new Error('a segment too many');
       const before = estimate(k.moving, k.spread);
-      if (before === null) expect(combinedIri(s.iri_weight, s.iri_sum, factor)).toBeUndefined();
-      else expect(combinedIri(s.iri_weight, s.iri_sum, factor)).toBeCloseTo(before, 9);
+      if (before === null) expect(combinedIri(s.iri_weight, s.iri_sum, fitted)).toBeUndefined();
+      else expect(combinedIri(s.iri_weight, s.iri_sum, fitted)).toBeCloseTo(before, 9);
       expect(s.iri).toBe(before);
     });
     const cell = await db.selectFrom('road_stretches').selectAll().executeTakeFirstOrThrow();
     expect(cell.iri_weight).toBe(195);
-    expect(combinedIri(cell.iri_weight, cell.iri_sum, factor)).toBeCloseTo(
+    expect(combinedIri(cell.iri_weight, cell.iri_sum, fitted)).toBeCloseTo(
       factor * Math.sqrt(0.09 / 360),
       9,
     );
+  } finally {
+    await old.close();
+  }
+});
+
+it("moves the sums and the fitted factor to the per-axis rounding model's scale, each estimate as it was", async () => {
+  const old = await databaseBefore('0145_roughness_rounding_model');
+  try {
+    const { db } = old;
+    // What the former estimate kept: 50.2 its default factor, 30 a fitted one; two full passes.
+    const moving = 120;
+    const spread = 0.05;
+    const weight = 90;
+    const estimate = Math.sqrt(spread / moving);
+    const box = { min_lat: 32, max_lat: 32.001, min_lng: 35, max_lng: 35.001 };
+    const sums = { moving_samples: moving, spread_sum: spread, iri_weight: weight };
+    await db
+      .insertInto('road_segments')
+      .values({
+        start_lat: 32,
+        start_lng: 35,
+        end_lat: 32.001,
+        end_lng: 35.001,
+        mid_lat: 32.0005,
+        mid_lng: 35.0005,
+        ...box,
+        ...sums,
+        iri_sum: weight * estimate,
+        samples: moving,
+        sum_squares: 12,
+        recordings: 2,
+        speed_sum: 10 * moving,
+        min_speed: 10,
+        max_speed: 10,
+        passes: 2,
+        iri: 30 * estimate,
+        updated_at: '2026-12-20T10:00:00.000Z',
+      })
+      .execute();
+    await db
+      .insertInto('road_stretches')
+      .values({
+        level: 0,
+        cell_y: 1,
+        cell_x: 2,
+        axis: 0,
+        segments: 1,
+        ...sums,
+        iri_sum: weight * estimate,
+        samples: moving,
+        sum_squares: 12,
+        speed_sum: 10 * moving,
+        min_speed: 10,
+        max_speed: 10,
+        recordings: 2,
+        passes: 2,
+        mid_lat_sum: 32.0005,
+        mid_lng_sum: 35.0005,
+        ...box,
+      })
+      .execute();
+    await db
+      .insertInto('roughness_calibration')
+      .values({
+        id: 1,
+        factor: 30,
+        lower: 25,
+        upper: 36,
+        segments: 40,
+        stretches: 5,
+        fitted_at: '2026-12-20T10:00:00.000Z',
+      })
+      .execute();
+
+    await old.migrateToLatest();
+    const segment = await db.selectFrom('road_segments').selectAll().executeTakeFirstOrThrow();
+    const stretch = await db.selectFrom('road_stretches').selectAll().executeTakeFirstOrThrow();
+    const fit = await db.selectFrom('roughness_calibration').selectAll().executeTakeFirstOrThrow();
+    // The stored estimates, by the fitted factor and by the default, read the same as before.
+    for (const row of [segment, stretch]) {
+      expect(combinedIri(row.iri_weight, row.iri_sum, fit.factor)).toBeCloseTo(30 * estimate, 9);
+      expect(iriOf(moving, row.spread_sum, fit.factor)).toBeCloseTo(30 * estimate, 9);
+      expect(combinedIri(row.iri_weight, row.iri_sum)).toBeCloseTo(50.2 * estimate, 9);
+      expect(row.iri_weight).toBe(weight);
+    }
+    expect(fit.factor).toBeCloseTo((30 * DEFAULT_CALIBRATION) / 50.2, 9);
+    expect(segment.iri).toBeCloseTo(30 * estimate, 9);
+    expect(fit.lower / fit.factor).toBeCloseTo(25 / 30, 9);
+    expect(fit.upper / fit.factor).toBeCloseTo(36 / 30, 9);
   } finally {
     await old.close();
   }

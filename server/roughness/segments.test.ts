@@ -6,8 +6,7 @@ import {
   MIN_IRI_SAMPLES,
   passEstimate,
   passWeight,
-  ROUNDING_SPREAD,
-  roundingShare,
+  roundedAxis,
   SAMPLE_HZ,
   speedScale,
   WHITE_KEPT,
@@ -46,6 +45,8 @@ interface Drive {
   jolt?: (fix: number, i: number) => number;
   /** How the shake divides over the three axes (default: each axis its own, independent). */
   shake?: (sigma: number, normal: () => number) => readonly [number, number, number];
+  /** Gravity in the phone's axes, m/s² (default: no axis on a whole number or a half). */
+  gravity?: readonly [number, number, number];
 }
 
 /** Segments of a drive north: SAMPLE_HZ rows per fix, each row with the fix it waited for. */
@@ -67,10 +68,11 @@ function segmenterOf(d: Drive): TrackSegmenter {
         sigma * normal(),
       ];
       // Gravity split over the axes so that no axis sits on a whole number.
+      const [gx, gy, gz] = d.gravity ?? [3.3, -2.6, 8.97];
       segmenter.add(
-        round(3.3 + sx),
-        round(-2.6 + sy),
-        round(8.97 + sz + (d.jolt?.(k, i) ?? 0)),
+        round(gx + sx),
+        round(gy + sy),
+        round(gz + sz + (d.jolt?.(k, i) ?? 0)),
         lat,
         lng,
       );
@@ -98,20 +100,87 @@ describe('the IRI estimate of a segment', () => {
     expect(reading(true) / shake).toBeGreaterThan(0.96);
     expect(reading(true) / shake).toBeLessThan(1.04);
     // Unrounded, the share taken off is too much: the correction is what makes the difference.
+    // A shake of 0.6 dithers the rounding, whose share would be the whole 1/12.
     expect(reading(false)).toBeCloseTo(
-      Math.sqrt((0.36 * WHITE_KEPT - roundingShare(0.36)) / speedScale(10)),
+      Math.sqrt(((0.36 - 1 / 12) * WHITE_KEPT) / speedScale(10)),
       2,
     );
   });
 
+  it.each([
+    // offset, spread; the gain through the rounding, and the rounded value's variance
+    { case: 'a still phone', offset: 9.2, sigma: 0, gain: [0, 0], variance: [0, 0] },
+    // Near a whole number a light shake sticks to it: it passes almost nothing.
+    {
+      case: 'a light shake on a whole number',
+      offset: 9,
+      sigma: 0.1,
+      gain: [0, 1e-4],
+      variance: [0, 1e-6],
+    },
+    // Near a half it toggles between two: the shake passes magnified, with a step's toggling.
+    {
+      case: 'a light shake on a half',
+      offset: 9.5,
+      sigma: 0.1,
+      gain: [3.9, 4.1],
+      variance: [0.249, 0.251],
+    },
+    // From about half a step the rounding is dithered: gain 1, 1/12 added.
+    {
+      case: 'a shake of 0.6',
+      offset: 9.3,
+      sigma: 0.6,
+      gain: [0.999, 1.001],
+      variance: [0.443, 0.444],
+    },
+  ])('rounds $case with its gain and variance', ({ offset, sigma, gain, variance }) => {
+    const r = roundedAxis(offset, sigma);
+    expect(r.gain).toBeGreaterThanOrEqual(gain[0] as number);
+    expect(r.gain).toBeLessThanOrEqual(gain[1] as number);
+    expect(r.variance).toBeGreaterThanOrEqual(variance[0] as number);
+    expect(r.variance).toBeLessThanOrEqual(variance[1] as number);
+  });
+
+  it('reads one shake alike however the phone lies: near a half or near a whole number', () => {
+    // A shake of 0.3 along gravity; the phone's vertical axis near 9.5 (toggling) or 9.8
+    // (sticking). A rounding share assumed alike for both read the first 1.36 times the shake and
+    // 1.48 times the second.
+    const G = 9.80665;
+    const lying = (z: number) => {
+      const rest = Math.sqrt(G * G - z * z);
+      return [0.8 * rest, 0.6 * rest, z] as const;
+    };
+    const alongGravity = (g: readonly [number, number, number]) => {
+      const n = Math.hypot(...g);
+      return (sigma: number, normal: () => number) => {
+        const v = sigma * normal();
+        return [(v * g[0]) / n, (v * g[1]) / n, (v * g[2]) / n] as const;
+      };
+    };
+    const shake = Math.sqrt((0.3 ** 2 * WHITE_KEPT) / speedScale(10));
+    const reading = (z: number) => {
+      const gravity = lying(z);
+      const shakes = {
+        step: 10,
+        fixes: 180,
+        sigma: () => 0.3,
+        gravity,
+        shake: alongGravity(gravity),
+      };
+      return overall(segmentsOf(shakes)) / shake;
+    };
+    const half = reading(9.45);
+    const whole = reading(9.8);
+    for (const r of [half, whole]) {
+      expect(r).toBeGreaterThan(0.85);
+      expect(r).toBeLessThan(1.2);
+    }
+    expect(half / whole).toBeGreaterThan(0.8);
+    expect(half / whole).toBeLessThan(1.25);
+  });
+
   it('takes less of the rounding off where the phone barely shakes and the rounding sticks', () => {
-    // Still, the residual is all rounding and sticks to one whole number: almost nothing is
-    // taken off. From a shake of about 0.3 the whole share is.
-    expect(roundingShare(0)).toBeLessThan(0.02 * ROUNDING_SPREAD);
-    expect(roundingShare(1 / 12 + 0.01)).toBeGreaterThan(0.5 * ROUNDING_SPREAD);
-    expect(roundingShare(1 / 12 + 0.01)).toBeLessThan(0.8 * ROUNDING_SPREAD);
-    expect(roundingShare(1 / 12 + 0.09)).toBeGreaterThan(0.97 * ROUNDING_SPREAD);
-    expect(roundingShare(1 / 12 + 0.09)).toBeLessThanOrEqual(ROUNDING_SPREAD);
     // A shake of 0.15 rounded reads near itself, not far under it as a full share would make it.
     const shake = Math.sqrt((0.15 ** 2 * WHITE_KEPT) / speedScale(10));
     const reading = overall(segmentsOf({ step: 10, fixes: 180, sigma: () => 0.15 }));
