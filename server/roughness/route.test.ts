@@ -77,7 +77,7 @@ describe('GET /municipality/api/roughness', () => {
       // 40 bumpy samples and 40 smooth ones, 10 a fix 5 m apart: 30 m/s. The estimate is the
       // mean of the bumpy pass's and the smooth one's.
       properties: {
-        iri: 3.47,
+        iri: 3.37,
         class: 'fair',
         roughness: 2.13,
         samples: 80,

@@ -197,8 +197,9 @@ export class AxisRounding {
   }
 }
 
-/** Below this power gain the rounding hides so much of the shake that dividing by it says noise. */
-const MIN_POWER_GAIN = 0.09;
+// Below a gain of a half, dividing by it would mostly magnify the high-pass ringing on from the
+// samples before and noise: the rounding is taken to hide at most three quarters of the power.
+const MIN_POWER_GAIN = 0.25;
 
 /**
  * The spread along gravity in the kept band, (m/s²)², with the rounding's part taken out: `kept`
@@ -244,7 +245,10 @@ export function unroundedSpread(
     else low = mid;
   }
   model((low + high) / 2);
-  return Math.max(0, kept - WHITE_KEPT * distortion) / Math.max(MIN_POWER_GAIN, power);
+  // The kept band holds at most a step's own spread; more is the filters' ringing on from the
+  // samples before, which is not the step's to magnify.
+  const step = Math.min(kept, raw);
+  return Math.max(0, step - WHITE_KEPT * distortion) / Math.max(MIN_POWER_GAIN, power);
 }
 
 // The phone lies the same way for a whole drive, so each axis's share of gravity is pinned over
