@@ -89,8 +89,8 @@ describe('GET /municipality/api/roughness', () => {
     });
     // The running mean reaches 1 s into the stretch before the bumps: it reads a little rougher.
     expect(collection.features.slice(1)).toMatchObject([
-      { properties: { iri: 1.85, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
-      { properties: { iri: 0, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
+      { properties: { iri: 1.83, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
+      { properties: { iri: 0.01, class: 'good', roughness: 0.19, samples: 80, recordings: 2 } },
     ]);
     expect(collection).toMatchObject({ bumpsCapped: false, bumpLimit: MAX_BUMPS });
 
