@@ -73,6 +73,20 @@ const LAST_CAR: CarSetup = {
   footprint: 0.26,
 };
 
+/** A further set's car: a minivan, soft and lightly damped on small wheels. */
+const FURTHER_CAR: CarSetup = {
+  name: 'minivan',
+  suspension: { k1: 610, k2: 72, c: 5.9, mu: 0.12 },
+  footprint: 0.23,
+};
+
+/** The fresh set's car: a pickup, stiff and well damped, on a heavy axle. */
+const FRESH_CAR: CarSetup = {
+  name: 'pickup',
+  suspension: { k1: 580, k2: 90, c: 7.2, mu: 0.19 },
+  footprint: 0.28,
+};
+
 interface DataSet {
   name: string;
   roadSeeds: number[];
@@ -123,6 +137,24 @@ const LAST: DataSet = {
   bumpRoadSeeds: [305, 306],
   car: LAST_CAR,
   speeds: [25, 40, 55, 85],
+};
+
+// Measured once, in a trial of a speed-following high-pass that was not kept.
+const FURTHER: DataSet = {
+  name: 'further',
+  roadSeeds: [401, 402, 403],
+  bumpRoadSeeds: [405, 406],
+  car: FURTHER_CAR,
+  speeds: [22, 38, 60, 95],
+};
+
+// Kept back while the rounding's correction was chosen, then measured once.
+const FRESH: DataSet = {
+  name: 'fresh',
+  roadSeeds: [501, 502, 503],
+  bumpRoadSeeds: [505, 506],
+  car: FRESH_CAR,
+  speeds: [30, 45, 65, 80],
 };
 
 interface Road {
@@ -559,6 +591,24 @@ try {
     [
       [85, 25],
       [55, 25],
+    ],
+    fitted,
+  );
+  await evaluate(
+    FURTHER,
+    'roads of its own',
+    [
+      [95, 22],
+      [60, 22],
+    ],
+    fitted,
+  );
+  await evaluate(
+    FRESH,
+    'roads of its own',
+    [
+      [80, 30],
+      [65, 30],
     ],
     fitted,
   );
