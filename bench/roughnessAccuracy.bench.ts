@@ -8,7 +8,8 @@
 // share, the bumps' thresholds) and the calibration default (DEFAULT_CALIBRATION, the
 // tuning set's fitted factor printed first) were made on the tuning set only (how a stored
 // segment combines its passes also on more roads of its kind); the goals are read on the
-// evaluation set (other random roads, another car, other speeds), the held-out set and the last.
+// evaluation set (other random roads, another car, other speeds), the held-out set, the last,
+// and two more sets with cars and speeds of their own.
 //
 //   npm run bench roughnessAccuracy
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
