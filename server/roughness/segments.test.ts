@@ -3,6 +3,7 @@ import { iriClass } from './classes';
 import {
   combinedIri,
   iriOf,
+  MAX_HELD_STEPS,
   MIN_IRI_SAMPLES,
   passEstimate,
   passWeight,
@@ -47,6 +48,8 @@ interface Drive {
   shake?: (sigma: number, normal: () => number) => readonly [number, number, number];
   /** Gravity in the phone's axes, m/s² (default: no axis on a whole number or a half). */
   gravity?: readonly [number, number, number];
+  /** Rows per fix (default SAMPLE_HZ). */
+  perFix?: number;
 }
 
 /** Segments of a drive north: SAMPLE_HZ rows per fix, each row with the fix it waited for. */
@@ -61,7 +64,7 @@ function segmenterOf(d: Drive): TrackSegmenter {
   for (let k = 0; k < d.fixes; k++) {
     const { lat, lng } = at(k * d.step, 0);
     const sigma = d.sigma(k);
-    for (let i = 0; i < SAMPLE_HZ; i++) {
+    for (let i = 0; i < (d.perFix ?? SAMPLE_HZ); i++) {
       const [sx, sy, sz] = d.shake?.(sigma, normal) ?? [
         sigma * normal(),
         sigma * normal(),
@@ -262,6 +265,19 @@ describe('the IRI estimate of a segment', () => {
     // The first fix's samples have no step before them: they are not placed.
     expect((segments[0] as Segment).movingSamples).toBe(2 * SAMPLE_HZ);
     expect((segments[1] as Segment).movingSamples).toBe(2 * SAMPLE_HZ);
+  });
+
+  it("settles a long recording's steps before it ends, none lost, read as the rest", () => {
+    // A fix every 2 rows: more steps than are held before they are settled.
+    const fixes = MAX_HELD_STEPS + 3000;
+    const segments = segmentsOf({ step: 0.3, fixes, perFix: 2, sigma: () => 0.6 });
+    expect(segments.reduce((t, s) => t + s.movingSamples, 0)).toBe(2 * (fixes - 1));
+    const mean = (some: Segment[]) => some.reduce((t, s) => t + spreadOf(s), 0) / some.length;
+    const early = mean(segments.slice(0, 200));
+    const late = mean(segments.slice(-200));
+    expect(early).toBeGreaterThan(0);
+    expect(early / late).toBeGreaterThan(0.95);
+    expect(early / late).toBeLessThan(1.05);
   });
 
   it.each([

@@ -360,11 +360,18 @@ class Share {
 }
 
 const HELD = 7; // numbers held a step
+// A sheet with a fix on every row would otherwise hold its every row until it ends: past this
+// many steps (18 hours of fixes once a second) they are settled with the offsets known so far.
+export const MAX_HELD_STEPS = 65_536;
 
 /** The moving steps' tallies, held until the drive's offsets are known. */
 class HeldSteps {
   private values = new Float64Array(HELD * 256);
   private readonly shares: Share[] = [];
+
+  get size(): number {
+    return this.shares.length;
+  }
 
   push(
     share: Share,
@@ -529,11 +536,16 @@ export class TrackSegmenter {
     this.group = undefined;
     if (this.building) this.closeShort();
     this.building = false;
+    this.settleSteps();
+    return this.segments;
+  }
+
+  /** Adds the held steps' spreads to their segments with the offsets known so far. */
+  private settleSteps(): void {
     const rough = this.roughSamples >= ROUGH_SAMPLES;
     const sums = rough ? this.roughSums : this.allSums;
     const count = Math.max(1, rough ? this.roughSamples : this.allSamples);
     this.steps.settle([sums[0] / count, sums[1] / count, sums[2] / count]);
-    return this.segments;
   }
 
   private startGroup(
@@ -599,6 +611,7 @@ export class TrackSegmenter {
       group.ownY / n,
       group.ownZ / n,
     ]);
+    if (this.steps.size >= MAX_HELD_STEPS) this.settleSteps();
   }
 
   /** Puts a bump on the track by its sample's order within its step. */
