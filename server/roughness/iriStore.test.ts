@@ -5,7 +5,7 @@ import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
 import { addRecording } from '../db/recordings';
 import { beginAttempt, bumpsInBox, segmentsInBox, storeAnalysis } from '../db/roughness';
-import { databaseBefore } from '../testing/oldDatabase';
+import { databaseBefore, type OldDatabase } from '../testing/oldDatabase';
 import { freshTestDatabase } from '../testing/testSystem';
 import { at } from '../testing/syntheticDrives';
 import { combinedIri, DEFAULT_CALIBRATION, iriOf, SAMPLE_HZ, TrackSegmenter } from './segments';
@@ -26,6 +26,75 @@ function drive(metresPerFix: number, swing: number) {
     }
   }
   return { samples: 0, segments: segmenter.finish() };
+}
+
+type OldDb = OldDatabase['db'];
+
+/** A fitted factor as `roughness calibrate` keeps it, its quartiles 25 and 36 (of 30). */
+async function keepFittedFactor(db: OldDb, factor = 30) {
+  await db
+    .insertInto('roughness_calibration')
+    .values({
+      id: 1,
+      factor,
+      lower: 25,
+      upper: 36,
+      segments: 40,
+      stretches: 5,
+      fitted_at: '2026-12-20T10:00:00.000Z',
+    })
+    .execute();
+}
+
+interface KeptSums {
+  moving_samples: number;
+  spread_sum: number;
+  recordings: number;
+  passes: number;
+  iri_weight?: number;
+  iri_sum?: number;
+}
+
+/** One segment with the estimate `iri`, and the map cell of it alone, with the same sums. */
+async function keepSegmentAndCell(db: OldDb, sums: KeptSums, iri: number) {
+  const box = { min_lat: 32, max_lat: 32.001, min_lng: 35, max_lng: 35.001 };
+  const moving = sums.moving_samples;
+  const common = {
+    ...box,
+    ...sums,
+    samples: moving,
+    sum_squares: 12,
+    speed_sum: 10 * moving,
+    min_speed: 10,
+    max_speed: 10,
+  };
+  await db
+    .insertInto('road_segments')
+    .values({
+      start_lat: 32,
+      start_lng: 35,
+      end_lat: 32.001,
+      end_lng: 35.001,
+      mid_lat: 32.0005,
+      mid_lng: 35.0005,
+      ...common,
+      iri,
+      updated_at: '2026-12-20T10:00:00.000Z',
+    })
+    .execute();
+  await db
+    .insertInto('road_stretches')
+    .values({
+      level: 0,
+      cell_y: 1,
+      cell_x: 2,
+      axis: 0,
+      segments: 1,
+      ...common,
+      mid_lat_sum: 32.0005,
+      mid_lng_sum: 35.0005,
+    })
+    .execute();
 }
 
 it('keeps the IRI sums beside the raw figure, adds them over passes and scores the mean of the passes', async () => {
@@ -135,64 +204,12 @@ it('moves the sums and the fitted factor kept by the former estimate to its scal
     // What the former estimate kept: 37.8 its default factor, 30 a fitted one.
     const moving = 120;
     const spread = 0.05;
-    const box = { min_lat: 32, max_lat: 32.001, min_lng: 35, max_lng: 35.001 };
-    await db
-      .insertInto('road_segments')
-      .values({
-        start_lat: 32,
-        start_lng: 35,
-        end_lat: 32.001,
-        end_lng: 35.001,
-        mid_lat: 32.0005,
-        mid_lng: 35.0005,
-        ...box,
-        samples: moving,
-        sum_squares: 12,
-        recordings: 1,
-        moving_samples: moving,
-        spread_sum: spread,
-        speed_sum: 10 * moving,
-        min_speed: 10,
-        max_speed: 10,
-        passes: 1,
-        iri: 30 * Math.sqrt(spread / moving),
-        updated_at: '2026-12-20T10:00:00.000Z',
-      })
-      .execute();
-    await db
-      .insertInto('road_stretches')
-      .values({
-        level: 0,
-        cell_y: 1,
-        cell_x: 2,
-        axis: 0,
-        segments: 1,
-        samples: moving,
-        sum_squares: 12,
-        moving_samples: moving,
-        spread_sum: spread,
-        speed_sum: 10 * moving,
-        min_speed: 10,
-        max_speed: 10,
-        recordings: 1,
-        passes: 1,
-        mid_lat_sum: 32.0005,
-        mid_lng_sum: 35.0005,
-        ...box,
-      })
-      .execute();
-    await db
-      .insertInto('roughness_calibration')
-      .values({
-        id: 1,
-        factor: 30,
-        lower: 25,
-        upper: 36,
-        segments: 40,
-        stretches: 5,
-        fitted_at: '2026-12-20T10:00:00.000Z',
-      })
-      .execute();
+    await keepSegmentAndCell(
+      db,
+      { moving_samples: moving, spread_sum: spread, recordings: 1, passes: 1 },
+      30 * Math.sqrt(spread / moving),
+    );
+    await keepFittedFactor(db);
 
     await old.migrateToLatest();
     const segment = await db.selectFrom('road_segments').selectAll().executeTakeFirstOrThrow();
@@ -287,18 +304,7 @@ it('keeps every stored estimate as it was when passes come to weigh alike', asyn
       .execute();
 
     // Fitted by the factor the estimates were kept with; later migrations move it with the sums.
-    await db
-      .insertInto('roughness_calibration')
-      .values({
-        id: 1,
-        factor,
-        lower: 25,
-        upper: 36,
-        segments: 40,
-        stretches: 5,
-        fitted_at: '2026-12-20T10:00:00.000Z',
-      })
-      .execute();
+    await keepFittedFactor(db, factor);
 
     await old.migrateToLatest();
     const fitted = (
@@ -334,65 +340,13 @@ it("moves the sums and the fitted factor to the per-axis rounding model's scale,
     const spread = 0.05;
     const weight = 90;
     const estimate = Math.sqrt(spread / moving);
-    const box = { min_lat: 32, max_lat: 32.001, min_lng: 35, max_lng: 35.001 };
-    const sums = { moving_samples: moving, spread_sum: spread, iri_weight: weight };
-    await db
-      .insertInto('road_segments')
-      .values({
-        start_lat: 32,
-        start_lng: 35,
-        end_lat: 32.001,
-        end_lng: 35.001,
-        mid_lat: 32.0005,
-        mid_lng: 35.0005,
-        ...box,
-        ...sums,
-        iri_sum: weight * estimate,
-        samples: moving,
-        sum_squares: 12,
-        recordings: 2,
-        speed_sum: 10 * moving,
-        min_speed: 10,
-        max_speed: 10,
-        passes: 2,
-        iri: 30 * estimate,
-        updated_at: '2026-12-20T10:00:00.000Z',
-      })
-      .execute();
-    await db
-      .insertInto('road_stretches')
-      .values({
-        level: 0,
-        cell_y: 1,
-        cell_x: 2,
-        axis: 0,
-        segments: 1,
-        ...sums,
-        iri_sum: weight * estimate,
-        samples: moving,
-        sum_squares: 12,
-        speed_sum: 10 * moving,
-        min_speed: 10,
-        max_speed: 10,
-        recordings: 2,
-        passes: 2,
-        mid_lat_sum: 32.0005,
-        mid_lng_sum: 35.0005,
-        ...box,
-      })
-      .execute();
-    await db
-      .insertInto('roughness_calibration')
-      .values({
-        id: 1,
-        factor: 30,
-        lower: 25,
-        upper: 36,
-        segments: 40,
-        stretches: 5,
-        fitted_at: '2026-12-20T10:00:00.000Z',
-      })
-      .execute();
+    const sums = { moving_samples: moving, spread_sum: spread, recordings: 2, passes: 2 };
+    await keepSegmentAndCell(
+      db,
+      { ...sums, iri_weight: weight, iri_sum: weight * estimate },
+      30 * estimate,
+    );
+    await keepFittedFactor(db);
 
     await old.migrateToLatest();
     const segment = await db.selectFrom('road_segments').selectAll().executeTakeFirstOrThrow();
