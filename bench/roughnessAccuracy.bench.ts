@@ -9,7 +9,7 @@
 // tuning set's fitted factor printed first) were made on the tuning set only (how a stored
 // segment combines its passes also on more roads of its kind); the goals are read on the
 // evaluation set (other random roads, another car, other speeds), the held-out set, the last,
-// and two more sets with cars and speeds of their own.
+// and three more sets with cars and speeds of their own.
 //
 //   npm run bench roughnessAccuracy
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -88,6 +88,13 @@ const FRESH_CAR: CarSetup = {
   footprint: 0.28,
 };
 
+/** The newest set's car: a light van, soft springs on stiff tyres. */
+const NEWEST_CAR: CarSetup = {
+  name: 'light van',
+  suspension: { k1: 690, k2: 56, c: 5.0, mu: 0.15 },
+  footprint: 0.24,
+};
+
 interface DataSet {
   name: string;
   roadSeeds: number[];
@@ -156,6 +163,15 @@ const FRESH: DataSet = {
   bumpRoadSeeds: [505, 506],
   car: FRESH_CAR,
   speeds: [30, 45, 65, 80],
+};
+
+// Kept back while the estimator's transfer across cars was studied, then measured once.
+const NEWEST: DataSet = {
+  name: 'newest',
+  roadSeeds: [601, 602, 603],
+  bumpRoadSeeds: [605, 606],
+  car: NEWEST_CAR,
+  speeds: [28, 42, 58, 88],
 };
 
 interface Road {
@@ -610,6 +626,15 @@ try {
     [
       [80, 30],
       [65, 30],
+    ],
+    fitted,
+  );
+  await evaluate(
+    NEWEST,
+    'roads of its own',
+    [
+      [88, 28],
+      [58, 28],
     ],
     fitted,
   );
